@@ -1,0 +1,310 @@
+/**
+ * Everything the app needs from its host. Pages and components reach the host only through
+ * this interface, so a test swaps one object (see app/test/fake-platform.ts).
+ *
+ * Failures of asynchronous services reject with a {@link PlatformFailure}, the way a phone
+ * host reports them: a record whose `errMsg` says what failed.
+ */
+
+/** What a platform service rejects with. */
+export interface PlatformFailure {
+  errMsg: string
+  [key: string]: unknown
+}
+
+// ---------------------------------------------------------------- navigation
+
+export type AnimationType = 'slide-in-right' | 'slide-in-bottom' | 'fade-in' | 'none'
+
+/** One side of the channel between an opening page and the page it opened. */
+export interface EventChannel {
+  emit(event: string, ...args: unknown[]): void
+  on(event: string, listener: (...args: unknown[]) => void): () => void
+  once(event: string, listener: (...args: unknown[]) => void): () => void
+  off(event: string, listener?: (...args: unknown[]) => void): void
+}
+
+export interface NavigateOptions {
+  /** Full page path with an optional query, "/pages/creater/result?id=1". */
+  url: string
+  animationType?: AnimationType
+  /** Listeners for what the opened page emits on its opener channel. */
+  events?: Record<string, (...args: unknown[]) => void>
+}
+
+/** A page on the stack, as the host reports it. */
+export interface PageEntry {
+  id: number
+  /** Page path without a leading slash, "pages/index/index". */
+  route: string
+  query: Record<string, unknown>
+}
+
+export interface Navigation {
+  navigateTo(options: NavigateOptions): Promise<{ eventChannel: EventChannel }>
+  /** Goes back `delta` pages (default 1); at the bottom of the stack it is the back press. */
+  navigateBack(options?: { delta?: number }): Promise<void>
+  redirectTo(options: { url: string }): Promise<void>
+  reLaunch(options: { url: string }): Promise<void>
+  switchTab(options: { url: string }): Promise<void>
+  getCurrentPages(): PageEntry[]
+  /** Resolves once the first page has been put up. */
+  ready(): Promise<void>
+  /**
+   * Called when a back press has nowhere to go. Returning true means the app handled it;
+   * otherwise the host runs its quit-on-second-press.
+   */
+  onBackAtRoot(handler: () => boolean | void): () => void
+  /** The host's quit-on-second-press: the first call shows a notice, a second one soon after quits. */
+  quitOnSecondPress(): void
+  setNavigationBarTitle(options: { title: string }): void
+}
+
+// ---------------------------------------------------------------- storage
+
+/** Synchronous key-value storage; values are stored JSON-encoded. */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+// ---------------------------------------------------------------- http
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  url: string
+  method?: HttpMethod
+  header?: Record<string, string>
+  /** GET: appended to the query; POST: form-encoded or JSON by the content type header. */
+  data?: Record<string, unknown>
+  /** Milliseconds; the host's default is 60000. */
+  timeout?: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The body parsed as JSON, or the raw text when it is not JSON. */
+  data: unknown
+  header: Record<string, string>
+}
+
+export interface UploadRequest {
+  url: string
+  /** A file path the host handed out (picker, download, canvas export). */
+  filePath: string
+  /** Name of the file part. */
+  name: string
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  data: string
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>
+  uploadFile(request: UploadRequest): Promise<UploadResponse>
+  /** Downloads to a temporary file path that other services accept. */
+  downloadFile(request: { url: string; timeout?: number }): Promise<{
+    statusCode: number
+    tempFilePath: string
+  }>
+}
+
+// ---------------------------------------------------------------- device
+
+export interface SystemInfo {
+  /** "ios", "android" or another value. */
+  platform: string
+  /** "ios", "android", "macos", "windows", "linux", … */
+  osName: string
+  osVersion: string
+  /** Version name, "1.2.0". */
+  appVersion: string
+  appVersionCode: number
+  deviceModel: string
+  deviceId: string
+  /** Kind of runtime; "app" when running as the phone app. */
+  runtime: string
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  statusBarHeight: number
+  pixelRatio: number
+  safeAreaInsets: { top: number; right: number; bottom: number; left: number }
+}
+
+export interface DeviceService {
+  getSystemInfo(): SystemInfo
+  /** The build's distribution channel text, "" when the build has none. */
+  channel(): string
+  /** The query the app was opened with. */
+  launchQuery(): Record<string, string>
+}
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
+
+export interface NetworkService {
+  getNetworkType(): Promise<{ networkType: NetworkType }>
+  /** Returns the function that removes the listener. */
+  onStatusChange(listener: (status: { isConnected: boolean; networkType: NetworkType }) => void): () => void
+}
+
+// ---------------------------------------------------------------- feedback
+
+export interface ToastOptions {
+  title: string
+  icon?: 'success' | 'error' | 'loading' | 'none'
+  /** Milliseconds, default 1500. */
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  cancelColor?: string
+  confirmColor?: string
+}
+
+export interface FeedbackService {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  /** `mask` blocks touches while the indicator is up. */
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  showModal(options: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
+  /** Rejects with a failure when the sheet is dismissed. */
+  showActionSheet(options: { itemList: string[]; itemColor?: string }): Promise<{ tapIndex: number }>
+  hideKeyboard(): void
+}
+
+export interface ClipboardService {
+  setData(text: string): Promise<void>
+  getData(): Promise<string>
+}
+
+// ---------------------------------------------------------------- media
+
+export type MediaSource = 'album' | 'camera'
+
+export interface ChosenImage {
+  path: string
+  /** Bytes. */
+  size: number
+}
+
+export interface ChosenVideo {
+  tempFilePath: string
+  /** Seconds. */
+  duration: number
+  /** Bytes. */
+  size: number
+  width: number
+  height: number
+}
+
+export interface MediaService {
+  chooseImage(options: {
+    count?: number
+    sourceType?: MediaSource[]
+    sizeType?: ('original' | 'compressed')[]
+  }): Promise<{ tempFilePaths: string[]; tempFiles: ChosenImage[] }>
+  chooseVideo(options: { sourceType?: MediaSource[]; compressed?: boolean }): Promise<ChosenVideo>
+  getImageInfo(options: { src: string }): Promise<{
+    width: number
+    height: number
+    path: string
+    /** "gif", "png", "jpeg", … */
+    type: string
+  }>
+  getVideoInfo(options: { src: string }): Promise<{
+    duration: number
+    size: number
+    width: number
+    height: number
+  }>
+  compressVideo(options: { src: string; quality?: string }): Promise<{ tempFilePath: string; size: number }>
+  /** Size in bytes and, when asked, the MD5 digest of the file's bytes. */
+  getFileInfo(options: { filePath: string; digestAlgorithm?: 'md5' }): Promise<{ size: number; digest?: string }>
+  previewImage(options: { urls: string[]; current?: string | number }): void
+}
+
+// ---------------------------------------------------------------- album and permissions
+
+export type PermissionResult = 'granted' | 'denied' | 'denied-always'
+
+export interface AlbumService {
+  saveImageToPhotosAlbum(options: { filePath: string }): Promise<void>
+}
+
+export interface PermissionService {
+  /** Android runtime permissions; one answer per asked permission. */
+  request(permissions: string[]): Promise<Record<string, PermissionResult>>
+  /** Opens the app's page in the system settings. */
+  openAppSettings(): void
+}
+
+// ---------------------------------------------------------------- accounts and sharing
+
+export interface LoginProviders {
+  /** WeChat: yields a one-time authorisation code. */
+  wechat(): Promise<{ code: string }>
+  /** Apple sign-in, iOS only. */
+  apple(): Promise<{ identityToken: string; user: string; [key: string]: unknown }>
+}
+
+export interface WechatShare {
+  scene: 'WXSceneSession' | 'WXSceneTimeline'
+  type: 'miniProgram' | 'webpage' | 'image'
+  title?: string
+  summary?: string
+  href?: string
+  imageUrl?: string
+  miniProgram?: { id: string; path: string; type: number; webUrl: string }
+}
+
+export interface ShareService {
+  wechat(options: WechatShare): Promise<void>
+  system(options: { type: 'text' | 'image'; summary?: string; href?: string; imageUrl?: string }): Promise<void>
+}
+
+// ---------------------------------------------------------------- web view and updates
+
+export interface WebViewHandle {
+  /** Runs a script inside the embedded page. */
+  evalJS(script: string): void
+}
+
+export interface UpdateChecker {
+  /** `result.code` 0: no update; rejects when the check cannot be made. */
+  check(): Promise<{ result: { code: number; message: string } }>
+}
+
+// ---------------------------------------------------------------- the whole host
+
+export interface Platform {
+  nav: Navigation
+  storage: KeyValueStorage
+  http: HttpClient
+  device: DeviceService
+  network: NetworkService
+  feedback: FeedbackService
+  clipboard: ClipboardService
+  media: MediaService
+  album: AlbumService
+  permissions: PermissionService
+  login: LoginProviders
+  share: ShareService
+  updater: UpdateChecker
+  /** Milliseconds since an arbitrary start; timers go through the global ones. */
+  now(): number
+}
