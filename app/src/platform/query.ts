@@ -57,7 +57,10 @@ export function parseQuery(search: string): Query {
 export function splitUrl(url: string): { path: string; query: Query } {
   const at = url.indexOf('?')
   const rawPath = at < 0 ? url : url.slice(0, at)
-  return { path: rawPath.replace(/^\/+|\/+$/g, ''), query: parseQuery(at < 0 ? '' : url.slice(at + 1)) }
+  return {
+    path: rawPath.replace(/^\/+|\/+$/g, ''),
+    query: parseQuery(at < 0 ? '' : url.slice(at + 1)),
+  }
 }
 
 export function joinUrl(path: string, query: Query = {}): string {

@@ -152,7 +152,9 @@ export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unk
 export interface NetworkService {
   getNetworkType(): Promise<{ networkType: NetworkType }>
   /** Returns the function that removes the listener. */
-  onStatusChange(listener: (status: { isConnected: boolean; networkType: NetworkType }) => void): () => void
+  onStatusChange(
+    listener: (status: { isConnected: boolean; networkType: NetworkType }) => void,
+  ): () => void
 }
 
 // ---------------------------------------------------------------- feedback
@@ -183,7 +185,10 @@ export interface FeedbackService {
   hideLoading(): void
   showModal(options: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
   /** Rejects with a failure when the sheet is dismissed. */
-  showActionSheet(options: { itemList: string[]; itemColor?: string }): Promise<{ tapIndex: number }>
+  showActionSheet(options: {
+    itemList: string[]
+    itemColor?: string
+  }): Promise<{ tapIndex: number }>
   hideKeyboard(): void
 }
 
@@ -232,9 +237,15 @@ export interface MediaService {
     width: number
     height: number
   }>
-  compressVideo(options: { src: string; quality?: string }): Promise<{ tempFilePath: string; size: number }>
+  compressVideo(options: {
+    src: string
+    quality?: string
+  }): Promise<{ tempFilePath: string; size: number }>
   /** Size in bytes and, when asked, the MD5 digest of the file's bytes. */
-  getFileInfo(options: { filePath: string; digestAlgorithm?: 'md5' }): Promise<{ size: number; digest?: string }>
+  getFileInfo(options: {
+    filePath: string
+    digestAlgorithm?: 'md5'
+  }): Promise<{ size: number; digest?: string }>
   previewImage(options: { urls: string[]; current?: string | number }): void
 }
 
@@ -274,7 +285,12 @@ export interface WechatShare {
 
 export interface ShareService {
   wechat(options: WechatShare): Promise<void>
-  system(options: { type: 'text' | 'image'; summary?: string; href?: string; imageUrl?: string }): Promise<void>
+  system(options: {
+    type: 'text' | 'image'
+    summary?: string
+    href?: string
+    imageUrl?: string
+  }): Promise<void>
 }
 
 // ---------------------------------------------------------------- web view and updates

@@ -3,7 +3,13 @@ import { createChannelPair } from '../event-channel'
 import { findPage, isTabPath, type AppManifest, type PageDefinition } from '../manifest'
 import { PageContext } from '../page-context'
 import { splitUrl } from '../query'
-import type { AnimationType, EventChannel, NavigateOptions, PageEntry, PlatformFailure } from '../types'
+import type {
+  AnimationType,
+  EventChannel,
+  NavigateOptions,
+  PageEntry,
+  PlatformFailure,
+} from '../types'
 
 export interface StackPage {
   id: number
@@ -64,7 +70,10 @@ export class PageStack {
     return this.stack.map((page) => ({ id: page.id, route: page.def.path, query: page.ctx.query }))
   }
 
-  private resolve(url: string, op: string): { def: PageDefinition; query: Record<string, unknown> } {
+  private resolve(
+    url: string,
+    op: string,
+  ): { def: PageDefinition; query: Record<string, unknown> } {
     const { path, query } = splitUrl(url)
     const def = findPage(this.manifest, path)
     if (!def) throw failure(`${op}:fail page "${path}" is not found`)
@@ -110,9 +119,11 @@ export class PageStack {
 
   navigateTo(options: NavigateOptions): EventChannel {
     const { def, query } = this.resolve(options.url, 'navigateTo')
-    if (isTabPath(this.manifest, def.path)) throw failure('navigateTo:fail can not navigateTo a tabbar page')
+    if (isTabPath(this.manifest, def.path))
+      throw failure('navigateTo:fail can not navigateTo a tabbar page')
     const pair = createChannelPair()
-    for (const [event, listener] of Object.entries(options.events ?? {})) pair.opener.on(event, listener)
+    for (const [event, listener] of Object.entries(options.events ?? {}))
+      pair.opener.on(event, listener)
     const animation = options.animationType ?? (def.style.overlay ? 'fade-in' : 'slide-in-right')
     const page = this.create(def, query, animation, pair.page)
     this.top?.ctx.dispatch('hide')
@@ -139,7 +150,8 @@ export class PageStack {
 
   redirectTo(url: string): void {
     const { def, query } = this.resolve(url, 'redirectTo')
-    if (isTabPath(this.manifest, def.path)) throw failure('redirectTo:fail can not redirectTo a tabbar page')
+    if (isTabPath(this.manifest, def.path))
+      throw failure('redirectTo:fail can not redirectTo a tabbar page')
     const old = this.stack.pop()
     if (old) this.unload(old)
     const page = this.create(def, query, 'none', old?.ctx.channel ?? createChannelPair().page)
@@ -162,7 +174,8 @@ export class PageStack {
 
   switchTab(url: string): void {
     const { def } = this.resolve(url, 'switchTab')
-    if (!isTabPath(this.manifest, def.path)) throw failure('switchTab:fail can not switch to no-tabBar page')
+    if (!isTabPath(this.manifest, def.path))
+      throw failure('switchTab:fail can not switch to no-tabBar page')
     const current = this.stack[0]
     const covered = this.stack.length > 1
     for (const page of this.stack.slice(1).reverse()) this.unload(page)

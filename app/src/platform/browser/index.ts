@@ -1,0 +1,94 @@
+import type { AppManifest } from '../manifest'
+import { createFeedback } from '../shell/feedback-state'
+import type { ShellContext } from '../shell/shell-context'
+import type { ClipboardService, Platform, PlatformFailure } from '../types'
+import { createBrowserDevice, createBrowserNetwork } from './device'
+import { createBrowserHttp } from './http'
+import { createBrowserNavigation } from './navigation'
+import { createBrowserStorage } from './storage'
+
+/** What a host answers for a service it does not have. */
+function missing(service: string): () => Promise<never> {
+  return () =>
+    Promise.reject<never>({
+      errMsg: `${service}:fail service not available`,
+    } satisfies PlatformFailure)
+}
+
+function createClipboard(): ClipboardService {
+  return {
+    async setData(text) {
+      try {
+        await navigator.clipboard.writeText(text)
+      } catch {
+        // Without the async clipboard (plain http), fall back to a selection copy.
+        const area = document.createElement('textarea')
+        area.value = text
+        area.style.cssText = 'position:fixed;opacity:0'
+        document.body.appendChild(area)
+        area.select()
+        const copied = document.execCommand('copy')
+        area.remove()
+        if (!copied) throw { errMsg: 'setClipboardData:fail' }
+      }
+    },
+    async getData() {
+      try {
+        return await navigator.clipboard.readText()
+      } catch {
+        throw { errMsg: 'getClipboardData:fail' }
+      }
+    },
+  }
+}
+
+function columnWidth(): number {
+  return document.querySelector('.qx-app')?.clientWidth ?? Math.min(window.innerWidth, 480)
+}
+
+/** The real host: a browser, with the page shell drawn by our own components. */
+export function createBrowserPlatform(manifest: AppManifest): {
+  platform: Platform
+  shell: ShellContext
+} {
+  const storage = createBrowserStorage()
+  const feedback = createFeedback(() => (document.activeElement as HTMLElement | null)?.blur?.())
+  const navigation = createBrowserNavigation(manifest, feedback.service)
+
+  const platform: Platform = {
+    nav: navigation.nav,
+    storage,
+    http: createBrowserHttp(),
+    device: createBrowserDevice(storage, columnWidth),
+    network: createBrowserNetwork(),
+    feedback: feedback.service,
+    clipboard: createClipboard(),
+    media: {
+      chooseImage: missing('chooseImage'),
+      chooseVideo: missing('chooseVideo'),
+      getImageInfo: missing('getImageInfo'),
+      getVideoInfo: missing('getVideoInfo'),
+      compressVideo: missing('compressVideo'),
+      getFileInfo: missing('getFileInfo'),
+      previewImage: () => {},
+    },
+    album: { saveImageToPhotosAlbum: missing('saveImageToPhotosAlbum') },
+    permissions: { request: missing('requestPermissions'), openAppSettings: () => {} },
+    login: { wechat: missing('login:weixin'), apple: missing('login:apple') },
+    share: { wechat: missing('share:weixin'), system: missing('shareWithSystem') },
+    updater: { check: missing('checkUpdate') },
+    now: () => performance.now(),
+  }
+
+  const shell: ShellContext = {
+    manifest,
+    stack: navigation.stack,
+    titles: navigation.titles,
+    feedback: feedback.state,
+    boot: () => navigation.boot(window.location.pathname, window.location.search),
+    markReady: navigation.markReady,
+    back: () => void platform.nav.navigateBack(),
+    switchTab: (pagePath) => void platform.nav.switchTab({ url: `/${pagePath}` }),
+  }
+  return { platform, shell }
+}

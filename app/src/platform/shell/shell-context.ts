@@ -1,0 +1,20 @@
+import type { InjectionKey } from 'vue'
+import type { AppManifest } from '../manifest'
+import type { PageStack } from './page-stack'
+import type { FeedbackState } from './feedback-state'
+
+/** What the shell components draw from: the stack, run-time titles and feedback state. */
+export interface ShellContext {
+  manifest: AppManifest
+  stack: PageStack
+  titles: Map<number, string>
+  feedback: FeedbackState
+  /** Opens the first page from the address the app was opened at. */
+  boot(): void
+  /** The first page has been put up. */
+  markReady(): void
+  back(): void
+  switchTab(pagePath: string): void
+}
+
+export const SHELL: InjectionKey<ShellContext> = Symbol('shell')

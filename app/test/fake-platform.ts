@@ -1,0 +1,248 @@
+/**
+ * A scriptable host for unit and component tests: it records every call and answers as the
+ * test says. Navigation keeps a plain stack of entries; it does not mount pages.
+ */
+import { vi } from 'vitest'
+import { createChannelPair } from '@/platform/event-channel'
+import { splitUrl } from '@/platform/query'
+import type {
+  EventChannel,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  NetworkType,
+  PageEntry,
+  Platform,
+  PlatformFailure,
+  SystemInfo,
+  ToastOptions,
+} from '@/platform'
+
+export function makeSystemInfo(overrides: Partial<SystemInfo> = {}): SystemInfo {
+  return {
+    platform: 'android',
+    osName: 'android',
+    osVersion: '13',
+    appVersion: '1.2.0',
+    appVersionCode: 120,
+    deviceModel: 'Pixel 7',
+    deviceId: 'device-1',
+    runtime: 'app',
+    windowWidth: 375,
+    windowHeight: 812,
+    screenWidth: 375,
+    screenHeight: 812,
+    statusBarHeight: 20,
+    pixelRatio: 2,
+    safeAreaInsets: { top: 20, right: 0, bottom: 0, left: 0 },
+    ...overrides,
+  }
+}
+
+export const IPHONE = makeSystemInfo({
+  platform: 'ios',
+  osName: 'ios',
+  osVersion: '17.0',
+  deviceModel: 'iPhone15,2',
+})
+export const ANDROID = makeSystemInfo()
+
+type HttpAnswer =
+  HttpResponse | PlatformFailure | ((req: HttpRequest) => HttpResponse | PlatformFailure)
+
+/** A reply envelope with HTTP 200. */
+export function reply(result: unknown, data: unknown = null, message = ''): HttpResponse {
+  return { statusCode: 200, data: { result, message, data }, header: {} }
+}
+
+export interface NavCall {
+  op: 'navigateTo' | 'navigateBack' | 'redirectTo' | 'reLaunch' | 'switchTab'
+  url?: string
+  delta?: number
+  animationType?: string
+}
+
+export class FakePlatform implements Platform {
+  systemInfo: SystemInfo = ANDROID
+  channelText = ''
+  launch: Record<string, string> = {}
+  networkType: NetworkType = 'wifi'
+  store = new Map<string, string>()
+
+  readonly httpCalls: HttpRequest[] = []
+  private httpAnswers: HttpAnswer[] = []
+  /** What every request not scripted answers. */
+  defaultAnswer: HttpAnswer = reply(0, null)
+
+  readonly toasts: ToastOptions[] = []
+  readonly loading: { title: string; mask?: boolean }[] = []
+  loadingOpen = false
+  readonly modals: ModalOptions[] = []
+  modalAnswers: boolean[] = []
+  readonly navCalls: NavCall[] = []
+  pages: PageEntry[] = [{ id: 1, route: 'pages/index/index', query: {} }]
+  readonly channels: EventChannel[] = []
+  private networkListeners = new Set<
+    (s: { isConnected: boolean; networkType: NetworkType }) => void
+  >()
+  private rootHandlers = new Set<() => boolean | void>()
+  quitPresses = 0
+  private readyResolve!: () => void
+  private readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve))
+
+  /** Scripts the next HTTP answers, in order. */
+  answer(...answers: HttpAnswer[]): this {
+    this.httpAnswers.push(...answers)
+    return this
+  }
+
+  emitNetwork(networkType: NetworkType): void {
+    for (const listener of [...this.networkListeners])
+      listener({ isConnected: networkType !== 'none', networkType })
+  }
+
+  get networkListenerCount(): number {
+    return this.networkListeners.size
+  }
+
+  markReady(): void {
+    this.readyResolve()
+  }
+
+  private record(op: NavCall['op'], url: string) {
+    this.navCalls.push({ op, url })
+    const { path, query } = splitUrl(url)
+    return { id: this.pages.length + 1, route: path, query }
+  }
+
+  nav: Platform['nav'] = {
+    navigateTo: async (options) => {
+      const entry = this.record('navigateTo', options.url)
+      this.navCalls[this.navCalls.length - 1].animationType = options.animationType
+      this.pages = [...this.pages, entry]
+      const pair = createChannelPair()
+      for (const [event, listener] of Object.entries(options.events ?? {}))
+        pair.opener.on(event, listener)
+      this.channels.push(pair.page)
+      return { eventChannel: pair.opener }
+    },
+    navigateBack: async (options) => {
+      const delta = options?.delta ?? 1
+      this.navCalls.push({ op: 'navigateBack', delta })
+      if (this.pages.length <= 1) {
+        for (const handler of this.rootHandlers) if (handler()) return
+        this.nav.quitOnSecondPress()
+        return
+      }
+      this.pages = this.pages.slice(0, Math.max(1, this.pages.length - delta))
+    },
+    redirectTo: async ({ url }) => {
+      this.pages = [...this.pages.slice(0, -1), this.record('redirectTo', url)]
+    },
+    reLaunch: async ({ url }) => {
+      this.pages = [this.record('reLaunch', url)]
+    },
+    switchTab: async ({ url }) => {
+      this.pages = [this.record('switchTab', url)]
+    },
+    getCurrentPages: () => [...this.pages],
+    ready: () => this.readyPromise,
+    onBackAtRoot: (handler) => {
+      this.rootHandlers.add(handler)
+      return () => this.rootHandlers.delete(handler)
+    },
+    quitOnSecondPress: () => {
+      this.quitPresses++
+    },
+    setNavigationBarTitle: vi.fn(),
+  }
+
+  storage: Platform['storage'] = {
+    get: <T>(key: string): T | undefined => {
+      const raw = this.store.get(key)
+      if (raw === undefined) return undefined
+      try {
+        return JSON.parse(raw) as T
+      } catch {
+        return undefined
+      }
+    },
+    set: (key, value) => void this.store.set(key, JSON.stringify(value)),
+    remove: (key) => void this.store.delete(key),
+  }
+
+  http: Platform['http'] = {
+    request: async (req) => {
+      this.httpCalls.push(req)
+      const next = this.httpAnswers.length ? this.httpAnswers.shift()! : this.defaultAnswer
+      const answer = typeof next === 'function' ? next(req) : next
+      if ('errMsg' in answer) throw answer
+      return answer
+    },
+    uploadFile: vi.fn(async () => ({ statusCode: 204, data: '' })),
+    downloadFile: vi.fn(async ({ url }: { url: string }) => ({
+      statusCode: 200,
+      tempFilePath: `tmp://${url}`,
+    })),
+  }
+
+  device: Platform['device'] = {
+    getSystemInfo: () => ({ ...this.systemInfo }),
+    channel: () => this.channelText,
+    launchQuery: () => ({ ...this.launch }),
+  }
+
+  network: Platform['network'] = {
+    getNetworkType: async () => ({ networkType: this.networkType }),
+    onStatusChange: (listener) => {
+      this.networkListeners.add(listener)
+      return () => this.networkListeners.delete(listener)
+    },
+  }
+
+  feedback: Platform['feedback'] = {
+    showToast: (options) => void this.toasts.push(options),
+    hideToast: vi.fn(),
+    showLoading: (options) => {
+      this.loading.push(options)
+      this.loadingOpen = true
+    },
+    hideLoading: () => {
+      this.loadingOpen = false
+    },
+    showModal: async (options) => {
+      this.modals.push(options)
+      const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true
+      return { confirm, cancel: !confirm }
+    },
+    showActionSheet: vi.fn(async () => ({ tapIndex: 0 })),
+    hideKeyboard: vi.fn(),
+  }
+
+  clipboard: Platform['clipboard'] = {
+    setData: vi.fn(async () => {}),
+    getData: vi.fn(async () => ''),
+  }
+
+  media: Platform['media'] = {
+    chooseImage: vi.fn(),
+    chooseVideo: vi.fn(),
+    getImageInfo: vi.fn(),
+    getVideoInfo: vi.fn(),
+    compressVideo: vi.fn(),
+    getFileInfo: vi.fn(),
+    previewImage: vi.fn(),
+  }
+
+  album: Platform['album'] = { saveImageToPhotosAlbum: vi.fn(async () => {}) }
+  permissions: Platform['permissions'] = {
+    request: vi.fn(async () => ({})),
+    openAppSettings: vi.fn(),
+  }
+  login: Platform['login'] = { wechat: vi.fn(), apple: vi.fn() }
+  share: Platform['share'] = { wechat: vi.fn(async () => {}), system: vi.fn(async () => {}) }
+  updater: Platform['updater'] = {
+    check: vi.fn(async () => ({ result: { code: 0, message: '当前已是最新版本' } })),
+  }
+  now = () => Date.now()
+}
