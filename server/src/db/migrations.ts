@@ -1,0 +1,94 @@
+/**
+ * Schema history. Append new versions; never edit one that has shipped, since databases
+ * in the field have already applied it.
+ */
+export interface Migration {
+  version: number
+  sql: string
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        uid INTEGER NOT NULL UNIQUE,
+        nickname TEXT NOT NULL,
+        mobile TEXT UNIQUE,
+        udid TEXT UNIQUE,
+        unionid TEXT UNIQUE,
+        openid TEXT UNIQUE,
+        app_name TEXT NOT NULL DEFAULT '',
+        ocpc_url TEXT NOT NULL DEFAULT '',
+        banned INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        last_signal TEXT NOT NULL DEFAULT '',
+        last_app_version TEXT NOT NULL DEFAULT '',
+        last_client TEXT NOT NULL DEFAULT '',
+        last_platform TEXT NOT NULL DEFAULT '',
+        last_app_type TEXT NOT NULL DEFAULT ''
+      );
+
+      CREATE TABLE sessions (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        spent INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
+
+      -- Stored objects; user_id is the signed-in user the upload policy was issued to.
+      CREATE TABLE objects (
+        key TEXT PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        size INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX objects_user ON objects(user_id);
+
+      -- GIF jobs ("processes"); filled by the job queue.
+      CREATE TABLE jobs (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        pro_type TEXT NOT NULL,
+        params TEXT NOT NULL DEFAULT '{}',
+        origin_files TEXT NOT NULL DEFAULT '[]',
+        origin_names TEXT NOT NULL DEFAULT '[]',
+        origin_sizes TEXT NOT NULL DEFAULT '[]',
+        origin_widths TEXT NOT NULL DEFAULT '[]',
+        origin_heights TEXT NOT NULL DEFAULT '[]',
+        status INTEGER NOT NULL DEFAULT 1,
+        result_files TEXT NOT NULL DEFAULT '[]',
+        error TEXT NOT NULL DEFAULT '',
+        attempts INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX jobs_user ON jobs(user_id, id);
+      CREATE INDEX jobs_status ON jobs(status, id);
+
+      -- Favourite memes; doc_id refers to the catalogue.
+      CREATE TABLE favourites (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        doc_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, doc_id)
+      );
+    `,
+  },
+]
