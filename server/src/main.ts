@@ -1,32 +1,41 @@
-// Serves the built app until the reference service takes over this entry point.
-import { createReadStream, existsSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
-import { extname, join, normalize, resolve } from 'node:path'
+// Starts the reference service: the caller endpoint, object storage and the built app on one port.
+import { buildServer } from './app'
+import { loadSettings, SettingsError } from './settings'
 
-const dist = resolve(process.env.APP_DIST ?? 'app/dist')
-const port = Number(process.env.PORT ?? 8080)
-const host = process.env.HOST ?? '127.0.0.1'
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.gif': 'image/gif',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
+async function main(): Promise<void> {
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Quoxel: bad setting: ${error.message}`)
+      process.exit(1)
+    }
+    throw error
+  }
+  const app = await buildServer(settings)
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+  console.log(`Quoxel: open http://${shown}:${port}/`)
+  console.log(
+    settings.smsProvider === 'log'
+      ? 'Quoxel: SMS codes are written to this log (look for "SMS code for")'
+      : `Quoxel: SMS codes are fixed by SMS_PROVIDER (${settings.smsProvider})`,
+  )
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
 }
 
-createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
-  let file = join(dist, path)
-  if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
-    // Deep links: every app route is answered by the app itself.
-    file = join(dist, 'index.html')
-  }
-  res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-  createReadStream(file).pipe(res)
-}).listen(port, host, () => {
-  console.log(`Quoxel: open http://${host}:${port}/`)
+main().catch((error: unknown) => {
+  console.error('Quoxel: could not start', error)
+  process.exit(1)
 })

@@ -71,7 +71,8 @@ export function validateSmsProvider(value: string): string {
  */
 export function resolveSigningSecret(configured: string, dataDir: string): string {
   if (configured !== '') {
-    if (configured.length < 16) throw new SettingsError('SIGNING_SECRET must be at least 16 characters')
+    if (configured.length < 16)
+      throw new SettingsError('SIGNING_SECRET must be at least 16 characters')
     return configured
   }
   const file = join(dataDir, 'signing-secret')

@@ -1,0 +1,107 @@
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import { join } from 'node:path'
+import { createSmsProvider, SmsCodes, type SmsProvider } from './accounts/sms'
+import { createWeChatVerifier, type WeChatVerifier } from './accounts/wechat'
+import { WordList } from './audit/word-list'
+import { buildControllers } from './controllers'
+import { openDatabase } from './db'
+import { loggerOptions, type LogDestination } from './log'
+import { CALLER_PATH, registerCaller } from './protocol/caller'
+import { Code, Messages, failure } from './protocol/envelope'
+import type { Services } from './services'
+import type { Settings } from './settings'
+import { PolicySigner } from './storage/policy'
+import { OBJECTS_PATH, registerStorageRoutes } from './storage/routes'
+import { ObjectStore } from './storage/store'
+import { registerAppDist } from './web/app-dist'
+
+/** Replaceable outside things, for tests. */
+export interface Dependencies {
+  now?: () => number
+  wechat?: WeChatVerifier
+  sms?: SmsProvider
+  logStream?: LogDestination
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+const hostHeader = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i
+
+export async function buildServer(
+  settings: Settings,
+  deps: Dependencies = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(settings.logLevel, deps.logStream) })
+  const now = deps.now ?? Date.now
+
+  const db = openDatabase(join(settings.dataDir, 'quoxel.sqlite'))
+  app.addHook('onClose', async () => db.close())
+  const store = new ObjectStore(db, settings.dataDir)
+  await store.init()
+
+  const services: Services = {
+    settings,
+    db,
+    store,
+    sms: new SmsCodes(
+      db,
+      settings.signingSecret,
+      deps.sms ?? createSmsProvider(settings.smsProvider, app.log),
+    ),
+    wechat:
+      deps.wechat ?? createWeChatVerifier(settings.wechatAppId, settings.wechatAppSecret, app.log),
+    signer: new PolicySigner(settings.signingSecret),
+    audit: WordList.fromFile(settings.auditWordsFile),
+  }
+  app.decorate('services', services)
+
+  // Without a PUBLIC_URL the address the caller used is the public one (same origin as the app).
+  function publicUrl(request: FastifyRequest): string {
+    if (settings.publicUrl) return settings.publicUrl
+    const host = request.headers.host
+    if (host && hostHeader.test(host)) return `${request.protocol}://${host}`
+    const address = app.server.address()
+    const port = typeof address === 'object' && address ? address.port : settings.port
+    return `http://${settings.host}:${port}`
+  }
+
+  await app.register(formbody)
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8192, parts: 12 },
+  })
+
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500
+    if (status === 500) request.log.error({ err: error }, 'request failed')
+    // Faults below the protocol (a body that does not parse) still answer in its shape.
+    if (request.url.startsWith(CALLER_PATH)) {
+      return reply
+        .code(status)
+        .send(
+          status === 500
+            ? failure(Code.internal, Messages.internal)
+            : failure(Code.badParams, Messages.badRequest),
+        )
+    }
+    return reply
+      .code(status)
+      .send({ error: status, message: status === 500 ? Messages.internal : Messages.badRequest })
+  })
+
+  registerCaller(app, { db, controllers: buildControllers(services), now, publicUrl })
+  registerStorageRoutes(app, {
+    store,
+    signer: services.signer,
+    maxBytes: settings.uploadMaxBytes,
+    now,
+    publicUrl,
+  })
+  await registerAppDist(app, settings.appDist, [CALLER_PATH, OBJECTS_PATH.replace(/\/$/, '')])
+  return app
+}

@@ -1,0 +1,31 @@
+import { Code, ProtocolError } from '../protocol/envelope'
+import { defineOperation, type Controller } from '../protocol/operation'
+import type { Services } from '../services'
+import { keyProblem, MAX_KEY_LENGTH } from '../storage/keys'
+import { OBJECTS_PATH } from '../storage/routes'
+
+export function siteController(services: Services): Controller {
+  return {
+    getbcesign: defineOperation<{ key: string }>({
+      params: {
+        type: 'object',
+        properties: {
+          key: { type: 'string', description: '文件路径', maxLength: MAX_KEY_LENGTH },
+        },
+        required: ['key'],
+      },
+      user: 'optional',
+      run(ctx, params) {
+        const problem = keyProblem(params.key)
+        if (problem) throw new ProtocolError(Code.badParams, `参数错误：${problem}`)
+        const signed = services.signer.issue(
+          params.key,
+          services.settings.uploadMaxBytes,
+          ctx.user?.id ?? null,
+          ctx.now,
+        )
+        return { ...signed, url: ctx.publicUrl + OBJECTS_PATH }
+      },
+    }),
+  }
+}

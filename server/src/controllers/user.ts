@@ -1,0 +1,161 @@
+import { removeAccount } from '../accounts/removal'
+import { issueSession } from '../accounts/sessions'
+import {
+  createUser,
+  findByColumn,
+  findUser,
+  rememberDevice,
+  sessionRecord,
+  type Identity,
+  type SessionRecord,
+  type User,
+} from '../accounts/users'
+import { Code, Messages, ProtocolError, refuse } from '../protocol/envelope'
+import { defineOperation, noParams, type CallContext, type Controller } from '../protocol/operation'
+import type { Services } from '../services'
+
+const mobile = {
+  type: 'string',
+  description: '手机号',
+  pattern: '^1[3-9][0-9]{9}$',
+} as const
+
+function signIn(services: Services, ctx: CallContext, user: User): SessionRecord {
+  if (user.banned) throw new ProtocolError(Code.banned, Messages.banned)
+  const sessionid = issueSession(services.db, user.id, ctx.now)
+  rememberDevice(services.db, user, ctx.device, ctx.now)
+  return sessionRecord(user, sessionid)
+}
+
+function findOrCreate(
+  services: Services,
+  ctx: CallContext,
+  identity: Extract<Identity, { kind: 'mobile' | 'udid' }>,
+): User {
+  const existing =
+    identity.kind === 'mobile'
+      ? findByColumn(services.db, 'mobile', identity.mobile)
+      : findByColumn(services.db, 'udid', identity.udid)
+  return existing ?? createUser(services.db, identity, {}, ctx.now)
+}
+
+export function userController(services: Services): Controller {
+  const { db } = services
+  return {
+    sendMobileCode: defineOperation<{ mobile: string }>({
+      params: { type: 'object', properties: { mobile }, required: ['mobile'] },
+      user: 'none',
+      async run(ctx, params) {
+        await services.sms.send(params.mobile, ctx.now)
+        return null
+      },
+    }),
+
+    applogin: defineOperation<{ mobile?: string; code?: string; udid?: string }>({
+      params: {
+        type: 'object',
+        properties: {
+          mobile,
+          code: { type: 'string', description: '验证码', minLength: 1, maxLength: 16 },
+          udid: { type: 'string', description: '设备标识', minLength: 1, maxLength: 200 },
+        },
+      },
+      user: 'none',
+      run(ctx, params) {
+        if (params.mobile !== undefined) {
+          if (params.code === undefined) {
+            throw new ProtocolError(Code.badParams, '参数错误：缺少参数：验证码')
+          }
+          services.sms.verify(params.mobile, params.code, ctx.now)
+          return signIn(
+            services,
+            ctx,
+            findOrCreate(services, ctx, { kind: 'mobile', mobile: params.mobile }),
+          )
+        }
+        if (params.udid !== undefined) {
+          return signIn(
+            services,
+            ctx,
+            findOrCreate(services, ctx, { kind: 'udid', udid: params.udid }),
+          )
+        }
+        throw new ProtocolError(Code.badParams, '参数错误：缺少参数：手机号或设备标识')
+      },
+    }),
+
+    wxlogin: defineOperation<{
+      app_name: string
+      ocpc_url?: string
+      code?: string
+      unionid?: string
+      openid?: string
+    }>({
+      params: {
+        type: 'object',
+        properties: {
+          app_name: { type: 'string', description: '应用名', minLength: 1, maxLength: 64 },
+          ocpc_url: { type: 'string', description: '推广地址', maxLength: 2048 },
+          code: { type: 'string', description: '微信授权码', maxLength: 256 },
+          unionid: { type: 'string', description: 'unionid', maxLength: 128 },
+          openid: { type: 'string', description: 'openid', maxLength: 128 },
+        },
+        required: ['app_name'],
+      },
+      user: 'none',
+      async run(ctx, params) {
+        // A fresh code proves the identity; stored ids only find an account made that way.
+        if (params.code) {
+          const identity = await services.wechat.exchange(params.code)
+          const known =
+            (identity.unionid ? findByColumn(db, 'unionid', identity.unionid) : undefined) ??
+            findByColumn(db, 'openid', identity.openid)
+          if (known) {
+            try {
+              db.prepare(
+                'UPDATE users SET unionid = COALESCE(unionid, ?), openid = COALESCE(openid, ?) WHERE id = ?',
+              ).run(identity.unionid || null, identity.openid, known.id)
+            } catch {
+              // the other id belongs to another account already; keep this one as it is
+            }
+            return signIn(services, ctx, findUser(db, known.id) ?? known)
+          }
+          const created = createUser(
+            db,
+            { kind: 'wechat', unionid: identity.unionid, openid: identity.openid },
+            { nickname: identity.nickname, appName: params.app_name, ocpcUrl: params.ocpc_url },
+            ctx.now,
+          )
+          return signIn(services, ctx, created)
+        }
+        const known = params.unionid
+          ? findByColumn(db, 'unionid', params.unionid)
+          : params.openid
+            ? findByColumn(db, 'openid', params.openid)
+            : undefined
+        if (!params.unionid && !params.openid) {
+          throw new ProtocolError(Code.badParams, '参数错误：缺少参数：code、unionid 或 openid')
+        }
+        if (!known) throw refuse('微信账号不存在，请重新授权登录')
+        return signIn(services, ctx, known)
+      },
+    }),
+
+    getinfo: defineOperation({
+      params: noParams,
+      user: 'required',
+      run(ctx) {
+        return sessionRecord(ctx.user!, ctx.sessionid)
+      },
+    }),
+
+    loginoff: defineOperation({
+      params: noParams,
+      user: 'required',
+      async run(ctx) {
+        await removeAccount(services, ctx.user!)
+        return null
+      },
+    }),
+  }
+}

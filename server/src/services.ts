@@ -1,0 +1,18 @@
+import type { SmsCodes } from './accounts/sms'
+import type { WeChatVerifier } from './accounts/wechat'
+import type { WordList } from './audit/word-list'
+import type { Db } from './db'
+import type { Settings } from './settings'
+import type { PolicySigner } from './storage/policy'
+import type { ObjectStore } from './storage/store'
+
+/** The service's outside things, each behind one module; controllers get them from here. */
+export interface Services {
+  settings: Settings
+  db: Db
+  sms: SmsCodes
+  wechat: WeChatVerifier
+  signer: PolicySigner
+  store: ObjectStore
+  audit: WordList
+}

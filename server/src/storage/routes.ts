@@ -1,0 +1,135 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { keyProblem } from './keys'
+import { PolicyError, type PolicySigner } from './policy'
+import { StoreError, type ObjectStore } from './store'
+
+/** Where objects live on the HTTP side: uploads are posted here, objects served below it. */
+export const OBJECTS_PATH = '/objects/'
+
+// Room for the form's own fields and boundaries around the file.
+const FORM_OVERHEAD = 16 * 1024
+
+export interface StorageRoutesOptions {
+  store: ObjectStore
+  signer: PolicySigner
+  maxBytes: number
+  now: () => number
+  publicUrl: (request: FastifyRequest) => string
+}
+
+function refuseUpload(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ error: status, message })
+}
+
+function isTooLarge(error: unknown): boolean {
+  return (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
+}
+
+export function registerStorageRoutes(app: FastifyInstance, options: StorageRoutesOptions): void {
+  const { store, signer, maxBytes, now } = options
+
+  app.post(OBJECTS_PATH, async (request, reply) => {
+    if (!request.isMultipart()) return refuseUpload(reply, 400, '请以表单方式上传文件')
+    const declared = Number(request.headers['content-length'])
+    if (declared > maxBytes + FORM_OVERHEAD) return refuseUpload(reply, 413, '文件超过大小限制')
+    const fields: Record<string, string> = {}
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          continue
+        }
+        if (part.fieldname !== 'file') return refuseUpload(reply, 400, '文件字段必须名为 file')
+        // Everything is decided before the first byte of the file is kept.
+        const policy = signer.check(fields, now())
+        const problem = keyProblem(policy.key)
+        if (problem) return refuseUpload(reply, 403, problem)
+        const limit = Math.min(policy.maxSize, maxBytes)
+        if (declared > limit + FORM_OVERHEAD) return refuseUpload(reply, 413, '文件超过大小限制')
+        const stored = await store.put(policy.key, part.file, limit, policy.userid, now())
+        return reply.code(200).send({
+          key: stored.key,
+          size: stored.size,
+          url: options.publicUrl(request) + OBJECTS_PATH + stored.key,
+        })
+      }
+    } catch (error) {
+      if (error instanceof PolicyError || error instanceof StoreError) {
+        return refuseUpload(reply, error.status, error.message)
+      }
+      if (isTooLarge(error)) return refuseUpload(reply, 413, '文件超过大小限制')
+      throw error
+    }
+    return refuseUpload(reply, 400, '缺少文件')
+  })
+
+  app.get(`${OBJECTS_PATH}*`, async (request, reply) => {
+    const key = (request.params as { '*': string })['*']
+    const object = keyProblem(key, '') === null ? store.find(key) : undefined
+    const file = object ? store.pathOf(object.key) : null
+    const info = file ? await stat(file).catch(() => null) : null
+    if (!object || !file || !info)
+      return reply.code(404).send({ error: 404, message: '文件不存在' })
+
+    const size = info.size
+    const etag = `"${size.toString(16)}-${object.created_at.toString(16)}"`
+    reply
+      .header('content-type', object.content_type)
+      .header('accept-ranges', 'bytes')
+      // Objects are never replaced, so a copy stays good.
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('etag', etag)
+      .header('last-modified', new Date(object.created_at).toUTCString())
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+
+    const ifRange = request.headers['if-range']
+    const range = ifRange === undefined || ifRange === etag ? request.headers.range : undefined
+    const span = range === undefined ? null : parseRange(range, size)
+    if (span === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${size}`).send()
+    }
+    if (span) {
+      reply
+        .code(206)
+        .header('content-range', `bytes ${span.start}-${span.end}/${size}`)
+        .header('content-length', span.end - span.start + 1)
+      return reply.send(createReadStream(file, { start: span.start, end: span.end }))
+    }
+    reply.header('content-length', size)
+    return reply.send(size === 0 ? '' : createReadStream(file))
+  })
+}
+
+/**
+ * One byte range of a "bytes=" header, inclusive. Null means "send the whole object", which
+ * is also the answer to forms this server does not split (several ranges).
+ */
+export function parseRange(
+  header: string,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!match) return null
+  const [, first, last] = match
+  if (first === '' && last === '') return null
+  let start: number
+  let end: number
+  if (first === '') {
+    // A suffix: the last n bytes.
+    const length = Number(last)
+    if (length === 0) return 'unsatisfiable'
+    start = Math.max(0, size - length)
+    end = size - 1
+  } else {
+    start = Number(first)
+    end = last === '' ? size - 1 : Math.min(Number(last), size - 1)
+    if (last !== '' && Number(last) < start) return null
+  }
+  if (start >= size || size === 0) return 'unsatisfiable'
+  return { start, end }
+}

@@ -1,0 +1,137 @@
+import { randomUUID } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { link, mkdir, open, rm, unlink } from 'node:fs/promises'
+import { dirname, join, resolve, sep } from 'node:path'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { Db } from '../db'
+import { contentTypeOf } from './content-type'
+
+export interface StoredObject {
+  key: string
+  user_id: number | null
+  size: number
+  content_type: string
+  created_at: number
+}
+
+export class StoreError extends Error {
+  constructor(
+    readonly status: 409 | 413,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+/** Objects as files under one folder, with their facts in the `objects` table. */
+export class ObjectStore {
+  readonly root: string
+  private readonly tmp: string
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+  ) {
+    this.root = resolve(dataDir, 'objects')
+    this.tmp = resolve(dataDir, 'tmp')
+  }
+
+  async init(): Promise<void> {
+    await mkdir(this.root, { recursive: true })
+    // Leftovers of uploads cut short by a stop are never objects.
+    await rm(this.tmp, { recursive: true, force: true })
+    await mkdir(this.tmp, { recursive: true })
+  }
+
+  /** The file of a key; keys are checked before they get here, this is the last guard. */
+  pathOf(key: string): string {
+    const path = resolve(this.root, key)
+    if (!path.startsWith(this.root + sep)) throw new Error('object key leaves the objects folder')
+    return path
+  }
+
+  find(key: string): StoredObject | undefined {
+    return this.db.prepare('SELECT * FROM objects WHERE key = ?').get(key) as
+      StoredObject | undefined
+  }
+
+  /**
+   * Writes a stream as a new object, all or nothing: the bytes go to a temporary file that
+   * becomes the object only when complete and within `maxSize`.
+   */
+  async put(
+    key: string,
+    body: Readable,
+    maxSize: number,
+    userid: number | null,
+    now: number,
+  ): Promise<StoredObject> {
+    const final = this.pathOf(key)
+    const temp = join(this.tmp, randomUUID())
+    let size = 0
+    let head = Buffer.alloc(0)
+    const measure = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length
+        if (size > maxSize) return done(new StoreError(413, '文件超过大小限制'))
+        if (head.length < 16) head = Buffer.concat([head, chunk]).subarray(0, 16)
+        done(null, chunk)
+      },
+    })
+    try {
+      await pipeline(body, measure, createWriteStream(temp, { flags: 'wx' }))
+      const handle = await open(temp, 'r+')
+      await handle.sync()
+      await handle.close()
+      const object: StoredObject = {
+        key,
+        user_id: userid !== null && this.userExists(userid) ? userid : null,
+        size,
+        content_type: contentTypeOf(head, key),
+        created_at: now,
+      }
+      try {
+        this.db
+          .prepare(
+            `INSERT INTO objects (key, user_id, size, content_type, created_at)
+             VALUES (@key, @user_id, @size, @content_type, @created_at)`,
+          )
+          .run(object)
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+          throw new StoreError(409, '文件已存在')
+        }
+        throw error
+      }
+      try {
+        await mkdir(dirname(final), { recursive: true })
+        // link, unlike rename, never replaces a file already there.
+        await link(temp, final)
+      } catch {
+        this.db.prepare('DELETE FROM objects WHERE key = ?').run(key)
+        throw new StoreError(409, '文件路径已被占用')
+      }
+      return object
+    } finally {
+      await rm(temp, { force: true })
+    }
+  }
+
+  private userExists(id: number): boolean {
+    return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
+  }
+
+  /** Forgets the objects of an account in the database; call `deleteFiles` after commit. */
+  forgetOwnedBy(userId: number): string[] {
+    const keys = (
+      this.db.prepare('SELECT key FROM objects WHERE user_id = ?').all(userId) as { key: string }[]
+    ).map((row) => row.key)
+    this.db.prepare('DELETE FROM objects WHERE user_id = ?').run(userId)
+    return keys
+  }
+
+  async deleteFiles(keys: string[]): Promise<void> {
+    for (const key of keys) await unlink(this.pathOf(key)).catch(() => undefined)
+  }
+}
