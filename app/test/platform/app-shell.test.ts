@@ -77,6 +77,9 @@ describe('page shell', () => {
     const clicks: unknown[] = []
     stack.navigateTo({ url: '/pages/b?from=second', events: { clicked: (n) => clicks.push(n) } })
     await flushPromises()
+    // Drawn beneath while the new page slides in, then hidden.
+    expect(pageEl(wrapper, 'pages/a').isVisible()).toBe(true)
+    await new Promise((resolve) => setTimeout(resolve, 350))
     expect(pageEl(wrapper, 'pages/a').isVisible()).toBe(false)
     expect(pageEl(wrapper, 'pages/b').find('.qx-titlebar__title').text()).toBe('B')
     await pageEl(wrapper, 'pages/b').find('.counter').trigger('click')

@@ -116,6 +116,11 @@ export function createBrowserNavigation(manifest: AppManifest, feedback: Feedbac
     }
   })
 
+  // The app going to the background and coming back hides and shows the top page.
+  document.addEventListener('visibilitychange', () => {
+    stack.top?.ctx.dispatch(document.visibilityState === 'hidden' ? 'hide' : 'show')
+  })
+
   const wrap = <T>(run: () => T): Promise<T> => {
     try {
       return Promise.resolve(run())
