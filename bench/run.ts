@@ -17,7 +17,10 @@ const dist = 'app/dist'
 const FIRST_SCREEN_JS_BUDGET = 100 * 1024
 
 if (!process.argv.includes('--no-build')) execSync('npm run build', { stdio: 'ignore' })
-const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>
+const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<
+  string,
+  Chunk
+>
 
 const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
@@ -63,7 +66,9 @@ for (const key of [...lazy].sort()) {
   const own = files(closure(key))
   for (const file of first.js) own.js.delete(file)
   for (const file of first.css) own.css.delete(file)
-  console.log(`  ${(manifest[key].src ?? key).padEnd(48)} JS ${kb(sum(own.js)).padStart(9)}  CSS ${kb(sum(own.css)).padStart(9)}`)
+  console.log(
+    `  ${(manifest[key].src ?? key).padEnd(48)} JS ${kb(sum(own.js)).padStart(9)}  CSS ${kb(sum(own.css)).padStart(9)}`,
+  )
 }
 
 if (firstJs > FIRST_SCREEN_JS_BUDGET) {
