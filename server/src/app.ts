@@ -73,7 +73,14 @@ export async function buildServer(
 
   await app.register(formbody)
   await app.register(multipart, {
-    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8192, parts: 12 },
+    // One byte over the limit, so the upload's own count sees an oversize file instead of a cut one.
+    limits: {
+      fileSize: settings.uploadMaxBytes + 1,
+      files: 1,
+      fields: 10,
+      fieldSize: 8192,
+      parts: 12,
+    },
   })
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {

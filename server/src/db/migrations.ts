@@ -11,8 +11,9 @@ export const migrations: Migration[] = [
   {
     version: 1,
     sql: `
+      -- AUTOINCREMENT: ids of removed accounts and jobs are never handed out again.
       CREATE TABLE users (
-        id INTEGER PRIMARY KEY,
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
         uid INTEGER NOT NULL UNIQUE,
         nickname TEXT NOT NULL,
         mobile TEXT UNIQUE,
@@ -63,7 +64,7 @@ export const migrations: Migration[] = [
 
       -- GIF jobs ("processes"); filled by the job queue.
       CREATE TABLE jobs (
-        id INTEGER PRIMARY KEY,
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
         user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
         pro_type TEXT NOT NULL,
         params TEXT NOT NULL DEFAULT '{}',

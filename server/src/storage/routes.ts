@@ -48,7 +48,10 @@ export function registerStorageRoutes(app: FastifyInstance, options: StorageRout
         if (problem) return refuseUpload(reply, 403, problem)
         const limit = Math.min(policy.maxSize, maxBytes)
         if (declared > limit + FORM_OVERHEAD) return refuseUpload(reply, 413, '文件超过大小限制')
-        const stored = await store.put(policy.key, part.file, limit, policy.userid, now())
+        const stored = await store.put(policy.key, part.file, limit, policy.userid, now(), () =>
+          // A file the form parser cut short must never become an object.
+          part.file.truncated ? new StoreError(413, '文件超过大小限制') : null,
+        )
         return reply.code(200).send({
           key: stored.key,
           size: stored.size,

@@ -66,6 +66,8 @@ export class ObjectStore {
     maxSize: number,
     userid: number | null,
     now: number,
+    /** A last word once all bytes are in, before the object exists. */
+    veto: () => StoreError | null = () => null,
   ): Promise<StoredObject> {
     const final = this.pathOf(key)
     const temp = join(this.tmp, randomUUID())
@@ -81,6 +83,8 @@ export class ObjectStore {
     })
     try {
       await pipeline(body, measure, createWriteStream(temp, { flags: 'wx' }))
+      const vetoed = veto()
+      if (vetoed) throw vetoed
       const handle = await open(temp, 'r+')
       await handle.sync()
       await handle.close()

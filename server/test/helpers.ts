@@ -1,0 +1,171 @@
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer, type Dependencies } from '../src/app'
+import { defaultAuditWordsFile, type Settings } from '../src/settings'
+
+export const SECRET = 'test-secret-0123456789abcdef'
+export const FIXED_CODE = '246810'
+
+export interface Envelope<T = unknown> {
+  result: number
+  message: string
+  data: T
+}
+
+export interface Session {
+  userid: number
+  sessionid: string
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST'
+  /** POST body encoding; form unless told. */
+  json?: boolean
+  session?: Session
+}
+
+/** A clock the test moves by hand. */
+export function makeClock(start = Date.UTC(2026, 0, 1)) {
+  let now = start
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms
+    },
+  }
+}
+
+export function makeSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    publicUrl: null,
+    dataDir,
+    appDist: join(dataDir, 'no-app'),
+    signingSecret: SECRET,
+    smsProvider: `fixed:${FIXED_CODE}`,
+    auditWordsFile: defaultAuditWordsFile,
+    storeReview: [],
+    openGuest: false,
+    wechatAppId: '',
+    wechatAppSecret: '',
+    uploadMaxBytes: 1024 * 1024,
+    logLevel: 'silent',
+    ...overrides,
+  }
+}
+
+export type TestServer = Awaited<ReturnType<typeof startServer>>
+
+/** The service on a free loopback port with a fresh data folder; `close` removes both. */
+export async function startServer(overrides: Partial<Settings> = {}, deps: Dependencies = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quoxel-server-'))
+  const settings = makeSettings(dataDir, overrides)
+  const app: FastifyInstance = await buildServer(settings, deps)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const base = `http://127.0.0.1:${port}`
+
+  async function call<T = unknown>(
+    c: string,
+    a: string,
+    params: Record<string, unknown> = {},
+    options: CallOptions = {},
+  ): Promise<Envelope<T>> {
+    const response = await raw(c, a, params, options)
+    if (response.status !== 200) throw new Error(`HTTP ${response.status} for ${c}/${a}`)
+    return (await response.json()) as Envelope<T>
+  }
+
+  function raw(
+    c: string,
+    a: string,
+    params: Record<string, unknown> = {},
+    options: CallOptions = {},
+  ): Promise<Response> {
+    const address = new URL('/caller', base)
+    address.searchParams.set('c', c)
+    address.searchParams.set('a', a)
+    if (options.session) {
+      address.searchParams.set('userid', String(options.session.userid))
+      address.searchParams.set('sessionid', options.session.sessionid)
+    }
+    const method = options.method ?? 'GET'
+    if (method === 'GET') {
+      for (const [name, value] of Object.entries(params))
+        address.searchParams.set(name, String(value))
+      return fetch(address)
+    }
+    const body = options.json
+      ? JSON.stringify(params)
+      : new URLSearchParams(
+          Object.entries(params).map(([k, v]): [string, string] => [
+            k,
+            typeof v === 'object' ? JSON.stringify(v) : String(v),
+          ]),
+        ).toString()
+    return fetch(address, {
+      method,
+      headers: {
+        'content-type': options.json ? 'application/json' : 'application/x-www-form-urlencoded',
+      },
+      body,
+    })
+  }
+
+  /** Signs a number in with the fixed SMS code. */
+  async function signInByMobile(
+    mobile: string,
+  ): Promise<Envelope<Session & Record<string, unknown>>> {
+    const sent = await call('user', 'sendMobileCode', { mobile }, { method: 'POST' })
+    if (sent.result !== 0) throw new Error(`sendMobileCode: ${sent.message}`)
+    return call('user', 'applogin', { mobile, code: FIXED_CODE }, { method: 'POST' })
+  }
+
+  async function signInByDevice(udid: string): Promise<Session> {
+    const reply = await call<Session>('user', 'applogin', { udid }, { method: 'POST' })
+    if (reply.result !== 0) throw new Error(`applogin: ${reply.message}`)
+    return reply.data
+  }
+
+  /** A second connection to the service's database file, as an operator would open it. */
+  function openDb() {
+    return new Database(join(dataDir, 'quoxel.sqlite'))
+  }
+
+  async function close() {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  return { app, base, dataDir, settings, call, raw, signInByMobile, signInByDevice, openDb, close }
+}
+
+export interface Signature {
+  accessKey: string
+  policy: string
+  signature: string
+  url: string
+}
+
+export function uploadForm(sig: Signature, key: string, bytes: Uint8Array, type = 'image/gif') {
+  const form = new FormData()
+  form.append('accessKey', sig.accessKey)
+  form.append('policy', sig.policy)
+  form.append('signature', sig.signature)
+  form.append('key', key)
+  form.append('file', new Blob([bytes], { type }), 'file')
+  return form
+}
+
+/** A tiny but real GIF header followed by distinct bytes, so content and type can be told apart. */
+export function gifBytes(size: number, seed = 1): Uint8Array {
+  const bytes = new Uint8Array(size)
+  bytes.set(new TextEncoder().encode('GIF89a'))
+  for (let i = 6; i < size; i++) bytes[i] = (i * 31 + seed * 7) & 0xff
+  return bytes
+}
