@@ -16,6 +16,7 @@ import { PolicySigner } from './storage/policy'
 import { OBJECTS_PATH, registerStorageRoutes } from './storage/routes'
 import { ObjectStore } from './storage/store'
 import { registerAppDist } from './web/app-dist'
+import { registerCors } from './web/cors'
 
 /** Replaceable outside things, for tests. */
 export interface Dependencies {
@@ -101,6 +102,7 @@ export async function buildServer(
       .send({ error: status, message: status === 500 ? Messages.internal : Messages.badRequest })
   })
 
+  registerCors(app, [CALLER_PATH, OBJECTS_PATH])
   registerCaller(app, { db, controllers: buildControllers(services), now, publicUrl })
   registerStorageRoutes(app, {
     store,

@@ -233,8 +233,15 @@ describe('caller protocol', () => {
       expect(
         await sut.call('user', 'applogin', { udid: 'device-banned' }, { method: 'POST' }),
       ).toMatchObject({ result: -402 })
-      // Operations that need no user still serve a banned caller.
+      // Operations that need no user still serve a banned caller, as nobody in particular.
       expect((await sut.call('pay', 'getappaudit', {}, { session })).result).toBe(0)
+      const sig = await sut.call<{ policy: string }>(
+        'site',
+        'getbcesign',
+        { key: 'uploads/b.gif' },
+        { session },
+      )
+      expect(JSON.parse(Buffer.from(sig.data.policy, 'base64').toString()).userid).toBeNull()
     })
 
     it('keeps the common parameters as the account’s last device', async () => {

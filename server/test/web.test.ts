@@ -79,3 +79,27 @@ describe('public address', () => {
     }
   })
 })
+
+describe('calls from another origin', () => {
+  let sut: TestServer
+  beforeAll(async () => {
+    sut = await startServer()
+  })
+  afterAll(() => sut.close())
+
+  it('a JSON call and an upload pass the browser preflight', async () => {
+    for (const path of ['/caller?c=process&a=bosAuditFiles', '/objects/']) {
+      const preflight = await fetch(sut.base + path, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+      })
+      expect(preflight.status, path).toBe(204)
+      expect(preflight.headers.get('access-control-allow-origin')).toBe('*')
+      expect(preflight.headers.get('access-control-allow-headers')).toContain('content-type')
+    }
+    const reply = await fetch(`${sut.base}/caller?c=pay&a=getappaudit`, {
+      headers: { origin: 'http://localhost:5173' },
+    })
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*')
+  })
+})

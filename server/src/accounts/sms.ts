@@ -43,6 +43,8 @@ export class SmsCodes {
   }
 
   async send(mobile: string, now: number): Promise<void> {
+    // Rows older than the daily window decide nothing any more.
+    this.db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - 24 * 3600_000)
     const last = this.db
       .prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?')
       .get(mobile) as { at: number | null }

@@ -67,7 +67,8 @@ export function registerCaller(app: FastifyInstance, options: CallerOptions): vo
     if (user) rememberDevice(db, user, device, now)
 
     checkParams(operation.params, validators.get(operation)!, params)
-    const seen = operation.user === 'none' ? null : user
+    // A banned account keeps what anyone may do, as nobody in particular.
+    const seen = operation.user === 'none' || user?.banned ? null : user
     const ctx: CallContext = {
       user: seen,
       sessionid: seen ? sessionid : '',
