@@ -1,0 +1,113 @@
+import { flushPromises } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import PreResult from '@/pages/creater/pre-result.vue'
+import type { JobRecord } from '@/utils/api'
+import { createWaitFollower, followJob } from '@/utils/pipeline/follow'
+import { mountPage, setupApp } from '../app-harness'
+import { reply, type FakePlatform } from '../fake-platform'
+
+let fake: FakePlatform
+
+const jobReply = (process_id: number, status: number | string) =>
+  reply(0, { list: [{ process_id, status }] })
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  ;({ fake } = setupApp())
+})
+
+describe('following one job', () => {
+  it('asks again after each reply until the status, even as text, is made', async () => {
+    fake.answer(jobReply(5, 1), jobReply(5, '1'), jobReply(5, '2'))
+    const seen: unknown[] = []
+    followJob(5, 500, (job) => seen.push(job.status))
+    await flushPromises()
+    expect(seen).toEqual([1])
+    await vi.advanceTimersByTimeAsync(500)
+    await vi.advanceTimersByTimeAsync(500)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(seen).toEqual([1, '1', '2'])
+    expect(fake.httpCalls.map((c) => c.data?.process_id)).toEqual([5, 5, 5])
+  })
+
+  it('stops on a failed request and when the page leaves', async () => {
+    fake.answer({ errMsg: 'request:fail' })
+    followJob(5, 500, () => {})
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(fake.httpCalls).toHaveLength(1)
+
+    fake.defaultAnswer = jobReply(6, 1)
+    const follower = followJob(6, 500, () => {})
+    await flushPromises()
+    follower.stop()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(fake.httpCalls).toHaveLength(2)
+  })
+})
+
+describe('my-GIFs follower', () => {
+  function makeList(statuses: (number | string)[]) {
+    const list = statuses.map((status, i) => ({ process_id: i + 1, status }))
+    const sut = createWaitFollower({
+      list: () => list,
+      replace: (index, job: JobRecord) =>
+        (list[index] = { process_id: Number(job.process_id), status: Number(job.status) }),
+    })
+    return { list, sut }
+  }
+
+  it('follows waiting jobs one after the other, in list order, one request at a time', async () => {
+    const { list, sut } = makeList([2, '1', 1])
+    fake.answer(jobReply(2, 1), jobReply(2, 2), jobReply(3, 2))
+    sut.checkWaitProcess()
+    sut.checkWaitProcess()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.httpCalls).toHaveLength(1)
+    sut.checkWaitProcess()
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.httpCalls.map((c) => c.data?.process_id)).toEqual([2, 2, 3])
+    expect(list.map((j) => j.status)).toEqual([2, 2, 2])
+  })
+
+  it('stops when the fetch fails or finds no job', async () => {
+    const { sut } = makeList([1])
+    fake.answer(reply(0, { list: [] }))
+    sut.checkWaitProcess()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.httpCalls).toHaveLength(1)
+  })
+})
+
+describe('progress page', () => {
+  it('says the GIF is made after 3000 ms; "立即下载" refreshes the user and replaces itself with the list', async () => {
+    fake.answer(reply(0, { userid: 1, sessionid: 's', nickname: '新名字' }))
+    const { wrapper, ctx } = mountPage(PreResult, { process_id: 9 })
+    expect(wrapper.text()).toContain('GIF正在努力生成')
+    expect(wrapper.find('img[src$="wait.svg"]').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(wrapper.find('button').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(wrapper.text()).toContain('GIF生成完成')
+    await wrapper.find('button').trigger('click')
+    await flushPromises()
+    expect(fake.httpCalls[0].url).toContain('c=user&a=getinfo')
+    expect(fake.navCalls).toEqual([{ op: 'redirectTo', url: '/pages/ucenter/gif-list' }])
+    ctx.dispatch('unload')
+  })
+
+  it('stays when the refresh fails, and leaving clears the timer', async () => {
+    fake.answer(reply(-401, null, '未登录'))
+    const { wrapper, ctx } = mountPage(PreResult, { process_id: 9 })
+    await vi.advanceTimersByTimeAsync(3000)
+    await wrapper.find('button').trigger('click')
+    await flushPromises()
+    expect(fake.navCalls).toEqual([])
+
+    const second = mountPage(PreResult, { process_id: 10 })
+    second.ctx.dispatch('unload')
+    expect(vi.getTimerCount()).toBe(0)
+    ctx.dispatch('unload')
+  })
+})
