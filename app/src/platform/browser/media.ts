@@ -1,0 +1,126 @@
+import SparkMD5 from 'spark-md5'
+import type { ChosenImage, MediaService, MediaSource, PlatformFailure } from '../types'
+import { blobForPath, registerBlob } from './files'
+
+const fail = (op: string, reason: string): PlatformFailure => ({ errMsg: `${op}:fail ${reason}` })
+
+/** Opens the browser's file chooser; resolves with the chosen files, rejects on cancel. */
+function pickFiles(op: string, accept: string, multiple: boolean, source?: MediaSource[]): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    if (source?.length === 1 && source[0] === 'camera') input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    const done = () => input.remove()
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? [])
+      done()
+      if (files.length) resolve(files)
+      else reject(fail(op, 'cancel'))
+    })
+    input.addEventListener('cancel', () => {
+      done()
+      reject(fail(op, 'cancel'))
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+/** Reads the format from the file's first bytes; the MIME type a picker reports can be wrong. */
+async function sniffImageType(blob: Blob): Promise<string> {
+  const head = new Uint8Array(await blob.slice(0, 12).arrayBuffer())
+  const ascii = String.fromCharCode(...head)
+  if (ascii.startsWith('GIF8')) return 'gif'
+  if (head[0] === 0x89 && ascii.slice(1, 4) === 'PNG') return 'png'
+  if (head[0] === 0xff && head[1] === 0xd8) return 'jpeg'
+  if (ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') return 'webp'
+  if (ascii.startsWith('BM')) return 'bmp'
+  const mime = blob.type.split('/')[1] ?? ''
+  return mime === 'jpg' ? 'jpeg' : mime
+}
+
+function videoElement(src: string): Promise<HTMLVideoElement> {
+  return new Promise((resolve, reject) => {
+    const video = document.createElement('video')
+    video.preload = 'metadata'
+    video.muted = true
+    video.onloadedmetadata = () => resolve(video)
+    video.onerror = () => reject(fail('getVideoInfo', 'not a playable video'))
+    video.src = src
+  })
+}
+
+export function createBrowserMedia(): MediaService {
+  return {
+    async chooseImage(options) {
+      const files = await pickFiles('chooseImage', 'image/*', (options.count ?? 9) > 1, options.sourceType)
+      const chosen = files.slice(0, options.count ?? 9)
+      const tempFiles: ChosenImage[] = chosen.map((file) => ({
+        path: registerBlob(file),
+        size: file.size,
+        name: file.name,
+        type: file.type,
+      }))
+      return { tempFilePaths: tempFiles.map((file) => file.path), tempFiles }
+    },
+
+    async chooseVideo(options) {
+      const [file] = await pickFiles('chooseVideo', 'video/*', false, options.sourceType)
+      const tempFilePath = registerBlob(file)
+      const info = await this.getVideoInfo({ src: tempFilePath })
+      return { tempFilePath, name: file.name, ...info, size: file.size }
+    },
+
+    async getImageInfo({ src }) {
+      let blob: Blob
+      try {
+        blob = await blobForPath(src)
+      } catch {
+        throw fail('getImageInfo', 'file not readable')
+      }
+      let bitmap: ImageBitmap
+      try {
+        bitmap = await createImageBitmap(blob)
+      } catch {
+        throw fail('getImageInfo', 'not an image')
+      }
+      const { width, height } = bitmap
+      bitmap.close()
+      return { width, height, path: src, type: await sniffImageType(blob) }
+    },
+
+    async getVideoInfo({ src }) {
+      const video = await videoElement(src)
+      const blob = await blobForPath(src).catch(() => null)
+      const result = {
+        duration: video.duration,
+        size: blob ? blob.size : 0,
+        width: video.videoWidth,
+        height: video.videoHeight,
+      }
+      video.removeAttribute('src')
+      video.load()
+      return result
+    },
+
+    compressVideo: () => Promise.reject(fail('compressVideo', 'service not available')),
+
+    async getFileInfo({ filePath, digestAlgorithm }) {
+      let blob: Blob
+      try {
+        blob = await blobForPath(filePath)
+      } catch {
+        throw fail('getFileInfo', 'file not readable')
+      }
+      if (digestAlgorithm !== 'md5') return { size: blob.size }
+      return { size: blob.size, digest: SparkMD5.ArrayBuffer.hash(await blob.arrayBuffer()) }
+    },
+
+    previewImage() {
+      // Drawn by the shell's preview layer once a page needs it.
+    },
+  }
+}
