@@ -53,7 +53,8 @@ function videoElement(src: string): Promise<HTMLVideoElement> {
   })
 }
 
-export function createBrowserMedia(): MediaService {
+/** `preview` draws the full-screen image preview (the shell's). */
+export function createBrowserMedia(preview: MediaService['previewImage']): MediaService {
   return {
     async chooseImage(options) {
       const files = await pickFiles('chooseImage', 'image/*', (options.count ?? 9) > 1, options.sourceType)
@@ -119,8 +120,6 @@ export function createBrowserMedia(): MediaService {
       return { size: blob.size, digest: SparkMD5.ArrayBuffer.hash(await blob.arrayBuffer()) }
     },
 
-    previewImage() {
-      // Drawn by the shell's preview layer once a page needs it.
-    },
+    previewImage: preview,
   }
 }

@@ -23,7 +23,14 @@ export interface ActionSheetState {
   choose(index: number | null): void
 }
 
+export interface PreviewState {
+  urls: string[]
+  index: number
+}
+
 export interface FeedbackState {
+  /** The full-screen image preview. */
+  preview: PreviewState | null
   toast: ToastState | null
   loading: { title: string; mask: boolean } | null
   modals: ModalState[]
@@ -37,8 +44,15 @@ export interface FeedbackState {
 export function createFeedback(hideKeyboard: () => void = () => {}): {
   state: FeedbackState
   service: FeedbackService
+  previewImage(options: { urls: string[]; current?: string | number }): void
 } {
-  const state = reactive<FeedbackState>({ toast: null, loading: null, modals: [], sheet: null })
+  const state = reactive<FeedbackState>({
+    preview: null,
+    toast: null,
+    loading: null,
+    modals: [],
+    sheet: null,
+  })
   let key = 0
   let toastTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -100,5 +114,11 @@ export function createFeedback(hideKeyboard: () => void = () => {}): {
     },
     hideKeyboard,
   }
-  return { state, service }
+  const previewImage = ({ urls, current }: { urls: string[]; current?: string | number }) => {
+    if (!urls.length) return
+    const at =
+      typeof current === 'number' ? current : current === undefined ? 0 : urls.indexOf(current)
+    state.preview = { urls: [...urls], index: Math.min(Math.max(at, 0), urls.length - 1) }
+  }
+  return { state, service, previewImage }
 }

@@ -1,0 +1,50 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createFeedback } from '@/platform/shell/feedback-state'
+
+describe('shell feedback', () => {
+  it('a toast and the loading indicator share one slot; a toast goes after its duration', () => {
+    vi.useFakeTimers()
+    const { state, service } = createFeedback()
+    service.showLoading({ title: '正在加载', mask: true })
+    service.showToast({ title: '好了', icon: 'none', duration: 1000 })
+    expect(state.loading).toBeNull()
+    expect(state.toast?.title).toBe('好了')
+    vi.advanceTimersByTime(1000)
+    expect(state.toast).toBeNull()
+  })
+
+  it('a modal answers with the button pressed', async () => {
+    const { state, service } = createFeedback()
+    const answer = service.showModal({ content: '确定吗', cancelText: '不要' })
+    expect(state.modals[0]).toMatchObject({
+      content: '确定吗',
+      cancelText: '不要',
+      confirmText: '确定',
+      showCancel: true,
+    })
+    state.modals[0].answer(false)
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
+    expect(state.modals).toEqual([])
+  })
+
+  it('an action sheet yields the tapped row and fails when dismissed', async () => {
+    const { state, service } = createFeedback()
+    const first = service.showActionSheet({ itemList: ['a', 'b'] })
+    state.sheet!.choose(1)
+    await expect(first).resolves.toEqual({ tapIndex: 1 })
+    const second = service.showActionSheet({ itemList: ['a'] })
+    state.sheet!.choose(null)
+    await expect(second).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
+    expect(state.sheet).toBeNull()
+  })
+
+  it.each([
+    ['an index', 2, 2],
+    ['an address', 'u/b', 1],
+    ['an unknown address', 'u/zz', 0],
+  ])('the image preview starts at %s', (_name, current, index) => {
+    const { state, previewImage } = createFeedback()
+    previewImage({ urls: ['u/a', 'u/b', 'u/c'], current })
+    expect(state.preview).toEqual({ urls: ['u/a', 'u/b', 'u/c'], index })
+  })
+})
