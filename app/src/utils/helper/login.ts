@@ -1,0 +1,75 @@
+import { platform } from '@/platform'
+import { useStore, type UserInfo } from '@/store'
+import { getUserInfo, loginBySns, loginByUdid, loginByWx } from '../account'
+import type { ErrorRecord } from '../request'
+
+/** The keys a sign-in may carry; each type below needs some of them. */
+export interface Credentials {
+  mobile?: string
+  snsCode?: string
+  unionid?: string
+  openid?: string
+  code?: string
+  udid?: string
+}
+
+type Key = keyof Credentials
+
+interface CredentialType {
+  type: 'mobile' | 'unionid' | 'openid' | 'wxcode' | 'udid'
+  keys: Key[]
+  signIn: (picked: Record<string, string>) => Promise<UserInfo>
+}
+
+/** Tried in this order; the first whose keys are all present wins, even with empty values. */
+export const CREDENTIAL_TYPES: CredentialType[] = [
+  {
+    type: 'mobile',
+    keys: ['mobile', 'snsCode'],
+    signIn: (c) => loginBySns({ mobile: c.mobile, snsCode: c.snsCode }),
+  },
+  { type: 'unionid', keys: ['unionid'], signIn: (c) => loginByWx({ unionid: c.unionid }) },
+  { type: 'openid', keys: ['openid'], signIn: (c) => loginByWx({ openid: c.openid }) },
+  { type: 'wxcode', keys: ['code'], signIn: (c) => loginByWx({ code: c.code }) },
+  { type: 'udid', keys: ['udid'], signIn: (c) => loginByUdid({ udid: c.udid }) },
+]
+
+export const NO_CREDENTIALS: ErrorRecord = { errCode: -300, message: '缺少登录信息' }
+
+export function credentialType(credentials: Credentials): CredentialType | undefined {
+  return CREDENTIAL_TYPES.find((t) =>
+    t.keys.every((key) => Object.prototype.hasOwnProperty.call(credentials, key)),
+  )
+}
+
+/** Signs in with the first complete set of credentials and stores the session record. */
+export async function loginHandle(credentials: Credentials): Promise<UserInfo> {
+  const type = credentialType(credentials)
+  if (!type) throw { ...NO_CREDENTIALS }
+  const picked: Record<string, string> = {}
+  for (const key of type.keys) picked[key] = credentials[key] ?? ''
+  const record = await type.signIn(picked)
+  useStore().commit('login', record)
+  return record
+}
+
+/** Fetches the signed-in user's record again; on failure the session stays as it was. */
+export async function reLogin(): Promise<UserInfo> {
+  let record: UserInfo
+  try {
+    record = await getUserInfo()
+  } catch {
+    throw undefined
+  }
+  useStore().commit('login', record)
+  return record
+}
+
+/** True when a user is signed in; otherwise opens the login page from the bottom and yields false. */
+export function loginCheck(): boolean {
+  if (useStore().logined.value) return true
+  platform()
+    .nav.navigateTo({ url: '/pages/account/login', animationType: 'slide-in-bottom' })
+    .catch(() => {})
+  return false
+}
