@@ -243,6 +243,7 @@ export class FakePlatform implements Platform {
   share: Platform['share'] = { wechat: vi.fn(async () => {}), system: vi.fn(async () => {}) }
   updater: Platform['updater'] = {
     check: vi.fn(async () => ({ result: { code: 0, message: '当前已是最新版本' } })),
+    apply: vi.fn(),
   }
   now = () => Date.now()
 }

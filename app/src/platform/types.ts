@@ -143,7 +143,7 @@ export interface DeviceService {
   getSystemInfo(): SystemInfo
   /** The build's distribution channel text, "" when the build has none. */
   channel(): string
-  /** The query the app was opened with. */
+  /** The query the app was opened with; values as they came, not percent-decoded. */
   launchQuery(): Record<string, string>
 }
 
@@ -301,8 +301,13 @@ export interface WebViewHandle {
 }
 
 export interface UpdateChecker {
-  /** `result.code` 0: no update; rejects when the check cannot be made. */
+  /**
+   * Looks for a newer build and, when there is one, opens the `upgrade-popup` page.
+   * `result.code` 0: no update; rejects when the check cannot be made.
+   */
   check(): Promise<{ result: { code: number; message: string } }>
+  /** Restarts the app on the newest build. */
+  apply(): void
 }
 
 // ---------------------------------------------------------------- the whole host

@@ -45,6 +45,6 @@ describe('shell feedback', () => {
   ])('the image preview starts at %s', (_name, current, index) => {
     const { state, previewImage } = createFeedback()
     previewImage({ urls: ['u/a', 'u/b', 'u/c'], current })
-    expect(state.preview).toEqual({ urls: ['u/a', 'u/b', 'u/c'], index })
+    expect(state.preview).toMatchObject({ urls: ['u/a', 'u/b', 'u/c'], index })
   })
 })

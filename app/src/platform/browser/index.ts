@@ -6,6 +6,7 @@ import { createBrowserDevice, createBrowserNetwork } from './device'
 import { createBrowserHttp } from './http'
 import { createBrowserNavigation } from './navigation'
 import { createBrowserStorage } from './storage'
+import { createBrowserUpdater } from './updater'
 
 /** What a host answers for a service it does not have. */
 function missing(service: string): () => Promise<never> {
@@ -76,7 +77,7 @@ export function createBrowserPlatform(manifest: AppManifest): {
     permissions: { request: missing('requestPermissions'), openAppSettings: () => {} },
     login: { wechat: missing('login:weixin'), apple: missing('login:apple') },
     share: { wechat: missing('share:weixin'), system: missing('shareWithSystem') },
-    updater: { check: missing('checkUpdate') },
+    updater: createBrowserUpdater(navigation.nav, __APP_BUILD__),
     now: () => performance.now(),
   }
 

@@ -26,6 +26,8 @@ export interface ActionSheetState {
 export interface PreviewState {
   urls: string[]
   index: number
+  go(index: number): void
+  close(): void
 }
 
 export interface FeedbackState {
@@ -118,7 +120,15 @@ export function createFeedback(hideKeyboard: () => void = () => {}): {
     if (!urls.length) return
     const at =
       typeof current === 'number' ? current : current === undefined ? 0 : urls.indexOf(current)
-    state.preview = { urls: [...urls], index: Math.min(Math.max(at, 0), urls.length - 1) }
+    state.preview = {
+      urls: [...urls],
+      index: Math.min(Math.max(at, 0), urls.length - 1),
+      go(index) {
+        if (state.preview && index >= 0 && index < state.preview.urls.length)
+          state.preview.index = index
+      },
+      close: () => (state.preview = null),
+    }
   }
   return { state, service, previewImage }
 }
