@@ -17,6 +17,9 @@ interface ImportMetaEnv {
   readonly VITE_OCPC_APP_NAME?: string
 }
 
+/** The running build's version and build id, as the build also writes them to version.json. */
+declare const __APP_BUILD__: { version: string; build: string }
+
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }

@@ -34,7 +34,13 @@ interface Case {
   data: Record<string, unknown>
 }
 
-const sources = [['https://s/a.gif'], ['a.gif'], [120], [300], [200]] as const
+const sources: [unknown[], unknown[], unknown[], unknown[], unknown[]] = [
+  ['https://s/a.gif'],
+  ['a.gif'],
+  [120],
+  [300],
+  [200],
+]
 
 const cases: Case[] = [
   {

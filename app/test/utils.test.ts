@@ -9,6 +9,7 @@ import {
   toUrlParams,
   type BackMode,
 } from '@/utils/utils'
+import type { SystemInfo } from '@/platform'
 import { ANDROID, IPHONE, makeSystemInfo, type FakePlatform } from './fake-platform'
 import { setupApp } from './app-harness'
 
@@ -95,15 +96,20 @@ describe('getFileName', () => {
 
 describe('getFileSize', () => {
   const MAC = makeSystemInfo({ platform: 'web', osName: 'macos' })
-  const cases = [
-    { device: 'Android', info: ANDROID, args: [1536] as const, out: 2 },
-    { device: 'iOS', info: IPHONE, args: [1536] as const, out: 2 },
-    { device: 'Android', info: ANDROID, args: [1536, 1, 2] as const, out: 1.5 },
-    { device: 'iOS', info: IPHONE, args: [1536, 1, 2] as const, out: 1.54 },
-    { device: 'macOS', info: MAC, args: [1536, 1, 2] as const, out: 1.54 },
-    { device: 'Android', info: ANDROID, args: ['1536.9', 1, 2] as const, out: 1.5 },
-    { device: 'Android', info: ANDROID, args: [5 * 1024 * 1024, 1024, 2] as const, out: 5 },
-    { device: 'iOS', info: IPHONE, args: [1005, 1, 2] as const, out: 1.01 },
+  const cases: {
+    device: string
+    info: SystemInfo
+    args: [number | string, number?, number?]
+    out: number
+  }[] = [
+    { device: 'Android', info: ANDROID, args: [1536], out: 2 },
+    { device: 'iOS', info: IPHONE, args: [1536], out: 2 },
+    { device: 'Android', info: ANDROID, args: [1536, 1, 2], out: 1.5 },
+    { device: 'iOS', info: IPHONE, args: [1536, 1, 2], out: 1.54 },
+    { device: 'macOS', info: MAC, args: [1536, 1, 2], out: 1.54 },
+    { device: 'Android', info: ANDROID, args: ['1536.9', 1, 2], out: 1.5 },
+    { device: 'Android', info: ANDROID, args: [5 * 1024 * 1024, 1024, 2], out: 5 },
+    { device: 'iOS', info: IPHONE, args: [1005, 1, 2], out: 1.01 },
   ]
   for (const c of cases) {
     it(`${c.device}: ${c.args.join(', ')} gives ${c.out}`, () => {

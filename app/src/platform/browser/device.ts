@@ -37,6 +37,21 @@ export function parseUserAgent(ua: string, maxTouchPoints = 0) {
   return { platform: 'web', osName, osVersion: '', deviceModel: 'Desktop' }
 }
 
+/**
+ * The address's query as a phone host hands a launch query over: values exactly as they came,
+ * so the app decodes what it must (an attribution address) once and passes the rest on intact.
+ */
+export function rawQuery(search: string): Record<string, string> {
+  const query: Record<string, string> = {}
+  for (const pair of search.replace(/^\?/, '').split('&')) {
+    if (!pair) continue
+    const at = pair.indexOf('=')
+    const key = at < 0 ? pair : pair.slice(0, at)
+    query[key] = at < 0 ? '' : pair.slice(at + 1)
+  }
+  return query
+}
+
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16))
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
@@ -68,8 +83,7 @@ export function createBrowserDevice(
     deviceId = randomId()
     storage.set('__device_id', deviceId)
   }
-  const launchQuery: Record<string, string> = {}
-  for (const [key, value] of new URLSearchParams(window.location.search)) launchQuery[key] = value
+  const launchQuery = rawQuery(window.location.search)
   return {
     getSystemInfo(): SystemInfo {
       const ua = parseUserAgent(navigator.userAgent, navigator.maxTouchPoints)
