@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { csiconFont } from '../scripts/icon-font.ts'
 
 /** Turns "Nrpx" into a share of the app column: 750rpx is the column's width. */
 const rpx = {
@@ -43,7 +44,7 @@ export default defineConfig({
   // The build is served from the root of whatever origin hosts it.
   base: '/',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), versionFile()],
+  plugins: [vue(), csiconFont(), versionFile()],
   define: { __APP_BUILD__: JSON.stringify(buildStamp) },
   css: { postcss: { plugins: [rpx] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

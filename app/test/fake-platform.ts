@@ -7,6 +7,7 @@ import { createChannelPair } from '@/platform/event-channel'
 import { splitUrl } from '@/platform/query'
 import type {
   EventChannel,
+  FrameTimer,
   HttpRequest,
   HttpResponse,
   ModalOptions,
@@ -238,7 +239,12 @@ export class FakePlatform implements Platform {
   permissions: Platform['permissions'] = {
     request: vi.fn(async () => ({})),
     openAppSettings: vi.fn(),
+    getAuthSettings: vi.fn(async () => ({})),
+    authorize: vi.fn(async () => {}),
+    openAuthSettings: vi.fn(async () => ({})),
   }
+  /** The screen-refresh timer; tests drive it with `frames.refresh(time)`. */
+  frames = new FakeFrames()
   login: Platform['login'] = { wechat: vi.fn(), apple: vi.fn() }
   share: Platform['share'] = { wechat: vi.fn(async () => {}), system: vi.fn(async () => {}) }
   updater: Platform['updater'] = {
@@ -246,4 +252,36 @@ export class FakePlatform implements Platform {
     apply: vi.fn(),
   }
   now = () => Date.now()
+}
+
+/** A screen-refresh timer that fires only when a test says a refresh happens. */
+export class FakeFrames implements FrameTimer {
+  private pending = new Map<number, (time: number) => void>()
+  private nextId = 1
+
+  request(callback: (time: number) => void): number {
+    const id = this.nextId++
+    this.pending.set(id, callback)
+    return id
+  }
+
+  cancel(id: number): void {
+    this.pending.delete(id)
+  }
+
+  get pendingCount(): number {
+    return this.pending.size
+  }
+
+  /** One screen refresh at `time`: runs the callbacks requested before it. */
+  refresh(time: number): void {
+    const due = [...this.pending.values()]
+    this.pending.clear()
+    for (const callback of due) callback(time)
+  }
+
+  /** Refreshes every `interval` ms from `from` up to and including `to`. */
+  run(from: number, to: number, interval: number): void {
+    for (let i = 0; from + i * interval <= to + 1e-9; i++) this.refresh(from + i * interval)
+  }
 }

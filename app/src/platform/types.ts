@@ -262,6 +262,20 @@ export interface PermissionService {
   request(permissions: string[]): Promise<Record<string, PermissionResult>>
   /** Opens the app's page in the system settings. */
   openAppSettings(): void
+  /** Authorisation scopes ("scope.writePhotosAlbum"), where the host manages access that way. */
+  getAuthSettings(): Promise<Record<string, boolean>>
+  /** Rejects when the user refuses. */
+  authorize(scope: string): Promise<void>
+  /** Opens the host's authorisation settings; resolves with them once the user is back. */
+  openAuthSettings(): Promise<Record<string, boolean>>
+}
+
+// ---------------------------------------------------------------- screen refresh
+
+/** The screen-refresh timer: the callback runs at the next refresh with its time in ms. */
+export interface FrameTimer {
+  request(callback: (time: number) => void): number
+  cancel(id: number): void
 }
 
 // ---------------------------------------------------------------- accounts and sharing
@@ -323,6 +337,7 @@ export interface Platform {
   media: MediaService
   album: AlbumService
   permissions: PermissionService
+  frames: FrameTimer
   login: LoginProviders
   share: ShareService
   updater: UpdateChecker

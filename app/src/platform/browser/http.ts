@@ -98,7 +98,9 @@ export function createBrowserHttp(): HttpClient {
         return await withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
           const response = await fetch(req.url, { signal })
           const blob = await response.blob()
-          return { statusCode: response.status, tempFilePath: registerBlob(blob) }
+          // Keep the remote file's name: the album saver names the saved file by it.
+          const file = new File([blob], remoteFileName(req.url), { type: blob.type })
+          return { statusCode: response.status, tempFilePath: registerBlob(file) }
         })
       } catch (error) {
         throw failure('downloadFile', error)
@@ -111,4 +113,13 @@ function fileNameOf(path: string, blob: Blob): string {
   if (blob instanceof File && blob.name) return blob.name
   const tail = path.split('/').pop() ?? 'file'
   return tail || 'file'
+}
+
+function remoteFileName(url: string): string {
+  const tail = url.split(/[?#]/)[0].split('/').pop() ?? ''
+  try {
+    return decodeURIComponent(tail)
+  } catch {
+    return tail
+  }
 }

@@ -2,9 +2,11 @@ import type { AppManifest } from '../manifest'
 import { createFeedback } from '../shell/feedback-state'
 import type { ShellContext } from '../shell/shell-context'
 import type { ClipboardService, Platform, PlatformFailure } from '../types'
+import { createBrowserAlbum } from './album'
 import { createBrowserDevice, createBrowserNetwork } from './device'
 import { createBrowserHttp } from './http'
 import { createBrowserNavigation } from './navigation'
+import { createBrowserFrames, createBrowserPermissions } from './permissions'
 import { createBrowserStorage } from './storage'
 import { createBrowserUpdater } from './updater'
 
@@ -73,8 +75,9 @@ export function createBrowserPlatform(manifest: AppManifest): {
       getFileInfo: missing('getFileInfo'),
       previewImage: () => {},
     },
-    album: { saveImageToPhotosAlbum: missing('saveImageToPhotosAlbum') },
-    permissions: { request: missing('requestPermissions'), openAppSettings: () => {} },
+    album: createBrowserAlbum(),
+    permissions: createBrowserPermissions(),
+    frames: createBrowserFrames(),
     login: { wechat: missing('login:weixin'), apple: missing('login:apple') },
     share: { wechat: missing('share:weixin'), system: missing('shareWithSystem') },
     updater: createBrowserUpdater(navigation.nav, __APP_BUILD__),

@@ -1,0 +1,5 @@
+declare module 'virtual:csicon' {
+  /** The "csicon" TrueType font as Base64 text. */
+  const iconsRaw: string
+  export default iconsRaw
+}

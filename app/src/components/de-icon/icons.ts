@@ -1,0 +1,78 @@
+/**
+ * The app's icon font "csicon": each glyph name and its code point in the private use area.
+ * The font is generated from this table at build time (scripts/icon-font.ts).
+ */
+export const ICONS = {
+  'text-vertical': 0xe600,
+  'text-horizontal': 0xe730,
+  preview: 0xe731,
+  lvjing: 0xe732,
+  'edit-sign': 0xe733,
+  order: 0xe734,
+  bold: 0xe735,
+  'align-center': 0xe736,
+  'align-bottom': 0xe737,
+  'align-left': 0xe738,
+  'align-middle': 0xe739,
+  'align-right': 0xe73a,
+  'align-top': 0xe73b,
+  delete2: 0xe73c,
+  gengduo: 0xe73d,
+  'a-yinsibaohuyanzhengma': 0xe73e,
+  jinyong: 0xe73f,
+  tuwenxiangqing: 0xe740,
+  bhjmianbushibie: 0xe741,
+  katongrenxiang: 0xe742,
+  jingxiang: 0xe743,
+  'scale-manual': 0xe744,
+  clear: 0xe745,
+  reset: 0xe746,
+  scale: 0xe747,
+  smear: 0xe748,
+  xiayibu: 0xe749,
+  shangyibu: 0xe74a,
+  grid: 0xe74b,
+  border: 0xe74c,
+  zhi: 0xe72a,
+  'graph-edit': 0xe729,
+  background: 0xe71e,
+  sticker: 0xe721,
+  text: 0xe720,
+  cut1: 0xe74d,
+  'collection-fill': 0xe71c,
+  collection: 0xe71d,
+  search: 0xe70c,
+  compress: 0xe74e,
+  crop: 0xe71a,
+  'download-img': 0xe719,
+  gif: 0xe74f,
+  agreement: 0xe750,
+  bill: 0xe751,
+  help1: 0xe752,
+  kf: 0xe753,
+  share: 0xe718,
+  cut: 0xe714,
+  upload: 0xe715,
+  play: 0xe6fb,
+  pause: 0xe702,
+  info: 0xe754,
+  delete: 0xe6c8,
+  help: 0xe755,
+  copy: 0xe756,
+  left: 0xe757,
+  setting: 0xe758,
+  right: 0xe70a,
+  close: 0xe6fc,
+  plus: 0xe70e,
+  check: 0xe70f,
+  wechat: 0xe759,
+  apple: 0xed22,
+} as const satisfies Record<string, number>
+
+export type IconName = keyof typeof ICONS
+
+/** The glyph of `name`, or "" for a name not in the table. */
+export function glyphOf(name: string): string {
+  const code = (ICONS as Record<string, number>)[name]
+  return Object.prototype.hasOwnProperty.call(ICONS, name) ? String.fromCodePoint(code) : ''
+}
