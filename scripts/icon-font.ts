@@ -1,7 +1,7 @@
 // Builds the "csicon" icon font: one glyph per name of the app's icon table, drawn from the
 // Bootstrap Icons SVGs (MIT) installed from npm. Run alone it writes the TTF file:
 //   npx tsx scripts/icon-font.ts
-import { readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { createRequire } from 'node:module'
 import { Readable } from 'node:stream'
@@ -127,7 +127,10 @@ export async function writeIconFont(file = FONT_FILE): Promise<Buffer> {
   const bytes = await buildIconFont()
   if (!existsSync(file) || !readFileSync(file).equals(bytes)) {
     mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, bytes)
+    // Builds and dev servers may run side by side: never let one read a half-written file.
+    const part = `${file}.${process.pid}.part`
+    writeFileSync(part, bytes)
+    renameSync(part, file)
   }
   return bytes
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { ICONS } from '@/components/de-icon/icons'
+import { iconsRaw } from '@/components/de-icon/icons-raw'
 import { buildIconFont, ICON_SOURCES } from '../../scripts/icon-font.ts'
 
 /** Reads what the test needs from a TrueType file: the family name and code point → outline. */
@@ -86,7 +87,9 @@ describe('the csicon icon font', () => {
     expect(new Set(Object.values(ICON_SOURCES)).size).toBe(Object.keys(ICONS).length)
   })
 
-  it('comes out byte for byte the same from build to build', async () => {
-    expect((await buildIconFont()).equals(await buildIconFont())).toBe(true)
+  it("comes out byte for byte the same from build to build, and as the app's Base64 text", async () => {
+    const bytes = await buildIconFont()
+    expect(bytes.equals(await buildIconFont())).toBe(true)
+    expect(Buffer.from(iconsRaw, 'base64').equals(bytes)).toBe(true)
   })
 })
