@@ -191,6 +191,7 @@ export class FakePlatform implements Platform {
     getSystemInfo: () => ({ ...this.systemInfo }),
     channel: () => this.channelText,
     launchQuery: () => ({ ...this.launch }),
+    origin: () => 'http://app.test',
   }
 
   network: Platform['network'] = {

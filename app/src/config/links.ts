@@ -23,13 +23,23 @@ export function getLinks(): Links {
   const channelPrefix = platform().device.channel().split('-')[0]
   const android = info.platform === 'android'
   const uid = useStore().state.userInfo?.uid ?? ''
+  // Relative settings are pages of the origin that serves the app.
+  const absolute = (address: string) => {
+    try {
+      return new URL(address, platform().device.origin()).href
+    } catch {
+      return address
+    }
+  }
   links = {
     userAgreementLink: android
-      ? `${settings.userAgreementAndroid}?channel=${channelPrefix}`
-      : settings.userAgreement,
-    privacyLink: android ? `${settings.privacyAndroid}?channel=${channelPrefix}` : settings.privacy,
+      ? `${absolute(settings.userAgreementAndroid)}?channel=${channelPrefix}`
+      : absolute(settings.userAgreement),
+    privacyLink: android
+      ? `${absolute(settings.privacyAndroid)}?channel=${channelPrefix}`
+      : absolute(settings.privacy),
     kfLink:
-      `${settings.kefu}?source=${platformLabel(info.platform)}-${info.appVersion}` +
+      `${absolute(settings.kefu)}?source=${platformLabel(info.platform)}-${info.appVersion}` +
       `&client=APP&productName=${DISPLAY_NAME}&uid=${String(uid)}`,
   }
   return links

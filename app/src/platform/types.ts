@@ -145,6 +145,8 @@ export interface DeviceService {
   channel(): string
   /** The query the app was opened with; values as they came, not percent-decoded. */
   launchQuery(): Record<string, string>
+  /** The address the app is served from, "https://host"; relative addresses resolve against it. */
+  origin(): string
 }
 
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
@@ -205,10 +207,16 @@ export interface ChosenImage {
   path: string
   /** Bytes. */
   size: number
+  /** The file's own name, where the picker gives one. */
+  name?: string
+  /** MIME type, where the picker reports one. */
+  type?: string
 }
 
 export interface ChosenVideo {
   tempFilePath: string
+  /** The file's own name, where the picker gives one. */
+  name?: string
   /** Seconds. */
   duration: number
   /** Bytes. */

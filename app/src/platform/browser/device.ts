@@ -93,7 +93,8 @@ export function createBrowserDevice(
         appVersion: APP_VERSION,
         appVersionCode: APP_VERSION_CODE,
         deviceId: deviceId!,
-        runtime: 'app',
+        // A browser is not the phone app: app-only sign-ins and review paths stay off.
+        runtime: 'web',
         windowWidth: columnWidth(),
         windowHeight: window.innerHeight,
         screenWidth: window.screen.width,
@@ -104,6 +105,7 @@ export function createBrowserDevice(
       }
     },
     channel: () => (import.meta.env.VITE_CHANNEL as string | undefined) ?? '',
+    origin: () => window.location.origin,
     launchQuery: () => ({ ...launchQuery }),
   }
 }

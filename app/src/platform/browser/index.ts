@@ -5,6 +5,7 @@ import type { ClipboardService, Platform, PlatformFailure } from '../types'
 import { createBrowserAlbum } from './album'
 import { createBrowserDevice, createBrowserNetwork } from './device'
 import { createBrowserHttp } from './http'
+import { createBrowserMedia } from './media'
 import { createBrowserNavigation } from './navigation'
 import { createBrowserFrames, createBrowserPermissions } from './permissions'
 import { createBrowserStorage } from './storage'
@@ -66,19 +67,15 @@ export function createBrowserPlatform(manifest: AppManifest): {
     network: createBrowserNetwork(),
     feedback: feedback.service,
     clipboard: createClipboard(),
-    media: {
-      chooseImage: missing('chooseImage'),
-      chooseVideo: missing('chooseVideo'),
-      getImageInfo: missing('getImageInfo'),
-      getVideoInfo: missing('getVideoInfo'),
-      compressVideo: missing('compressVideo'),
-      getFileInfo: missing('getFileInfo'),
-      previewImage: () => {},
-    },
+    media: createBrowserMedia(feedback.previewImage),
     album: createBrowserAlbum(),
     permissions: createBrowserPermissions(),
     frames: createBrowserFrames(),
-    login: { wechat: missing('login:weixin'), apple: missing('login:apple') },
+    login: {
+      // A browser has no WeChat app: answer as a phone without it does.
+      wechat: () => Promise.reject({ errMsg: 'login:fail WeChat not installed', code: -1002 }),
+      apple: missing('login:apple'),
+    },
     share: { wechat: missing('share:weixin'), system: missing('shareWithSystem') },
     updater: createBrowserUpdater(navigation.nav, __APP_BUILD__),
     now: () => performance.now(),

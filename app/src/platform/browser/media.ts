@@ -5,7 +5,12 @@ import { blobForPath, registerBlob } from './files'
 const fail = (op: string, reason: string): PlatformFailure => ({ errMsg: `${op}:fail ${reason}` })
 
 /** Opens the browser's file chooser; resolves with the chosen files, rejects on cancel. */
-function pickFiles(op: string, accept: string, multiple: boolean, source?: MediaSource[]): Promise<File[]> {
+function pickFiles(
+  op: string,
+  accept: string,
+  multiple: boolean,
+  source?: MediaSource[],
+): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -57,7 +62,12 @@ function videoElement(src: string): Promise<HTMLVideoElement> {
 export function createBrowserMedia(preview: MediaService['previewImage']): MediaService {
   return {
     async chooseImage(options) {
-      const files = await pickFiles('chooseImage', 'image/*', (options.count ?? 9) > 1, options.sourceType)
+      const files = await pickFiles(
+        'chooseImage',
+        'image/*',
+        (options.count ?? 9) > 1,
+        options.sourceType,
+      )
       const chosen = files.slice(0, options.count ?? 9)
       const tempFiles: ChosenImage[] = chosen.map((file) => ({
         path: registerBlob(file),
