@@ -7,6 +7,9 @@ import { createWeChatVerifier, type WeChatVerifier } from './accounts/wechat'
 import { WordList } from './audit/word-list'
 import { buildControllers } from './controllers'
 import { openDatabase } from './db'
+import { RenderPool } from './jobs/pool'
+import { JobQueue } from './jobs/queue'
+import { JobRunner } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
 import { CALLER_PATH, registerCaller } from './protocol/caller'
 import { Code, Messages, failure } from './protocol/envelope'
@@ -24,6 +27,8 @@ export interface Dependencies {
   wechat?: WeChatVerifier
   sms?: SmsProvider
   logStream?: LogDestination
+  /** Module address of the renderer table the workers load (tests put their own in). */
+  renderersModule?: string
 }
 
 declare module 'fastify' {
@@ -42,9 +47,25 @@ export async function buildServer(
   const now = deps.now ?? Date.now
 
   const db = openDatabase(join(settings.dataDir, 'quoxel.sqlite'))
-  app.addHook('onClose', async () => db.close())
   const store = new ObjectStore(db, settings.dataDir)
   await store.init()
+  const queue = new JobQueue(db)
+  const runner = new JobRunner({
+    queue,
+    store,
+    pool: new RenderPool(deps.renderersModule),
+    dataDir: settings.dataDir,
+    workers: settings.renderWorkers,
+    timeLimitMs: settings.jobTimeLimitMs,
+    ffmpegPath: settings.ffmpegPath,
+    now,
+    log: app.log,
+  })
+  // Rendering stops before the database closes; jobs cut off are taken up at the next start.
+  app.addHook('onClose', async () => {
+    await runner.close()
+    db.close()
+  })
 
   const services: Services = {
     settings,
@@ -59,6 +80,7 @@ export async function buildServer(
       deps.wechat ?? createWeChatVerifier(settings.wechatAppId, settings.wechatAppSecret, app.log),
     signer: new PolicySigner(settings.signingSecret),
     audit: WordList.fromFile(settings.auditWordsFile),
+    jobs: { queue, runner },
   }
   app.decorate('services', services)
 
@@ -112,5 +134,6 @@ export async function buildServer(
     publicUrl,
   })
   await registerAppDist(app, settings.appDist, [CALLER_PATH, OBJECTS_PATH.replace(/\/$/, '')])
+  app.addHook('onReady', async () => runner.start())
   return app
 }

@@ -2,6 +2,8 @@ import type { SmsCodes } from './accounts/sms'
 import type { WeChatVerifier } from './accounts/wechat'
 import type { WordList } from './audit/word-list'
 import type { Db } from './db'
+import type { JobQueue } from './jobs/queue'
+import type { JobRunner } from './jobs/runner'
 import type { Settings } from './settings'
 import type { PolicySigner } from './storage/policy'
 import type { ObjectStore } from './storage/store'
@@ -15,4 +17,5 @@ export interface Services {
   signer: PolicySigner
   store: ObjectStore
   audit: WordList
+  jobs: { queue: JobQueue; runner: JobRunner }
 }

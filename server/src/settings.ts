@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,6 +23,14 @@ export interface Settings {
   wechatAppSecret: string
   uploadMaxBytes: number
   logLevel: string
+  /** Render workers running at once. */
+  renderWorkers: number
+  /** Longest a job may render before it ends as failed. */
+  jobTimeLimitMs: number
+  /** Longest a synchronous creation waits for its job before answering it as it stands. */
+  syncWaitMs: number
+  /** An ffmpeg binary to use; empty means PATH, then the binary shipped on npm. */
+  ffmpegPath: string
 }
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -86,6 +95,10 @@ export function resolveSigningSecret(configured: string, dataDir: string): strin
   return secret
 }
 
+export function defaultRenderWorkers(): number {
+  return Math.max(1, Math.floor(availableParallelism() / 2))
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR') || './data')
   const publicUrl = text(env, 'PUBLIC_URL').replace(/\/+$/, '')
@@ -107,5 +120,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET'),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1),
     logLevel: text(env, 'LOG_LEVEL') || 'info',
+    renderWorkers: integer(env, 'RENDER_WORKERS', defaultRenderWorkers(), 1),
+    jobTimeLimitMs: integer(env, 'JOB_TIME_LIMIT_MS', 120_000, 1000),
+    syncWaitMs: integer(env, 'SYNC_WAIT_MS', 30_000, 0),
+    ffmpegPath: text(env, 'FFMPEG_PATH'),
   }
 }

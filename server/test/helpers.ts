@@ -54,6 +54,10 @@ export function makeSettings(dataDir: string, overrides: Partial<Settings> = {})
     wechatAppSecret: '',
     uploadMaxBytes: 1024 * 1024,
     logLevel: 'silent',
+    renderWorkers: 2,
+    jobTimeLimitMs: 60_000,
+    syncWaitMs: 30_000,
+    ffmpegPath: '',
     ...overrides,
   }
 }
@@ -62,7 +66,8 @@ export type TestServer = Awaited<ReturnType<typeof startServer>>
 
 /** The service on a free loopback port with a fresh data folder; `close` removes both. */
 export async function startServer(overrides: Partial<Settings> = {}, deps: Dependencies = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quoxel-server-'))
+  // A given data folder is another start of an earlier service (restarts).
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'quoxel-server-'))
   const settings = makeSettings(dataDir, overrides)
   const app: FastifyInstance = await buildServer(settings, deps)
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -137,9 +142,9 @@ export async function startServer(overrides: Partial<Settings> = {}, deps: Depen
     return new Database(join(dataDir, 'quoxel.sqlite'))
   }
 
-  async function close() {
+  async function close(options: { keepData?: boolean } = {}) {
     await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    if (!options.keepData) rmSync(dataDir, { recursive: true, force: true })
   }
 
   return { app, base, dataDir, settings, call, raw, signInByMobile, signInByDevice, openDb, close }

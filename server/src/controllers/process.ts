@@ -1,8 +1,56 @@
-import { defineOperation, type Controller } from '../protocol/operation'
+import { refuse } from '../protocol/envelope'
+import { defineOperation, type CallContext, type Controller } from '../protocol/operation'
+import type { JsonType, ParamsSchema, PropertySchema } from '../protocol/params'
 import type { Services } from '../services'
+import { jobRecord } from '../jobs/records'
+import { checkSubmission, type Submission } from '../jobs/submission'
+import { MAX_SOURCES } from '../jobs/types'
 
-/** `process`: content audit now; the GIF job operations join it with the job queue. */
+/** Jobs per page of the job list. */
+export const PAGE_SIZE = 20
+
+const missingJob = 'GIF不存在或已被删除'
+
+function sourceList(
+  description: string,
+  item: JsonType,
+  limits: Record<string, number>,
+): PropertySchema {
+  return {
+    type: ['array', 'null'],
+    description,
+    maxItems: MAX_SOURCES,
+    items: { type: [item, 'null'], description, ...limits },
+  }
+}
+
+const creation: ParamsSchema = {
+  type: 'object',
+  properties: {
+    params: { type: 'object', description: 'GIF参数' },
+    pro_type: { type: 'string', description: 'GIF类型', minLength: 1, maxLength: 64 },
+    origin_files: sourceList('源文件地址', 'string', { maxLength: 2048 }),
+    origin_names: sourceList('源文件名', 'string', { maxLength: 300 }),
+    origin_sizes: sourceList('源文件大小', 'number', { minimum: 0 }),
+    origin_widths: sourceList('源文件宽度', 'number', { minimum: 0 }),
+    origin_heights: sourceList('源文件高度', 'number', { minimum: 0 }),
+  },
+  required: ['params', 'pro_type'],
+}
+
+const processId: PropertySchema = { type: 'integer', description: '任务编号', minimum: 1 }
+
+/** `process`: content audit and the GIF jobs of the signed-in user. */
 export function processController(services: Services): Controller {
+  const { jobs, store, audit, settings } = services
+
+  function submit(ctx: CallContext, submission: Submission): number {
+    const job = checkSubmission({ publicUrl: ctx.publicUrl, store, audit }, submission)
+    const id = jobs.queue.add(ctx.user!.id, job, ctx.now)
+    jobs.runner.wake()
+    return id
+  }
+
   return {
     bosAuditFiles: defineOperation<{ source: string[] }>({
       params: {
@@ -20,6 +68,73 @@ export function processController(services: Services): Controller {
       user: 'optional',
       run(_ctx, params) {
         return params.source.map((text) => services.audit.check(text))
+      },
+    }),
+
+    usercreatev2: defineOperation<Submission>({
+      params: creation,
+      user: 'required',
+      run(ctx, params) {
+        return { process_id: submit(ctx, params) }
+      },
+    }),
+
+    usercreate: defineOperation<Submission & { async?: number }>({
+      params: {
+        ...creation,
+        properties: {
+          ...creation.properties,
+          async: { type: 'integer', description: '同步方式' },
+        },
+      },
+      user: 'required',
+      async run(ctx, params) {
+        const id = submit(ctx, params)
+        if (params.async === 0) await jobs.runner.waitFor(id, settings.syncWaitMs)
+        const row = jobs.queue.findOwn(ctx.user!.id, id)
+        if (!row) throw refuse(missingJob)
+        return jobRecord(row, ctx.publicUrl)
+      },
+    }),
+
+    listsv2: defineOperation<{ process_id?: number; pagenum?: number }>({
+      params: {
+        type: 'object',
+        properties: {
+          process_id: processId,
+          pagenum: { type: 'integer', description: '页码', minimum: 1, maximum: 100_000 },
+        },
+      },
+      user: 'required',
+      run(ctx, params) {
+        const userId = ctx.user!.id
+        if (params.process_id !== undefined) {
+          const row = jobs.queue.findOwn(userId, params.process_id)
+          return {
+            list: row ? [jobRecord(row, ctx.publicUrl)] : [],
+            totalpage: row ? 1 : 0,
+          }
+        }
+        const pagenum = params.pagenum ?? 1
+        const { rows, total } = jobs.queue.page(userId, pagenum, PAGE_SIZE)
+        return {
+          list: rows.map((row) => jobRecord(row, ctx.publicUrl)),
+          totalpage: Math.ceil(total / PAGE_SIZE),
+          pagenum,
+          perpage: PAGE_SIZE,
+          total,
+        }
+      },
+    }),
+
+    delprocess: defineOperation<{ process_id: number }>({
+      params: { type: 'object', properties: { process_id: processId }, required: ['process_id'] },
+      user: 'required',
+      async run(ctx, params) {
+        const keys = jobs.queue.remove(ctx.user!.id, params.process_id)
+        if (keys === null) throw refuse(missingJob)
+        await store.remove(keys)
+        return null
       },
     }),
   }

@@ -92,4 +92,11 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- The stored objects behind the job's source addresses, resolved when it was submitted.
+      ALTER TABLE jobs ADD COLUMN source_keys TEXT NOT NULL DEFAULT '[]';
+    `,
+  },
 ]

@@ -9,6 +9,8 @@ export interface Envelope {
 export const Code = {
   ok: 0,
   refused: 1,
+  /** A text the audit refused, in a job that renders it. */
+  textRefused: 3,
   badParams: -400,
   needsUser: -401,
   banned: -402,

@@ -8,8 +8,10 @@ export interface ParamsSchema {
   required?: string[]
 }
 
+export type JsonType = 'string' | 'integer' | 'number' | 'boolean' | 'array' | 'object' | 'null'
+
 export interface PropertySchema {
-  type: 'string' | 'integer' | 'number' | 'boolean' | 'array' | 'object'
+  type: JsonType | JsonType[]
   description: string
   [keyword: string]: unknown
 }
@@ -17,7 +19,13 @@ export interface PropertySchema {
 /** Names the address carries for the protocol itself, never operation parameters. */
 const addressNames = new Set(['c', 'a', 'userid', 'sessionid'])
 
-const ajv = new Ajv({ coerceTypes: 'array', useDefaults: true, verbose: true, allErrors: false })
+const ajv = new Ajv({
+  coerceTypes: 'array',
+  useDefaults: true,
+  verbose: true,
+  allErrors: false,
+  allowUnionTypes: true,
+})
 
 export function compileParams(schema: ParamsSchema): ValidateFunction {
   return ajv.compile({ ...schema, additionalProperties: true })
@@ -46,7 +54,8 @@ export function gatherParams(
   }
   for (const [name, property] of Object.entries(schema.properties)) {
     const value = params[name]
-    if ((property.type === 'array' || property.type === 'object') && typeof value === 'string') {
+    const types = ([] as JsonType[]).concat(property.type)
+    if ((types.includes('array') || types.includes('object')) && typeof value === 'string') {
       try {
         const decoded: unknown = JSON.parse(value)
         if (typeof decoded === 'object' && decoded !== null) params[name] = decoded
@@ -80,6 +89,11 @@ export function describeParamsError(schema: ParamsSchema, error: ErrorObject): s
       return `${label}过长`
     case 'type':
       return `${label}类型不正确`
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `${label}超出范围`
     default:
       return `${label}格式不正确`
   }

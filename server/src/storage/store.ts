@@ -135,6 +135,15 @@ export class ObjectStore {
     return keys
   }
 
+  /** Removes objects by key: rows first, so no address resolves to a half-removed object. */
+  async remove(keys: string[]): Promise<void> {
+    const forget = this.db.prepare('DELETE FROM objects WHERE key = ?')
+    this.db.transaction(() => {
+      for (const key of keys) forget.run(key)
+    })()
+    await this.deleteFiles(keys)
+  }
+
   async deleteFiles(keys: string[]): Promise<void> {
     for (const key of keys) await unlink(this.pathOf(key)).catch(() => undefined)
   }

@@ -1,0 +1,97 @@
+import { Worker } from 'node:worker_threads'
+import { failed, type RenderOutcome, type RenderTask } from './render'
+import type { WorkerMessage } from './worker'
+
+export const WORKER_ENTRY = new URL('./worker.ts', import.meta.url)
+export const DEFAULT_RENDERERS = new URL('./renderers/index.ts', import.meta.url)
+
+// Past the deadline the worker gets this long to stop ffmpeg itself before it is ended.
+const GRACE_MS = 2000
+
+/** A worker thread; from source (.ts) it loads the TypeScript loader first. */
+function startWorker(entry: URL, renderersModule: string): Worker {
+  const workerData = { renderersModule }
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData })
+  const tsx = import.meta.resolve('tsx/esm/api')
+  const boot =
+    `import(${JSON.stringify(tsx)})` +
+    `.then((api) => { api.register(); return import(${JSON.stringify(entry.href)}) })`
+  return new Worker(boot, { eval: true, workerData })
+}
+
+interface Busy {
+  pids: Set<number>
+  settle: (outcome: RenderOutcome) => void
+}
+
+/**
+ * Render workers, started when first needed and kept for the next task. A worker past its
+ * time limit or gone wrong is ended with the ffmpeg processes it started.
+ */
+export class RenderPool {
+  private readonly idle: Worker[] = []
+  private readonly busy = new Map<Worker, Busy>()
+
+  constructor(
+    private readonly renderersModule: string = DEFAULT_RENDERERS.href,
+    private readonly entry: URL = WORKER_ENTRY,
+  ) {}
+
+  run(task: RenderTask): Promise<RenderOutcome> {
+    const worker = this.idle.pop() ?? this.start()
+    return new Promise((resolve) => {
+      const pids = new Set<number>()
+      const timer = setTimeout(
+        () => settle(failed('time limit exceeded'), false),
+        Math.max(0, task.deadline - Date.now()) + GRACE_MS,
+      )
+      const onMessage = (message: WorkerMessage) => {
+        if (message.type === 'spawned') pids.add(message.pid)
+        else if (message.type === 'exited') pids.delete(message.pid)
+        else settle(message.outcome, true)
+      }
+      const onError = (error: Error) =>
+        settle(failed(`render worker failed: ${error.message}`), false)
+      const onExit = (code: number) => settle(failed(`render worker stopped (${code})`), false)
+      const settle = (outcome: RenderOutcome, reusable: boolean) => {
+        if (!this.busy.has(worker)) return
+        this.busy.delete(worker)
+        clearTimeout(timer)
+        worker.off('message', onMessage).off('error', onError).off('exit', onExit)
+        if (reusable) this.idle.push(worker)
+        else this.end(worker, pids)
+        resolve(outcome)
+      }
+      this.busy.set(worker, { pids, settle: (outcome) => settle(outcome, false) })
+      worker.on('message', onMessage).on('error', onError).on('exit', onExit)
+      worker.postMessage(task)
+    })
+  }
+
+  private start(): Worker {
+    const worker = startWorker(this.entry, this.renderersModule)
+    // A worker that dies while idle must never be handed a task.
+    worker.once('exit', () => {
+      const at = this.idle.indexOf(worker)
+      if (at >= 0) this.idle.splice(at, 1)
+    })
+    return worker
+  }
+
+  private end(worker: Worker, pids: Set<number>): void {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL')
+      } catch {
+        // already gone
+      }
+    }
+    void worker.terminate()
+  }
+
+  /** Ends every worker; running tasks answer as failed, their ffmpeg processes are killed. */
+  async close(): Promise<void> {
+    for (const { settle } of [...this.busy.values()]) settle(failed('the service stopped'))
+    await Promise.all(this.idle.splice(0).map((worker) => worker.terminate()))
+  }
+}

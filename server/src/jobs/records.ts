@@ -1,0 +1,51 @@
+import { OBJECTS_PATH } from '../storage/routes'
+import { resultsOf, type JobRow } from './queue'
+
+/** A made file as the job list answers it. */
+export interface ResultFileRecord {
+  file_path: string
+  file_format: string
+  /** Kilobytes, rounded up, so a made file never reads as 0. */
+  file_size: number
+  width: number
+  height: number
+  origin_name: string
+}
+
+/** A GIF job as the job list answers it. */
+export interface JobRecord {
+  process_id: number
+  status: number
+  pro_type: string
+  params: Record<string, unknown>
+  created_time: string
+  updated_time: string
+  result_files: ResultFileRecord[]
+}
+
+// The app shows times as the service writes them; its users are on China time.
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** "2026-01-01 08:00:00", China Standard Time. */
+export function formatTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+export function jobRecord(row: JobRow, publicUrl: string): JobRecord {
+  return {
+    process_id: row.id,
+    status: row.status,
+    pro_type: row.pro_type,
+    params: JSON.parse(row.params) as Record<string, unknown>,
+    created_time: formatTime(row.created_at),
+    updated_time: formatTime(row.updated_at),
+    result_files: resultsOf(row.result_files).map((file) => ({
+      file_path: publicUrl + OBJECTS_PATH + file.key,
+      file_format: file.format,
+      file_size: Math.ceil(file.bytes / 1024),
+      width: file.width,
+      height: file.height,
+      origin_name: file.originName,
+    })),
+  }
+}

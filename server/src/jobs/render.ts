@@ -1,0 +1,48 @@
+/** What the worker hands a renderer, and what a renderer answers. */
+
+export interface RenderSource {
+  /** The stored object's file. */
+  path: string
+  contentType: string
+  /** The `origin_names` entry: the file key the app gave. */
+  name: string
+  width: number | null
+  height: number | null
+}
+
+export interface RenderTask {
+  jobId: number
+  proType: string
+  params: Record<string, unknown>
+  /** One per `origin_files` entry; null where the entry was null. */
+  sources: (RenderSource | null)[]
+  /** An empty folder of this job's own; removed after the job, whatever happens. */
+  workDir: string
+  ffmpegPath: string
+  /** Epoch milliseconds by which the job must be done. */
+  deadline: number
+}
+
+export interface MadeFile {
+  /** A file inside the task's `workDir`. */
+  path: string
+  format: 'gif'
+  width: number
+  height: number
+  originName: string
+}
+
+export type RenderOutcome =
+  { status: 'made'; files: MadeFile[] } | { status: 'failed'; reason: string }
+
+export interface RenderTools {
+  /** Runs ffmpeg with an argument array until the task's deadline. */
+  ffmpeg(args: string[]): Promise<{ ok: boolean; stderr: string; timedOut: boolean }>
+}
+
+/** A job handler, named for its job type (`renderGifCompress`); it answers, never throws. */
+export type Renderer = (task: RenderTask, tools: RenderTools) => Promise<RenderOutcome>
+
+export function failed(reason: string): RenderOutcome {
+  return { status: 'failed', reason }
+}

@@ -1,0 +1,118 @@
+import { Ajv, type ValidateFunction } from 'ajv'
+import type { WordList } from '../audit/word-list'
+import { Code, ProtocolError } from '../protocol/envelope'
+import { describeParamsError, type ParamsSchema } from '../protocol/params'
+import type { ObjectStore } from '../storage/store'
+import { objectKeyOf } from './addresses'
+import { jobTypes, variantFor, type JobType } from './types'
+
+/** The body of a creation call as the caller layer has checked it. */
+export interface Submission {
+  params: Record<string, unknown>
+  pro_type: string
+  origin_files?: (string | null)[] | null
+  origin_names?: (string | null)[] | null
+  origin_sizes?: (number | null)[] | null
+  origin_widths?: (number | null)[] | null
+  origin_heights?: (number | null)[] | null
+}
+
+export const sourceListNames = [
+  'origin_files',
+  'origin_names',
+  'origin_sizes',
+  'origin_widths',
+  'origin_heights',
+] as const
+
+/** A submission that holds, ready to be queued. */
+export interface NewJob {
+  proType: string
+  /** The record exactly as submitted: it comes back for re-editing. */
+  params: Record<string, unknown>
+  lists: Record<(typeof sourceListNames)[number], unknown[]>
+  /** The stored object of each `origin_files` entry, null where the entry is null. */
+  sourceKeys: (string | null)[]
+}
+
+export interface SubmissionContext {
+  publicUrl: string
+  store: ObjectStore
+  audit: WordList
+}
+
+// No coercion and no defaults: the record is kept as sent, so it must hold as sent.
+const ajv = new Ajv({ verbose: true, allErrors: false, allowUnionTypes: true })
+const validators = new Map<ParamsSchema, ValidateFunction>()
+
+function validatorOf(schema: ParamsSchema): ValidateFunction {
+  let validate = validators.get(schema)
+  if (!validate) {
+    validate = ajv.compile({ ...schema, additionalProperties: true })
+    validators.set(schema, validate)
+  }
+  return validate
+}
+
+function badParams(detail: string): ProtocolError {
+  return new ProtocolError(Code.badParams, `参数错误：${detail}`)
+}
+
+function checkParams(type: JobType, params: Record<string, unknown>) {
+  const variant = variantFor(type, params)
+  const validate = validatorOf(variant.schema)
+  if (!validate(params)) {
+    const first = validate.errors?.[0]
+    throw badParams(first ? describeParamsError(variant.schema, first) : 'GIF参数不正确')
+  }
+  return variant
+}
+
+function checkSourceLists(type: JobType, submission: Submission): NewJob['lists'] {
+  const lists = {} as NewJob['lists']
+  for (const name of sourceListNames) lists[name] = submission[name] ?? []
+  const lengths = sourceListNames.map((name) => lists[name].length)
+  if (lengths.some((n) => n !== lengths[0])) throw badParams('源文件列表长度不一致')
+  const count = lengths[0]
+  const rule = type.sources
+  if (rule === null) {
+    if (count !== 0) throw badParams('该类型不需要源文件')
+    return lists
+  }
+  if (count < rule.min || count > rule.max) throw badParams('源文件数量不正确')
+  if (rule.filesRequired && lists.origin_files.some((file) => file === null)) {
+    throw badParams('缺少源文件')
+  }
+  return lists
+}
+
+/** The stored object key of an address, refusing any address outside this service's storage. */
+function ownObject(context: SubmissionContext, address: unknown, contentTypes: string[]): string {
+  const key = objectKeyOf(address, context.publicUrl)
+  if (key === null) throw badParams('文件地址必须是本服务的存储地址')
+  const object = context.store.find(key)
+  if (!object) throw badParams('文件不存在')
+  if (contentTypes.length > 0 && !contentTypes.includes(object.content_type)) {
+    throw badParams('文件格式不正确')
+  }
+  return key
+}
+
+/** Checks a creation call against its job type; throws the protocol failure to answer. */
+export function checkSubmission(context: SubmissionContext, submission: Submission): NewJob {
+  const type = jobTypes.get(submission.pro_type)
+  if (!type) throw badParams('不支持的GIF类型')
+  const params = submission.params
+  const variant = checkParams(type, params)
+  const lists = checkSourceLists(type, submission)
+  const contentTypes = type.sources?.contentTypes ?? []
+  const sourceKeys = lists.origin_files.map((file) =>
+    file === null ? null : ownObject(context, file, contentTypes),
+  )
+  for (const address of variant.addresses?.(params) ?? []) ownObject(context, address, [])
+  for (const text of variant.texts?.(params) ?? []) {
+    const verdict = context.audit.check(text)
+    if (verdict.result !== 0) throw new ProtocolError(Code.textRefused, verdict.message)
+  }
+  return { proType: type.proType, params, lists, sourceKeys }
+}
