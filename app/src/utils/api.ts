@@ -84,14 +84,17 @@ export interface JobRecord {
   [field: string]: unknown
 }
 
+/** One of a job's five source lists; the text tool sends none (null). */
+export type SourceList = unknown[] | null
+
 function jobSources(
   params: unknown,
   pro_type: string,
-  origin_files: unknown[],
-  origin_names: unknown[],
-  origin_sizes: unknown[],
-  origin_widths: unknown[],
-  origin_heights: unknown[],
+  origin_files: SourceList,
+  origin_names: SourceList,
+  origin_sizes: SourceList,
+  origin_widths: SourceList,
+  origin_heights: SourceList,
 ) {
   return {
     params,
@@ -108,11 +111,11 @@ function jobSources(
 export function creategif(
   params: unknown,
   pro_type: string,
-  origin_files: unknown[],
-  origin_names: unknown[],
-  origin_sizes: unknown[],
-  origin_widths: unknown[],
-  origin_heights: unknown[],
+  origin_files: SourceList,
+  origin_names: SourceList,
+  origin_sizes: SourceList,
+  origin_widths: SourceList,
+  origin_heights: SourceList,
   async?: string,
 ): Promise<JobRecord> {
   const data: Record<string, unknown> = jobSources(
@@ -138,11 +141,11 @@ export function creategif(
 export function creategifAll(
   params: unknown,
   pro_type: string,
-  origin_files: unknown[],
-  origin_names: unknown[],
-  origin_sizes: unknown[],
-  origin_widths: unknown[],
-  origin_heights: unknown[],
+  origin_files: SourceList,
+  origin_names: SourceList,
+  origin_sizes: SourceList,
+  origin_widths: SourceList,
+  origin_heights: SourceList,
 ): Promise<{ process_id: number | string; [field: string]: unknown }> {
   return request({
     c: 'process',

@@ -92,7 +92,7 @@ export async function createTextGif(
   if (!loginCheck()) return { kind: 'signed-out' }
   feedback.showLoading({ title: '正在审核', mask: true })
   try {
-    const job = await creategif(params, pro_type, null!, null!, null!, null!, null!, 'false')
+    const job = await creategif(params, pro_type, null, null, null, null, null, 'false')
     feedback.hideLoading()
     const file = job?.result_files?.[0]
     if (Number(job?.status) === 2 && file) {
