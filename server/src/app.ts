@@ -20,6 +20,7 @@ import { OBJECTS_PATH, registerStorageRoutes } from './storage/routes'
 import { ObjectStore } from './storage/store'
 import { registerAppDist } from './web/app-dist'
 import { registerCors } from './web/cors'
+import { registerSharePage } from './web/share-page'
 
 /** Replaceable outside things, for tests. */
 export interface Dependencies {
@@ -133,6 +134,7 @@ export async function buildServer(
     now,
     publicUrl,
   })
+  registerSharePage(app, publicUrl)
   await registerAppDist(app, settings.appDist, [CALLER_PATH, OBJECTS_PATH.replace(/\/$/, '')])
   app.addHook('onReady', async () => runner.start())
   return app

@@ -22,7 +22,7 @@ describe('the built app on the same port', () => {
   })
 
   it('serves the index at the root and for deep links, never cached', async () => {
-    for (const path of ['/', '/creater/gif-compress', '/share/?gif=x', '/pages/index/index']) {
+    for (const path of ['/', '/creater/gif-compress', '/share?gif_url=x', '/pages/index/index']) {
       const response = await fetch(sut.base + path)
       expect(response.status, path).toBe(200)
       expect(await response.text(), path).toContain('<title>app</title>')

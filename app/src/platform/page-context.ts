@@ -2,6 +2,14 @@ import { inject, type InjectionKey } from 'vue'
 import type { EventChannel } from './types'
 import type { Query } from './query'
 
+/** A page's own share card: the host shares the page at `path` under this title and picture. */
+export interface ShareCard {
+  title?: string
+  /** Page path with its query, "/pages/share/index?gif_url=…". */
+  path?: string
+  imageUrl?: string
+}
+
 export type PageEvent = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'reachBottom'
 
 type Hook = (arg?: unknown) => void
@@ -13,6 +21,8 @@ export class PageContext {
   private mounted = false
   /** The last lifecycle event delivered. */
   phase: PageEvent | 'created' = 'created'
+  /** What the page answers when the host asks to share the page itself. */
+  shareCard?: () => ShareCard
 
   constructor(
     readonly id: number,
@@ -72,6 +82,12 @@ export const onHide = hookFor('hide') as (hook: () => void) => void
 export const onUnload = hookFor('unload') as (hook: () => void) => void
 /** Runs when the page has been scrolled to its bottom. */
 export const onReachBottom = hookFor('reachBottom') as (hook: () => void) => void
+
+/** Sets the share card the page answers with when the host asks to share the page itself. */
+export function onShareAppMessage(card: () => ShareCard): void {
+  const ctx = usePageContext()
+  if (ctx) ctx.shareCard = card
+}
 
 /** The page's end of the channel to the page that opened it. */
 export function useOpenerEventChannel(): EventChannel | undefined {

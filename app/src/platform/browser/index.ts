@@ -8,6 +8,7 @@ import { createBrowserHttp } from './http'
 import { createBrowserMedia } from './media'
 import { createBrowserNavigation } from './navigation'
 import { createBrowserFrames, createBrowserPermissions } from './permissions'
+import { createBrowserShare } from './share'
 import { createBrowserStorage } from './storage'
 import { createBrowserUpdater } from './updater'
 
@@ -58,6 +59,7 @@ export function createBrowserPlatform(manifest: AppManifest): {
   const storage = createBrowserStorage()
   const feedback = createFeedback(() => (document.activeElement as HTMLElement | null)?.blur?.())
   const navigation = createBrowserNavigation(manifest, feedback.service)
+  const clipboard = createClipboard()
 
   const platform: Platform = {
     nav: navigation.nav,
@@ -66,7 +68,7 @@ export function createBrowserPlatform(manifest: AppManifest): {
     device: createBrowserDevice(storage, columnWidth),
     network: createBrowserNetwork(),
     feedback: feedback.service,
-    clipboard: createClipboard(),
+    clipboard,
     media: createBrowserMedia(feedback.previewImage),
     album: createBrowserAlbum(),
     permissions: createBrowserPermissions(),
@@ -76,7 +78,7 @@ export function createBrowserPlatform(manifest: AppManifest): {
       wechat: () => Promise.reject({ errMsg: 'login:fail WeChat not installed', code: -1002 }),
       apple: missing('login:apple'),
     },
-    share: { wechat: missing('share:weixin'), system: missing('shareWithSystem') },
+    share: createBrowserShare(clipboard, feedback.service),
     updater: createBrowserUpdater(navigation.nav, __APP_BUILD__),
     now: () => performance.now(),
   }

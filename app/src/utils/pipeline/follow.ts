@@ -6,11 +6,13 @@ export const isFinished = (status: unknown) => Number(status) === 2 || Number(st
 /**
  * Follows one job until it is made or failed: one request at a time, the next one `interval`
  * ms after each reply. A failed request ends the following silently. `stop` ends it early.
+ * A reply without the job ends it too, unless `onMissing` answers true (ask again).
  */
 export function followJob(
   process_id: number | string,
   interval: number,
   onJob: (job: JobRecord) => void,
+  onMissing?: () => boolean,
 ): { stop(): void } {
   let timer: ReturnType<typeof setTimeout> | undefined
   let stopped = false
@@ -23,7 +25,11 @@ export function followJob(
     } catch {
       return
     }
-    if (stopped || !job) return
+    if (stopped) return
+    if (!job) {
+      if (onMissing?.() && !stopped) timer = setTimeout(() => void ask(), interval)
+      return
+    }
     onJob(job)
     if (!isFinished(job.status) && !stopped) timer = setTimeout(() => void ask(), interval)
   }

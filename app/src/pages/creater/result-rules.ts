@@ -1,0 +1,130 @@
+import type { JobRecord, ResultFile } from '@/utils/api'
+import { getFileSize } from '@/utils/utils'
+
+export const UNNAMED = '未命名的GIF'
+export const MISSING_JOB = 'GIF不存在或已被删除'
+export const RECOVERY_KEY = 'recoveryData'
+
+/** What a screen uses when a job has no result file. */
+export const NO_RESULT = {
+  file_path: null,
+  origin_name: '--',
+  file_size: 0,
+  width: 0,
+  height: 0,
+} as const
+
+/** A result file, or the stand-in without an address. */
+export interface ShownResult {
+  file_path: string | null
+  file_format?: string
+  file_size?: number | string
+  width?: number | string
+  height?: number | string
+  origin_name?: string
+  [field: string]: unknown
+}
+
+export function firstResult(job: Pick<JobRecord, 'result_files'>): ShownResult {
+  const file: ResultFile | undefined = job.result_files?.[0]
+  return file ?? { ...NO_RESULT }
+}
+
+/** A whole number from a number or a text holding one; 0 otherwise. */
+export function whole(value: unknown): number {
+  const n = typeof value === 'number' ? Math.trunc(value) : Number.parseInt(String(value ?? ''), 10)
+  return Number.isFinite(n) ? n : 0
+}
+
+export type JobState = 'wait' | 'success' | 'fail'
+
+export function jobState(status: unknown): JobState {
+  const n = Number(status)
+  return n === 2 ? 'success' : n === 3 ? 'fail' : 'wait'
+}
+
+export const TIP_TITLES: Record<JobState, string> = {
+  wait: 'GIF正在努力生成',
+  success: 'GIF生成完成',
+  fail: 'GIF生成失败',
+}
+
+/** Kilobytes in megabytes, as the system counts them, to two decimals. */
+export function megabytes(kilobytes: unknown): number {
+  return getFileSize(whole(kilobytes), 1, 2)
+}
+
+/** The result page's size text: above 500 K in megabytes, "--" without a size. */
+export function sizeText(kilobytes: unknown): string {
+  const kb = whole(kilobytes)
+  if (!kb) return '--'
+  return kb > 500 ? `${megabytes(kb)}M` : `${kb}K`
+}
+
+/** The name shown under a made GIF; nothing without a picture. */
+export function resultName(gif: ShownResult | null): string {
+  if (!gif?.file_path) return ''
+  return gif.origin_name || UNNAMED
+}
+
+/** Large enough to offer "压缩": 2 M or more, rounded as shown. */
+export function compressible(kilobytes: unknown): boolean {
+  return megabytes(kilobytes) >= 2
+}
+
+/** Where "编辑" goes: the tool's own stage when it can rebuild it, else the editor with the GIF. */
+export function reEditTarget(
+  proType: string | null,
+  gifUrl: string | null,
+): { name: string; params: Record<string, string>; recovery: boolean } {
+  if (proType === 'gifmaker')
+    return { name: 'gif-editor', params: { hasRecovery: RECOVERY_KEY }, recovery: true }
+  if (proType === 'htmltogif' || proType === 'make_ttf_image')
+    return { name: 'text-anima', params: { hasRecovery: RECOVERY_KEY }, recovery: true }
+  return { name: 'gif-editor', params: { userGif: gifUrl ?? '' }, recovery: false }
+}
+
+/** One entry of the my-GIFs list. */
+export interface ListEntry {
+  status: number
+  process_id: number | string
+  updated_time: string
+  created_time: string
+  file_path: string | null
+  origin_name: string
+  file_size: number
+  width: number
+  height: number
+  /** The downloaded copy made for sharing. */
+  localFile?: string | null
+}
+
+export function toEntry(job: JobRecord): ListEntry {
+  const file = firstResult(job)
+  return {
+    status: whole(job.status),
+    process_id: job.process_id,
+    updated_time: job.updated_time ?? '',
+    created_time: job.created_time ?? '',
+    file_path: file.file_path,
+    origin_name: file.origin_name ?? '',
+    file_size: whole(file.file_size),
+    width: whole(file.width),
+    height: whole(file.height),
+  }
+}
+
+/** The list's size tag: above 500 K in megabytes; "-" for nothing. */
+export function sizeTag(kilobytes: number): string {
+  if (kilobytes > 500) {
+    const mb = megabytes(kilobytes)
+    return mb ? `${mb}M` : '-'
+  }
+  return kilobytes ? `${kilobytes}K` : '-'
+}
+
+/** The detail page's size: thousands of kilobytes, two decimals. */
+export function detailSize(kilobytes: unknown): string {
+  const kb = whole(kilobytes)
+  return kb ? `${(kb / 1000).toFixed(2)}M` : '--'
+}
