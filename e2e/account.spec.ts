@@ -100,3 +100,34 @@ test('without WeChat the WeChat sign-in says so', async ({ page }) => {
   await login.getByRole('button', { name: '微信一键登录' }).tap()
   await expect(toast(page)).toHaveText('未找到微信，请确保已经已经安装微信应用')
 })
+
+test('from the user centre a person signs in, sees the name and ID, and signs out in settings', async ({
+  page,
+}) => {
+  await page.goto('/')
+  await page.locator('.qx-tabbar').getByRole('tab', { name: '我的' }).tap()
+  const centre = page.locator('.qx-page[data-page="pages/ucenter/index"]')
+  await expect(centre).toContainText('未登录用户')
+  await expect(centre).toContainText('ID: --')
+  await centre.getByText('未登录用户').tap()
+
+  const login = topPage(page)
+  await expect(login).toHaveAttribute('data-page', 'pages/account/login')
+  await login.locator('.login__box').tap()
+  await login.getByRole('button', { name: '手机号登录' }).tap()
+  await login.locator('.login__box').tap()
+  await login.getByLabel('手机号').fill(freshMobile())
+  await login.getByRole('button', { name: '获取验证码' }).tap()
+  await login.getByLabel('验证码').fill('246810')
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/ucenter/index')
+  const user = (await storedSession(page)) as { nickname: string; uid: number }
+  await expect(centre).toContainText(user.nickname)
+  await expect(centre).toContainText(`ID: ${user.uid}`)
+
+  await centre.getByRole('button', { name: '设置' }).tap()
+  await topPage(page).getByRole('button', { name: '退出登陆' }).tap()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
+  await page.locator('.qx-tabbar').getByRole('tab', { name: '我的' }).tap()
+  await expect(centre).toContainText('未登录用户')
+})
