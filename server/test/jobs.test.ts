@@ -5,6 +5,7 @@ import {
   createJob,
   listJob,
   upload,
+  statusOf,
   waitForJob,
   type JobRecord,
   type JobList,
@@ -125,15 +126,18 @@ describe('GIF jobs', () => {
         sut,
         alice,
         {
-          params: { text: '早上好', font: 'ali_ph', color: '#010101' },
-          pro_type: 'make_ttf_image',
+          params: {
+            global: { width: 60, height: 60, bgType: 'color', background: '#ffffff', max_size: 60 },
+            graph: [],
+          },
+          pro_type: 'gifmaker',
           async: 0,
         },
         'usercreate',
       )
       expect(reply.result).toBe(0)
       const job = reply.data as JobRecord
-      expect(job).toMatchObject({ status: 3, result_files: [], pro_type: 'make_ttf_image' })
+      expect(job).toMatchObject({ status: 3, result_files: [], pro_type: 'gifmaker' })
       const db = sut.openDb()
       const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(job.process_id) as {
         error: string
@@ -148,7 +152,7 @@ describe('GIF jobs', () => {
         sut,
         alice,
         {
-          params: { text: '来玩网上赌场', fontFamily: 'ali_ph', style_name: 'a' },
+          params: { text: '来玩网上赌场', fontFamily: 'ali_ph', style_name: 'rainbow' },
           pro_type: 'htmltogif',
           async: 0,
         },
@@ -414,7 +418,7 @@ describe('GIF jobs', () => {
       const id = (created.data as { process_id: number }).process_id
       const job = await waitForJob(sut, alice, id)
       const resultUrl = job.result_files[0].file_path
-      expect((await fetch(resultUrl)).status).toBe(200)
+      expect(await statusOf(resultUrl)).toBe(200)
 
       expect((await listJob(sut, bob, id)).list).toEqual([])
       expect((await listPage(bob)).list.map((j) => j.process_id)).not.toContain(id)
@@ -430,7 +434,7 @@ describe('GIF jobs', () => {
       )
       expect(removed).toEqual({ result: 0, message: '', data: null })
       expect((await listJob(sut, alice, id)).list).toEqual([])
-      expect((await fetch(resultUrl)).status).toBe(404)
+      expect(await statusOf(resultUrl)).toBe(404)
       const again = await sut.call('process', 'delprocess', { process_id: id }, { session: alice })
       expect(again.result).toBe(1)
     })
@@ -472,9 +476,9 @@ describe('GIF jobs', () => {
     )
     const job = await waitForJob(sut, dave, (created.data as { process_id: number }).process_id)
     const resultUrl = job.result_files[0].file_path
-    expect((await fetch(resultUrl)).status).toBe(200)
+    expect(await statusOf(resultUrl)).toBe(200)
     expect((await sut.call('user', 'loginoff', {}, { session: dave })).result).toBe(0)
-    expect((await fetch(resultUrl)).status).toBe(404)
-    expect((await fetch(url)).status).toBe(404)
+    expect(await statusOf(resultUrl)).toBe(404)
+    expect(await statusOf(url)).toBe(404)
   })
 })

@@ -1,6 +1,7 @@
 import { Code, ProtocolError } from '../protocol/envelope'
 import { defineOperation, type Controller } from '../protocol/operation'
 import type { Services } from '../services'
+import { styleSampleUrl, TEXT_STYLES } from '../jobs/text/styles'
 import { keyProblem, MAX_KEY_LENGTH } from '../storage/keys'
 import { OBJECTS_PATH } from '../storage/routes'
 
@@ -25,6 +26,23 @@ export function siteController(services: Services): Controller {
           ctx.now,
         )
         return { ...signed, url: ctx.publicUrl + OBJECTS_PATH }
+      },
+    }),
+
+    /** Configuration lists by type; "htmltogif" is the text tool's animated styles. */
+    configurelist: defineOperation<{ type: string }>({
+      params: {
+        type: 'object',
+        properties: { type: { type: 'string', description: '配置类型', maxLength: 64 } },
+        required: ['type'],
+      },
+      user: 'optional',
+      run(ctx, params) {
+        if (params.type !== 'htmltogif') return []
+        return TEXT_STYLES.map((style) => ({
+          ...style,
+          default_gif: styleSampleUrl(ctx.publicUrl, style.style_name),
+        }))
       },
     }),
   }

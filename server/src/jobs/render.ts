@@ -26,7 +26,8 @@ export interface RenderTask {
 export interface MadeFile {
   /** A file inside the task's `workDir`. */
   path: string
-  format: 'gif'
+  /** The still text image is a PNG; every other result a GIF. */
+  format: 'gif' | 'png'
   width: number
   height: number
   originName: string

@@ -1,4 +1,6 @@
 import type { ParamsSchema, PropertySchema } from '../protocol/params'
+import { FONT_KEYS } from './text/fonts'
+import { STYLE_NAMES } from './text/styles'
 
 /** How many entries the five source lists of a job type hold. */
 export interface SourceRule {
@@ -197,7 +199,7 @@ const list: JobType[] = [
           type: 'object',
           properties: {
             text: { type: 'string', description: '文字', minLength: 1, maxLength: 200 },
-            font: { type: 'string', description: '字体', minLength: 1, maxLength: 64 },
+            font: { type: 'string', description: '字体', enum: [...FONT_KEYS] },
             color: { type: 'string', description: '颜色', pattern: '^#[0-9A-Fa-f]{6}$' },
           },
           required: ['text', 'font', 'color'],
@@ -215,8 +217,8 @@ const list: JobType[] = [
           type: 'object',
           properties: {
             text: { type: 'string', description: '文字', minLength: 1, maxLength: 200 },
-            fontFamily: { type: 'string', description: '字体', minLength: 1, maxLength: 64 },
-            style_name: { type: 'string', description: '样式', minLength: 1, maxLength: 64 },
+            fontFamily: { type: 'string', description: '字体', enum: [...FONT_KEYS] },
+            style_name: { type: 'string', description: '样式', enum: [...STYLE_NAMES] },
           },
           required: ['text', 'fontFamily', 'style_name'],
         },

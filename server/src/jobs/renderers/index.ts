@@ -1,7 +1,11 @@
 import type { Renderer } from '../render'
 import { renderGifCompress } from './gif-compress'
+import { renderHtmltogif } from './htmltogif'
+import { renderMakeTtfImage } from './make-ttf-image'
 
 /** Renderers by job type; a type without one ends as failed. One module per job type. */
 export const renderers: Record<string, Renderer> = {
   gif_compress: renderGifCompress,
+  make_ttf_image: renderMakeTtfImage,
+  htmltogif: renderHtmltogif,
 }
