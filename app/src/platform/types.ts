@@ -238,6 +238,8 @@ export interface MediaService {
     path: string
     /** "gif", "png", "jpeg", … */
     type: string
+    /** EXIF orientation of the picture as stored, "up" when it is upright. */
+    orientation?: string
   }>
   getVideoInfo(options: { src: string }): Promise<{
     duration: number

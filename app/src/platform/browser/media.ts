@@ -100,7 +100,8 @@ export function createBrowserMedia(preview: MediaService['previewImage']): Media
       }
       const { width, height } = bitmap
       bitmap.close()
-      return { width, height, path: src, type: await sniffImageType(blob) }
+      // The bitmap is decoded upright (EXIF applied), so its size is the picture as shown.
+      return { width, height, path: src, type: await sniffImageType(blob), orientation: 'up' }
     },
 
     async getVideoInfo({ src }) {

@@ -1,0 +1,95 @@
+import type { ChosenImage } from '@/platform'
+import type { SourceEntry } from '@/utils/pipeline/upload'
+import { extensionOfMime, sizeForLongSide } from './media-rules'
+
+export const MAX_IMAGES = 9
+
+/** Seconds per photo, as the slider shows them. */
+export const DURATION_OPTIONS = [
+  '0.1',
+  '0.3',
+  '0.6',
+  '0.9',
+  '1.2',
+  '1.5',
+  '1.8',
+  '2.1',
+  '2.4',
+  '2.7',
+  '3.0',
+] as const
+
+/** Index of "0.6". */
+export const DEFAULT_DURATION = 2
+
+export const RATIO_OPTIONS = [
+  { title: '默认', value: 0 },
+  { title: '1:1', value: 1 },
+  { title: '4:3', value: 0.75 },
+  { title: '3:4', value: 1.333 },
+  { title: '16:9', value: 0.5625 },
+  { title: '9:16', value: 1.777 },
+]
+
+/** One picked photo. */
+export interface PhotoEntry extends SourceEntry {
+  /** File extension without the dot. */
+  type: string
+  orientation: string
+}
+
+export interface PhotoInfo {
+  width: number
+  height: number
+  path: string
+  type: string
+  orientation?: string
+}
+
+/** What the picker and the image query say about one photo, before its upload. */
+export interface PhotoDraft {
+  path: string
+  width: number
+  height: number
+  type: string
+  orientation: string
+  /** Bytes as the picker reports them. */
+  bytes: number
+  /** The text the file key takes its extension from. */
+  keyText: string
+}
+
+export function draftOf(file: ChosenImage, info: PhotoInfo): PhotoDraft {
+  return {
+    path: info.path,
+    width: info.width,
+    height: info.height,
+    type: extensionOfMime(file.type) ?? info.type,
+    orientation: info.orientation ?? 'up',
+    bytes: file.size,
+    keyText: file.name || info.path,
+  }
+}
+
+/** How many more photos the picker may hand over. */
+export function pickCount(have: number): number {
+  return Math.max(0, MAX_IMAGES - have)
+}
+
+/** The WeChat sticker size of a canvas: the longer side 300. */
+export function wechatSize(gif: { width: number; height: number }) {
+  return sizeForLongSide(gif.width, gif.height, 300)
+}
+
+/** The job parameters of "gif_compose": the frame time goes as a number. */
+export function composeParams(size: { width: number; height: number }, duration: string) {
+  return { width: size.width, height: size.height, duration: Number(duration) }
+}
+
+/** The ratio chooser's row of a ratio; 0 ("默认") when none matches. */
+export function ratioRow(value: number): number {
+  return Math.max(
+    0,
+    RATIO_OPTIONS.findIndex((option) => option.value === value),
+  )
+}
