@@ -1,51 +1,49 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { readFileSync } from 'node:fs'
-import { startDevApp } from './dev-app'
+import { createCompressJob, madeJob, openSignedIn, signIn, uploadGif } from './gif-jobs'
 
-// No page saves to the album yet, so the saving module is driven from the running app itself.
-let app: Awaited<ReturnType<typeof startDevApp>>
+test('saving on the result page: a failed download shows nothing, the next tap downloads and saves, later taps reuse the copy', async ({
+  page,
+  request,
+}) => {
+  const session = await signIn(request)
+  await openSignedIn(page, session)
+  const id = await createCompressJob(request, session, await uploadGif(request, session), 120)
+  const made = (await madeJob(request, session, id)).result_files[0]
 
-test.beforeAll(async ({ browserName: _browserName }, info) => {
-  app = await startDevApp(info.project.use.baseURL!)
-})
-test.afterAll(async () => {
-  await app?.close()
-})
-
-const GIF = readFileSync('app/public/static/loading.gif')
-
-async function openApp(page: Page) {
-  await page.goto(`${app.url}/`)
-  await expect(page.locator('.qx-page[data-page="pages/index/index"]')).toBeVisible()
-}
-
-test('a saved GIF arrives as a downloaded file with its name and bytes', async ({ page }) => {
-  await openApp(page)
-  const downloaded = page.waitForEvent('download')
-  const saved = await page.evaluate(async () => {
-    const { saveLocal, SAVE_SITES } = await import('/src/utils/save-local.ts' as string)
-    const local = { value: null as string | null }
-    const ok = await saveLocal(SAVE_SITES.result, { remote: '/static/loading.gif', local })
-    return { ok, local: local.value }
+  // The app's own downloads of the GIF fail for now; the picture on screen still loads.
+  let fetches = 0
+  let failing = true
+  await page.route(made.file_path, (route) => {
+    if (route.request().resourceType() !== 'fetch') return route.continue()
+    fetches++
+    return failing ? route.abort('connectionreset') : route.continue()
   })
-  expect(saved.ok).toBe(true)
-  expect(saved.local).toMatch(/^blob:/)
-  const download = await downloaded
-  expect(download.suggestedFilename()).toBe('loading.gif')
-  const bytes = readFileSync((await download.path())!)
-  expect(bytes.equals(GIF)).toBe(true)
-  await expect(page.getByRole('status')).toHaveText('已保存到您的相册')
-})
-
-test('a missing GIF saves nothing and leaves no notice up', async ({ page }) => {
-  await openApp(page)
   let downloads = 0
   page.on('download', () => downloads++)
-  const saved = await page.evaluate(async () => {
-    const { saveLocal, SAVE_SITES } = await import('/src/utils/save-local.ts' as string)
-    return saveLocal(SAVE_SITES.gifDetail, { remote: '/static/no-such.gif' })
-  })
-  expect(saved).toBe(false)
+
+  await page.goto(`/creater/result?process_id=${id}`)
+  const result = page.locator('.qx-page[data-page="pages/creater/result"]')
+  await expect(result.locator('[data-test="gif"]')).toBeVisible()
+  await expect.poll(() => fetches).toBe(1)
+
+  const save = result.getByRole('button', { name: '保存到本地' })
+  await save.tap()
+  await expect.poll(() => fetches).toBe(2)
   await expect(page.getByRole('status')).toHaveCount(0)
   expect(downloads).toBe(0)
+
+  failing = false
+  const downloaded = page.waitForEvent('download')
+  await save.tap()
+  const download = await downloaded
+  expect(download.suggestedFilename()).toBe(made.file_path.split('/').pop())
+  const served = await (await request.get(made.file_path)).body()
+  expect(readFileSync((await download.path())!).equals(served)).toBe(true)
+  await expect(page.getByRole('status')).toHaveText('已保存到您的相册')
+
+  const again = page.waitForEvent('download')
+  await save.tap()
+  await again
+  expect(fetches).toBe(3)
 })

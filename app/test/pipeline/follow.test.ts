@@ -71,6 +71,15 @@ describe('my-GIFs follower', () => {
     expect(list.map((j) => j.status)).toEqual([2, 2, 2])
   })
 
+  it('a queued job (status 0) is followed until it is made', async () => {
+    const { list, sut } = makeList([0])
+    fake.answer(jobReply(1, 1), jobReply(1, 2))
+    sut.checkWaitProcess()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(fake.httpCalls).toHaveLength(2)
+    expect(list[0].status).toBe(2)
+  })
+
   it('stops when the fetch fails or finds no job', async () => {
     const { sut } = makeList([1])
     fake.answer(reply(0, { list: [] }))

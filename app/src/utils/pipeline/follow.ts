@@ -45,8 +45,14 @@ export function followJob(
 
 export const WAIT_INTERVAL = 1000
 
+/** Queued (0) or being made (1); status may arrive as text. */
+export const isWaiting = (status: unknown) => {
+  const n = Number(status)
+  return status !== '' && status !== null && (n === 0 || n === 1)
+}
+
 /**
- * The my-GIFs follower: asks for the first listed job still being made (status 1) every second
+ * The my-GIFs follower: asks for the first listed job still waiting (status 0 or 1) every second
  * until its status changes, then for the next one; never two at once.
  */
 export function createWaitFollower<
@@ -83,7 +89,8 @@ export function createWaitFollower<
     timer = undefined
     // A reply on its way runs the next check itself.
     if (stopped || inFlight) return
-    const waiting = options.list().find((item) => Number(item.status) === 1)
+    // A queued job (0) is on its way too: left out, its card would wait until the page reopens.
+    const waiting = options.list().find((item) => isWaiting(item.status))
     if (!waiting) return
     timer = setTimeout(() => void fetchJob(waiting.process_id), WAIT_INTERVAL)
   }

@@ -1,0 +1,86 @@
+import { expect, test, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { createCompressJob, getJob, madeJob, openSignedIn, signIn, uploadGif } from './gif-jobs'
+
+const topPage = (page: Page) => page.locator('.qx-page:visible').last()
+const toast = (page: Page) => page.locator('.qx-toast')
+
+test('a job made on the service is followed in my GIFs, opened, saved, shared and deleted', async ({
+  page,
+  request,
+}) => {
+  const session = await signIn(request)
+  await openSignedIn(page, session)
+  const source = await uploadGif(request, session)
+  const id = await createCompressJob(request, session, source)
+
+  await page.goto('/gif-list')
+  const list = page.locator('.qx-page[data-page="pages/ucenter/gif-list"]')
+  const item = list.locator(`#item-${id}`)
+  await expect(item).toContainText('GIF生成中...')
+  await expect(item).toContainText('等待生成')
+
+  // No action: the follower turns the card into the GIF once the service has made it.
+  await expect(item.locator('img')).toBeVisible({ timeout: 60_000 })
+  const job = (await getJob(request, session, id))!
+  const made = job.result_files[0]
+  await expect(item).toContainText(made.origin_name)
+  await page.screenshot({ path: 'test-results/gif-list.png' })
+
+  await item.tap()
+  const result = page.locator('.qx-page[data-page="pages/creater/result"]')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/result')
+  await expect(result).toContainText('GIF生成完成')
+  await expect(result.locator('.result__name')).toHaveText(made.origin_name)
+  const kb = made.file_size
+  await expect(result.locator('.result__size')).toHaveText(kb > 500 ? /^\d+(\.\d+)?M$/ : `${kb}K`)
+  await expect(result.locator('[data-test="gif"]')).toBeVisible()
+  await expect(result.locator('[data-test="placeholder"]')).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/result-page.png' })
+
+  const downloaded = page.waitForEvent('download')
+  await result.getByRole('button', { name: '保存到本地' }).tap()
+  const download = await downloaded
+  expect(download.suggestedFilename()).toBe(made.file_path.split('/').pop())
+  const served = await request.get(made.file_path)
+  expect(readFileSync((await download.path())!).equals(await served.body())).toBe(true)
+  await expect(toast(page)).toHaveText('已保存到您的相册')
+
+  await result.locator('[data-op="share"]').tap()
+  const menu = page.locator('.qx-page[data-page="pages/modal/share"]')
+  await expect(menu).toBeVisible()
+  await expect(menu.locator('.share-menu__title')).toHaveText(['微信朋友', '朋友圈', '更多'])
+  await expect(result).toBeVisible()
+  await page.screenshot({ path: 'test-results/share-menu.png' })
+  await menu.locator('[data-test="mask"]').click({ position: { x: 20, y: 20 } })
+  await expect(menu).toHaveCount(0)
+
+  await result.locator('[data-op="delete"]').tap()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toContainText('确认删除GIF？删除将无法找回')
+  await dialog.locator('.qx-modal__button').last().tap()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/ucenter/gif-list')
+  await expect(toast(page)).toHaveText('删除成功')
+  await expect(item).toHaveCount(0)
+  expect(await getJob(request, session, id)).toBeUndefined()
+})
+
+test('a job that is already made opens on the result page with its GIF; a wrong one says it is gone', async ({
+  page,
+  request,
+}) => {
+  const session = await signIn(request)
+  await openSignedIn(page, session)
+  const id = await createCompressJob(request, session, await uploadGif(request, session), 120)
+  await madeJob(request, session, id)
+
+  await page.goto('/gif-list')
+  await page.locator(`#item-${id}`).tap()
+  const result = page.locator('.qx-page[data-page="pages/creater/result"]')
+  await expect(result.locator('[data-test="gif"]')).toBeVisible()
+
+  await page.goto('/creater/result?process_id=999999')
+  await expect(page.getByRole('dialog')).toContainText('GIF不存在或已被删除')
+  await page.getByRole('dialog').getByRole('button', { name: '我知道了' }).tap()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
+})
