@@ -25,7 +25,6 @@ test('a job made on the service is followed in my GIFs, opened, saved, shared an
   const job = (await getJob(request, session, id))!
   const made = job.result_files[0]
   await expect(item).toContainText(made.origin_name)
-  await page.screenshot({ path: 'test-results/gif-list.png' })
 
   await item.tap()
   const result = page.locator('.qx-page[data-page="pages/creater/result"]')
@@ -36,7 +35,6 @@ test('a job made on the service is followed in my GIFs, opened, saved, shared an
   await expect(result.locator('.result__size')).toHaveText(kb > 500 ? /^\d+(\.\d+)?M$/ : `${kb}K`)
   await expect(result.locator('[data-test="gif"]')).toBeVisible()
   await expect(result.locator('[data-test="placeholder"]')).toHaveCount(0)
-  await page.screenshot({ path: 'test-results/result-page.png' })
 
   const downloaded = page.waitForEvent('download')
   await result.getByRole('button', { name: '保存到本地' }).tap()
@@ -51,7 +49,6 @@ test('a job made on the service is followed in my GIFs, opened, saved, shared an
   await expect(menu).toBeVisible()
   await expect(menu.locator('.share-menu__title')).toHaveText(['微信朋友', '朋友圈', '更多'])
   await expect(result).toBeVisible()
-  await page.screenshot({ path: 'test-results/share-menu.png' })
   await menu.locator('[data-test="mask"]').click({ position: { x: 20, y: 20 } })
   await expect(menu).toHaveCount(0)
 
