@@ -42,9 +42,10 @@ export function createBrowserShare(
         code: -1002,
       } satisfies PlatformFailure),
 
-    async system({ summary, href, imageUrl }) {
+    async system({ type, summary, href, imageUrl }) {
       if (env.share) {
-        const file = await fileFor(imageUrl)
+        // Only an image share sends its picture; a text share is its link.
+        const file = type === 'image' ? await fileFor(imageUrl) : undefined
         const withFile: ShareData = { text: summary, url: href, files: file ? [file] : [] }
         const data: ShareData =
           file && env.canShare?.(withFile) ? withFile : { title: summary, text: summary, url: href }
