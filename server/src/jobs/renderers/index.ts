@@ -1,4 +1,5 @@
 import type { Renderer } from '../render'
+import { renderGifCompose } from './gif-compose'
 import { renderGifCompress } from './gif-compress'
 import { renderHtmltogif } from './htmltogif'
 import { renderMakeTtfImage } from './make-ttf-image'
@@ -6,6 +7,7 @@ import { renderMakeTtfImage } from './make-ttf-image'
 /** Renderers by job type; a type without one ends as failed. One module per job type. */
 export const renderers: Record<string, Renderer> = {
   gif_compress: renderGifCompress,
+  gif_compose: renderGifCompose,
   make_ttf_image: renderMakeTtfImage,
   htmltogif: renderHtmltogif,
 }

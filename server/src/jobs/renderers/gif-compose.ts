@@ -1,0 +1,152 @@
+import { open, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileArg, MAX_GIF_SIDE } from '../ffmpeg-args'
+import { gifSize } from '../gif'
+import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
+
+/** Still-picture formats a photo may have, by the decoder ffmpeg reads it with. */
+export type PhotoFormat = 'mjpeg' | 'png' | 'webp' | 'bmp' | 'gif'
+
+/** The format from a file's first bytes: the content type an upload declared can be wrong. */
+export function photoFormatOf(head: Uint8Array): PhotoFormat | null {
+  const ascii = String.fromCharCode(...head.subarray(0, 12))
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'mjpeg'
+  if (head[0] === 0x89 && ascii.slice(1, 4) === 'PNG') return 'png'
+  if (ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') return 'webp'
+  if (ascii.startsWith('BM')) return 'bmp'
+  if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a')) return 'gif'
+  return null
+}
+
+export interface ComposePhoto {
+  path: string
+  format: PhotoFormat
+}
+
+export interface Compose {
+  photos: ComposePhoto[]
+  output: string
+  width: number
+  height: number
+  /** How long each photo is shown, in centiseconds (GIF's own unit). */
+  delay: number
+}
+
+function whole(name: string, value: number, min: number, max: number): number {
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new RangeError(`${name} must be a whole number from ${min} to ${max}, got ${value}`)
+  }
+  return value
+}
+
+/** Seconds per photo as whole centiseconds, the most a GIF frame delay can say. */
+export function delayOf(duration: number): number {
+  return whole('delay', Math.round(duration * 100), 1, 65535)
+}
+
+/** Input options per photo: one named demuxer and decoder, never a probe of the bytes. */
+function inputArgs(photo: ComposePhoto): string[] {
+  const demuxer = photo.format === 'gif' ? ['-f', 'gif'] : ['-f', 'image2', '-pattern_type', 'none']
+  return [
+    ...demuxer,
+    '-c:v',
+    photo.format === 'gif' ? 'gif' : photo.format,
+    '-i',
+    fileArg(photo.path),
+  ]
+}
+
+/**
+ * The photos in order, each letterboxed whole into width × height on black and held for
+ * `delay`, looping; one palette per frame, as photos rarely share their colours.
+ */
+export function composeArgs(job: Compose): string[] {
+  const width = whole('width', job.width, 1, MAX_GIF_SIDE)
+  const height = whole('height', job.height, 1, MAX_GIF_SIDE)
+  const delay = whole('delay', job.delay, 1, 65535)
+  const count = whole('photos', job.photos.length, 1, 100)
+  const fitted = job.photos.map(
+    (_, i) =>
+      `[${i}:v]trim=end_frame=1,` +
+      `scale=${width}:${height}:force_original_aspect_ratio=decrease:flags=lanczos,` +
+      `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,format=rgb24[f${i}]`,
+  )
+  const inputs = job.photos.map((_, i) => `[f${i}]`).join('')
+  const graph =
+    `${fitted.join(';')};` +
+    `${inputs}concat=n=${count}:v=1:a=0,settb=1/100,setpts=N*${delay},split[a][b];` +
+    `[a]palettegen=stats_mode=single[p];` +
+    `[b][p]paletteuse=new=1:dither=sierra2_4a`
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-protocol_whitelist',
+    'file',
+    ...job.photos.flatMap(inputArgs),
+    '-filter_complex',
+    graph,
+    // Frame times pass through in centiseconds: each frame's delay is the time to the next one.
+    '-vsync',
+    '0',
+    '-enc_time_base',
+    '1/100',
+    '-loop',
+    '0',
+    '-final_delay',
+    String(delay),
+    '-f',
+    'gif',
+    fileArg(job.output),
+  ]
+}
+
+async function headOf(path: string): Promise<Uint8Array> {
+  const file = await open(path, 'r')
+  try {
+    const head = new Uint8Array(12)
+    await file.read(head, 0, 12, 0)
+    return head
+  } finally {
+    await file.close()
+  }
+}
+
+/**
+ * "gif_compose": the photos in order as one looping GIF. A null source (an upload that failed on
+ * the phone) and a file that is no picture are left out; the job fails only with no photo left.
+ */
+export async function renderGifCompose(
+  task: RenderTask,
+  tools: RenderTools,
+): Promise<RenderOutcome> {
+  const params = task.params as { width: number; height: number; duration: number }
+  const photos: ComposePhoto[] = []
+  for (const source of task.sources) {
+    if (!source) continue
+    const format = photoFormatOf(await headOf(source.path))
+    if (format) photos.push({ path: source.path, format })
+  }
+  if (photos.length === 0) return failed('gif_compose has no photo to show')
+  try {
+    const output = join(task.workDir, 'compose.gif')
+    const run = await tools.ffmpeg(
+      composeArgs({
+        photos,
+        output,
+        width: params.width,
+        height: params.height,
+        delay: delayOf(params.duration),
+      }),
+    )
+    if (!run.ok)
+      return failed(run.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${run.stderr}`)
+    const size = gifSize(new Uint8Array(await readFile(output)))
+    if (!size) return failed('ffmpeg wrote no GIF')
+    return { status: 'made', files: [{ path: output, format: 'gif', ...size, originName: '' }] }
+  } catch (error) {
+    return failed((error as Error).message)
+  }
+}

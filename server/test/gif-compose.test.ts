@@ -1,0 +1,228 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseGIF, decompressFrames } from 'gifuct-js'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findFfmpeg } from '../src/jobs/ffmpeg'
+import { composeArgs, delayOf, photoFormatOf } from '../src/jobs/renderers/gif-compose'
+import { startServer, type Session, type TestServer } from './helpers'
+import { createJob, upload, waitForJob, type JobRecord } from './job-helpers'
+
+const ffmpeg = findFfmpeg('')!
+const scratch = mkdtempSync(join(tmpdir(), 'quoxel-compose-'))
+
+/** A one-colour still picture made by ffmpeg, in the format its name says. */
+function still(name: string, colour: string, width: number, height: number): Uint8Array {
+  const path = join(scratch, name)
+  execFileSync(ffmpeg, [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${colour}:s=${width}x${height}`,
+    '-frames:v',
+    '1',
+    path,
+  ])
+  return new Uint8Array(readFileSync(path))
+}
+
+afterAll(() => rmSync(scratch, { recursive: true, force: true }))
+
+describe('gif_compose ffmpeg arguments', () => {
+  it('names one demuxer and decoder per photo and holds each frame for the delay', () => {
+    const args = composeArgs({
+      photos: [
+        { path: '/data/objects/uploads/a', format: 'mjpeg' },
+        { path: '/data/objects/uploads/b', format: 'gif' },
+      ],
+      output: '/data/tmp/jobs/1/compose.gif',
+      width: 100,
+      height: 80,
+      delay: 60,
+    })
+    const inputs = args.slice(args.indexOf('file'), args.indexOf('-filter_complex'))
+    expect(inputs).toEqual([
+      'file',
+      '-f',
+      'image2',
+      '-pattern_type',
+      'none',
+      '-c:v',
+      'mjpeg',
+      '-i',
+      'file:/data/objects/uploads/a',
+      '-f',
+      'gif',
+      '-c:v',
+      'gif',
+      '-i',
+      'file:/data/objects/uploads/b',
+    ])
+    const graph = args[args.indexOf('-filter_complex') + 1]
+    expect(graph).toContain(
+      '[1:v]trim=end_frame=1,scale=100:80:force_original_aspect_ratio=decrease',
+    )
+    expect(graph).toContain('pad=100:80:(ow-iw)/2:(oh-ih)/2:color=black')
+    expect(graph).toContain('[f0][f1]concat=n=2:v=1:a=0,settb=1/100,setpts=N*60')
+    expect(args.slice(args.indexOf('-vsync'))).toEqual([
+      '-vsync',
+      '0',
+      '-enc_time_base',
+      '1/100',
+      '-loop',
+      '0',
+      '-final_delay',
+      '60',
+      '-f',
+      'gif',
+      'file:/data/tmp/jobs/1/compose.gif',
+    ])
+  })
+
+  const refused = [
+    { name: 'no photo', photos: [], width: 10, height: 10, delay: 10 },
+    {
+      name: 'a fractional width',
+      photos: [{ path: '/a', format: 'png' as const }],
+      width: 10.5,
+      height: 10,
+      delay: 10,
+    },
+    {
+      name: 'a zero delay',
+      photos: [{ path: '/a', format: 'png' as const }],
+      width: 10,
+      height: 10,
+      delay: 0,
+    },
+    {
+      name: 'a relative photo path',
+      photos: [{ path: 'a.png', format: 'png' as const }],
+      width: 10,
+      height: 10,
+      delay: 10,
+    },
+  ]
+  for (const c of refused) {
+    it(`refuses ${c.name}`, () => {
+      expect(() => composeArgs({ ...c, output: '/out.gif' })).toThrow(RangeError)
+    })
+  }
+
+  const delays = [
+    [0.1, 10],
+    [0.6, 60],
+    [3, 300],
+    [0.3, 30],
+  ]
+  for (const [seconds, cs] of delays) {
+    it(`${seconds} s per photo is a delay of ${cs} cs`, () => expect(delayOf(seconds)).toBe(cs))
+  }
+
+  const heads: [string, number[], string | null][] = [
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'mjpeg'],
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a], 'png'],
+    [
+      'WebP',
+      [...'RIFF']
+        .map((c) => c.charCodeAt(0))
+        .concat(
+          [0, 0, 0, 0],
+          [...'WEBP'].map((c) => c.charCodeAt(0)),
+        ),
+      'webp',
+    ],
+    ['GIF', [...'GIF89a'].map((c) => c.charCodeAt(0)), 'gif'],
+    ['an HLS playlist', [...'#EXTM3U\n'].map((c) => c.charCodeAt(0)), null],
+    ['text', [...'hello world!'].map((c) => c.charCodeAt(0)), null],
+  ]
+  for (const [name, bytes, format] of heads) {
+    it(`reads ${name} bytes as ${format}`, () => {
+      const head = new Uint8Array(12)
+      head.set(bytes.slice(0, 12))
+      expect(photoFormatOf(head)).toBe(format)
+    })
+  }
+})
+
+describe('gif_compose over HTTP', () => {
+  let sut: TestServer
+  let alice: Session
+
+  beforeAll(async () => {
+    sut = await startServer({ uploadMaxBytes: 1024 * 1024 })
+    alice = await sut.signInByDevice('compose-phone')
+  })
+  afterAll(() => sut.close())
+
+  async function job(
+    files: (string | null)[],
+    params: Record<string, unknown>,
+  ): Promise<JobRecord> {
+    const created = await createJob(sut, alice, {
+      params,
+      pro_type: 'gif_compose',
+      origin_files: files,
+      origin_names: files.map((_, i) => `p${i}.jpg`),
+      origin_sizes: files.map(() => 1),
+      origin_widths: files.map(() => 10),
+      origin_heights: files.map(() => 10),
+    })
+    expect(created.result).toBe(0)
+    return waitForJob(sut, alice, (created.data as { process_id: number }).process_id)
+  }
+
+  it('shows the photos in order, each letterboxed whole on black, for the asked time, leaving out a null', async () => {
+    const red = await upload(sut, alice, 'uploads/red.jpg', still('red.jpg', 'red', 120, 60))
+    const green = await upload(sut, alice, 'uploads/green.png', still('green.png', 'lime', 40, 80))
+    const blue = await upload(sut, alice, 'uploads/blue.png', still('blue.png', 'blue', 50, 50))
+    const made = await job([green, null, red, blue], { width: 100, height: 100, duration: 0.3 })
+    expect(made.status).toBe(2)
+    expect(made.result_files[0]).toMatchObject({ file_format: 'gif', width: 100, height: 100 })
+
+    const response = await fetch(made.result_files[0].file_path)
+    const parsed = parseGIF(new Uint8Array(await response.arrayBuffer()).buffer)
+    expect([parsed.lsd.width, parsed.lsd.height]).toEqual([100, 100])
+    const frames = decompressFrames(parsed, true)
+    expect(frames.map((f) => f.delay)).toEqual([300, 300, 300])
+    const pixel = (frame: number, x: number, y: number) => {
+      const f = frames[frame]
+      const at = ((y - f.dims.top) * f.dims.width + (x - f.dims.left)) * 4
+      return Array.from(f.patch.slice(at, at + 3))
+    }
+    const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) < 24)
+    // Green is tall: bars left and right. Red is wide: bars above and below. Blue fills it.
+    expect(near(pixel(0, 50, 50), [0, 255, 0])).toBe(true)
+    expect(near(pixel(0, 5, 50), [0, 0, 0])).toBe(true)
+    expect(near(pixel(1, 50, 50), [255, 0, 0])).toBe(true)
+    expect(near(pixel(1, 50, 5), [0, 0, 0])).toBe(true)
+    expect(near(pixel(1, 5, 50), [255, 0, 0])).toBe(true)
+    expect(near(pixel(2, 3, 3), [0, 0, 255])).toBe(true)
+    // The animation loops: the application extension says repeat for ever.
+    const loop = parsed.frames.find((b) => 'application' in b) as
+      { application: { id: string; blocks: number[] } } | undefined
+    expect(loop?.application.id).toBe('NETSCAPE2.0')
+    expect(Array.from(loop?.application.blocks ?? []).slice(1, 3)).toEqual([0, 0])
+  })
+
+  it('fails, with its reason kept, when no source is a picture', async () => {
+    const text = await upload(
+      sut,
+      alice,
+      'uploads/note.jpg',
+      new TextEncoder().encode('#EXTM3U\nfile:/etc/passwd\n'),
+    )
+    const made = await job([null, text], { width: 50, height: 50, duration: 1 })
+    expect(made).toMatchObject({ status: 3, result_files: [] })
+    const db = sut.openDb()
+    const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(made.process_id) as {
+      error: string
+    }
+    db.close()
+    expect(row.error).toMatch(/no photo/)
+  })
+})
