@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { runRenderBench } from './render'
 
 interface Chunk {
   file: string
@@ -75,3 +76,5 @@ if (firstJs > FIRST_SCREEN_JS_BUDGET) {
   console.log(`OVER BUDGET: first-screen JavaScript is ${kb(firstJs)}`)
   process.exitCode = 1
 }
+
+await runRenderBench()
