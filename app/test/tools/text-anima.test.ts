@@ -177,6 +177,23 @@ describe('text animation page', () => {
     })
   })
 
+  it('the picture follows a drag a little, springs back, and a drag opens no preview', async () => {
+    const wrapper = await open()
+    await type(wrapper, '冲')
+    await generate(wrapper)
+    const img = wrapper.find('.text-anima__picture')
+    const at = (type: string, x: number, y: number) =>
+      img.element.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, bubbles: true }))
+    at('pointerdown', 100, 100)
+    at('pointermove', 300, 90)
+    await flushPromises()
+    expect(img.attributes('style')).toContain('translate(24px, -10px)')
+    at('pointerup', 300, 90)
+    await img.trigger('click')
+    expect(img.attributes('style')).toContain('translate(0px, 0px)')
+    expect(fake.media.previewImage).not.toHaveBeenCalled()
+  })
+
   it('a result picture that fails to load closes "加载图片" and says so', async () => {
     const wrapper = await open()
     await type(wrapper, '冲')

@@ -12,12 +12,14 @@ export function clampDrag(d: number): number {
 /** The preview picture can be pulled a little and springs back when let go. */
 export function usePreviewDrag() {
   const offset = ref({ x: 0, y: 0 })
+  const dragging = ref(false)
   let start: { x: number; y: number } | null = null
   let travelled = 0
 
   function down(event: PointerEvent): void {
     start = { x: event.clientX, y: event.clientY }
     travelled = 0
+    dragging.value = true
   }
 
   function move(event: PointerEvent): void {
@@ -30,6 +32,7 @@ export function usePreviewDrag() {
 
   function up(): void {
     start = null
+    dragging.value = false
     offset.value = { x: 0, y: 0 }
   }
 
@@ -39,6 +42,8 @@ export function usePreviewDrag() {
     up,
     /** The last gesture was a drag: its click opens nothing. */
     moved: () => travelled > TAP_SLOP_PX,
+    /** While a finger holds the picture it follows without easing; let go, it eases back. */
+    dragging,
     transform: computed(() => `translate(${offset.value.x}px, ${offset.value.y}px)`),
   }
 }
