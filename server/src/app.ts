@@ -44,7 +44,11 @@ export async function buildServer(
   settings: Settings,
   deps: Dependencies = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(settings.logLevel, deps.logStream) })
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, deps.logStream),
+    // A stop never waits on a connection a client keeps open after its last object.
+    forceCloseConnections: true,
+  })
   const now = deps.now ?? Date.now
 
   const db = openDatabase(join(settings.dataDir, 'quoxel.sqlite'))

@@ -86,3 +86,10 @@ export async function waitForJob(
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
 }
+
+/** The HTTP status of an address, with the body read so the connection is free again. */
+export async function statusOf(url: string): Promise<number> {
+  const response = await fetch(url)
+  await response.arrayBuffer()
+  return response.status
+}

@@ -31,6 +31,7 @@ interface Busy {
 export class RenderPool {
   private readonly idle: Worker[] = []
   private readonly busy = new Map<Worker, Busy>()
+  private closed = false
 
   constructor(
     private readonly renderersModule: string = DEFAULT_RENDERERS.href,
@@ -38,6 +39,7 @@ export class RenderPool {
   ) {}
 
   run(task: RenderTask): Promise<RenderOutcome> {
+    if (this.closed) return Promise.resolve(failed('the service stopped'))
     const worker = this.idle.pop() ?? this.start()
     return new Promise((resolve) => {
       const pids = new Set<number>()
@@ -91,6 +93,7 @@ export class RenderPool {
 
   /** Ends every worker; running tasks answer as failed, their ffmpeg processes are killed. */
   async close(): Promise<void> {
+    this.closed = true
     for (const { settle } of [...this.busy.values()]) settle(failed('the service stopped'))
     await Promise.all(this.idle.splice(0).map((worker) => worker.terminate()))
   }

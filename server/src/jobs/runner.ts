@@ -2,12 +2,12 @@ import type { FastifyBaseLogger } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
-import { join, relative, resolve, sep } from 'node:path'
+import { isAbsolute, join, relative, resolve } from 'node:path'
 import type { ObjectStore } from '../storage/store'
 import { findFfmpeg } from './ffmpeg'
 import type { RenderPool } from './pool'
 import { JobQueue, type JobRow, type ResultFile } from './queue'
-import type { RenderOutcome, RenderSource, RenderTask } from './render'
+import type { MadeFile, RenderSource } from './render'
 
 /** A job cut off this often by stops is not tried again. */
 export const MAX_ATTEMPTS = 3
@@ -95,7 +95,7 @@ export class JobRunner {
     }
   }
 
-  private finish(row: JobRow, outcome: { made: ResultFile[] } | { failed: string }): boolean {
+  private finish(row: JobRow, outcome: Ending): boolean {
     if ('failed' in outcome) {
       this.options.log.warn(
         { job: row.id, pro_type: row.pro_type, reason: outcome.failed },
@@ -131,59 +131,55 @@ export class JobRunner {
 
   private async render(row: JobRow): Promise<void> {
     const workDir = join(this.workRoot, `${row.id}-${randomUUID()}`)
+    let ending: Ending | null
     try {
-      if (row.attempts > MAX_ATTEMPTS) {
-        this.finish(row, { failed: `interrupted ${row.attempts - 1} times` })
-        return
-      }
-      this.ffmpeg ??= findFfmpeg(this.options.ffmpegPath)
-      if (!this.ffmpeg) {
-        this.finish(row, {
-          failed: 'no ffmpeg found (FFMPEG_PATH, PATH or @ffmpeg-installer/ffmpeg)',
-        })
-        return
-      }
-      const sources = this.sources(row)
-      if (typeof sources === 'string') {
-        this.finish(row, { failed: sources })
-        return
-      }
-      await mkdir(workDir, { recursive: true })
-      const task: RenderTask = {
-        jobId: row.id,
-        proType: row.pro_type,
-        params: JSON.parse(row.params) as Record<string, unknown>,
-        sources,
-        workDir,
-        ffmpegPath: this.ffmpeg,
-        deadline: Date.now() + this.options.timeLimitMs,
-      }
-      const outcome = await this.options.pool.run(task)
-      // A stop leaves the job rendering, so the next start takes it up again.
-      if (this.closed) return
-      await this.keep(row, workDir, outcome)
+      ending = await this.produce(row, workDir)
     } catch (error) {
       this.options.log.error({ err: error, job: row.id }, 'job could not be rendered')
-      if (!this.closed) this.finish(row, { failed: `internal: ${(error as Error).message}` })
+      ending = this.closed ? null : { failed: `internal: ${(error as Error).message}` }
     } finally {
+      // Gone before the job reads as ended, so an ended job never has files left behind.
       await rm(workDir, { recursive: true, force: true })
+    }
+    // A stop leaves the job rendering (null), so the next start takes it up again.
+    if (ending === null) return
+    // Deleted while rendering: its results have no job to belong to.
+    if (!this.finish(row, ending) && 'made' in ending) {
+      await this.options.store.remove(ending.made.map((f) => f.key))
     }
   }
 
-  private async keep(row: JobRow, workDir: string, outcome: RenderOutcome): Promise<void> {
-    if (outcome.status === 'failed') {
-      this.finish(row, { failed: outcome.reason })
-      return
+  private async produce(row: JobRow, workDir: string): Promise<Ending | null> {
+    if (row.attempts > MAX_ATTEMPTS) return { failed: `interrupted ${row.attempts - 1} times` }
+    this.ffmpeg ??= findFfmpeg(this.options.ffmpegPath)
+    if (!this.ffmpeg) {
+      return { failed: 'no ffmpeg found (FFMPEG_PATH, PATH or @ffmpeg-installer/ffmpeg)' }
     }
-    if (outcome.files.length === 0) {
-      this.finish(row, { failed: 'the renderer made no file' })
-      return
-    }
+    const sources = this.sources(row)
+    if (typeof sources === 'string') return { failed: sources }
+    await mkdir(workDir, { recursive: true })
+    const outcome = await this.options.pool.run({
+      jobId: row.id,
+      proType: row.pro_type,
+      params: JSON.parse(row.params) as Record<string, unknown>,
+      sources,
+      workDir,
+      ffmpegPath: this.ffmpeg,
+      deadline: Date.now() + this.options.timeLimitMs,
+    })
+    if (this.closed) return null
+    if (outcome.status === 'failed') return { failed: outcome.reason }
+    if (outcome.files.length === 0) return { failed: 'the renderer made no file' }
+    return { made: await this.keep(row, workDir, outcome.files) }
+  }
+
+  /** Stores the made files as result objects, all or none. */
+  private async keep(row: JobRow, workDir: string, made: MadeFile[]): Promise<ResultFile[]> {
     const files: ResultFile[] = []
     try {
-      for (const file of outcome.files) {
+      for (const file of made) {
         const inside = relative(workDir, resolve(file.path))
-        if (inside === '' || inside.startsWith('..') || inside.includes(`..${sep}`)) {
+        if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) {
           throw new Error('a made file lies outside the job folder')
         }
         const key = `${RESULTS_PREFIX}${row.id}/${randomUUID()}.${file.format}`
@@ -207,9 +203,8 @@ export class JobRunner {
       await this.options.store.remove(files.map((f) => f.key))
       throw error
     }
-    // Deleted while rendering: its results have no job to belong to.
-    if (!this.finish(row, { made: files })) {
-      await this.options.store.remove(files.map((f) => f.key))
-    }
+    return files
   }
 }
+
+type Ending = { made: ResultFile[] } | { failed: string }

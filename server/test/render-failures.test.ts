@@ -1,0 +1,148 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { encodeGif, makeGifFixture } from './fixtures/gifs'
+import { ENDLESS_FFMPEG } from './fixtures/renderers'
+import { startServer, type Session, type TestServer } from './helpers'
+import { compressJob, createJob, statusOf, upload, waitForJob } from './job-helpers'
+
+const probeRenderers = new URL('./fixtures/renderers.ts', import.meta.url).href
+
+/** Processes whose command line holds the text, and whether each has ended (a zombie has). */
+function processesWith(text: string): { pid: number; ended: boolean }[] {
+  const found: { pid: number; ended: boolean }[] = []
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8')
+      if (!cmdline.includes(text)) continue
+      const state = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.[0]
+      found.push({ pid: Number(name), ended: state === 'Z' || state === 'X' })
+    } catch {
+      // ended while being read
+    }
+  }
+  return found
+}
+
+async function until(check: () => boolean, boundMs = 10_000): Promise<boolean> {
+  const end = Date.now() + boundMs
+  while (Date.now() < end) {
+    if (check()) return true
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  return check()
+}
+
+describe('render failures', () => {
+  let sut: TestServer
+  let user: Session
+  let gifUrl: string
+
+  beforeAll(async () => {
+    sut = await startServer(
+      { jobTimeLimitMs: 1000, renderWorkers: 2 },
+      { renderersModule: probeRenderers },
+    )
+    user = await sut.signInByDevice('probe-phone')
+    gifUrl = await upload(sut, user, 'uploads/gif/p.gif', encodeGif(makeGifFixture()))
+  })
+  afterAll(() => sut.close())
+
+  function probeJob(mode: string) {
+    return {
+      params: { speedx: '1.0', orientation: 'up', max_size: 300, t_start: null, t_end: null, mode },
+      pro_type: 'movie_to_gif',
+      origin_files: [gifUrl],
+      origin_names: ['p.gif'],
+      origin_sizes: [26],
+      origin_widths: [96],
+      origin_heights: [64],
+    }
+  }
+
+  function reasonOf(id: number): string {
+    const db = sut.openDb()
+    const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(id) as { error: string }
+    db.close()
+    return row.error
+  }
+
+  const jobFolders = () => readdirSync(join(sut.dataDir, 'tmp', 'jobs'))
+
+  const cases = [
+    { mode: 'throw', reason: /probe renderer broke/ },
+    { mode: 'exit', reason: /render worker stopped/ },
+    { mode: 'outside', reason: /outside the job folder/ },
+  ]
+  for (const c of cases) {
+    it(`a renderer that does "${c.mode}" ends the job failed and leaves no temporary file`, async () => {
+      const created = await createJob(sut, user, probeJob(c.mode))
+      expect(created.result).toBe(0)
+      const id = (created.data as { process_id: number }).process_id
+      const job = await waitForJob(sut, user, id)
+      expect(job).toMatchObject({ status: 3, result_files: [] })
+      expect(reasonOf(id)).toMatch(c.reason)
+      expect(jobFolders()).toEqual([])
+    })
+  }
+
+  it('a renderer past its time limit is ended with its ffmpeg, and the job fails', async () => {
+    const marker = ENDLESS_FFMPEG[3]
+    const created = await createJob(sut, user, probeJob('hang'))
+    const id = (created.data as { process_id: number }).process_id
+    expect(await until(() => processesWith(marker).some((p) => !p.ended))).toBe(true)
+    const job = await waitForJob(sut, user, id)
+    expect(job).toMatchObject({ status: 3, result_files: [] })
+    expect(reasonOf(id)).toMatch(/time limit/)
+    expect(jobFolders()).toEqual([])
+    expect(await until(() => processesWith(marker).every((p) => p.ended))).toBe(true)
+  })
+
+  it('the pool still renders after its workers failed', async () => {
+    const created = await createJob(
+      sut,
+      user,
+      compressJob(gifUrl, { quality: 70, width: 48, height: 32 }),
+    )
+    const job = await waitForJob(sut, user, (created.data as { process_id: number }).process_id)
+    expect(job.status).toBe(2)
+  })
+})
+
+describe('restart recovery', () => {
+  it('a job cut off by a stop is rendered again at the next start; one cut off too often fails', async () => {
+    const first = await startServer({}, { renderersModule: probeRenderers })
+    const user = await first.signInByDevice('restart-phone')
+    const gifUrl = await upload(first, user, 'uploads/gif/r.gif', encodeGif(makeGifFixture()))
+    const params = { quality: 60, width: 48, height: 32, mode: 'stall' }
+    const created = await createJob(first, user, compressJob(gifUrl, params))
+    const cut = (created.data as { process_id: number }).process_id
+    const again = await createJob(first, user, compressJob(gifUrl, params))
+    const often = (again.data as { process_id: number }).process_id
+    const jobStatus = (id: number) => {
+      const db = first.openDb()
+      const row = db.prepare('SELECT status FROM jobs WHERE id = ?').get(id) as { status: number }
+      db.close()
+      return row.status
+    }
+    expect(await until(() => jobStatus(cut) === 1 && jobStatus(often) === 1)).toBe(true)
+    await first.close({ keepData: true })
+    expect(jobStatus(cut)).toBe(1)
+    const db = first.openDb()
+    db.prepare('UPDATE jobs SET attempts = 3 WHERE id = ?').run(often)
+    db.close()
+
+    // The next start has the real renderers: the stalling one is gone with the stop.
+    const second = await startServer({ dataDir: first.dataDir })
+    try {
+      const made = await waitForJob(second, user, cut)
+      expect(made.status).toBe(2)
+      expect(made.params).toEqual(params)
+      expect(await statusOf(made.result_files[0].file_path)).toBe(200)
+      expect((await waitForJob(second, user, often)).status).toBe(3)
+    } finally {
+      await second.close()
+    }
+  })
+})
