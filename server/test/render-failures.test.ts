@@ -112,11 +112,19 @@ describe('render failures', () => {
 
 describe('restart recovery', () => {
   it('a job cut off by a stop is rendered again at the next start; one cut off too often fails', async () => {
-    const first = await startServer({}, { renderersModule: probeRenderers })
+    const first = await startServer({ syncWaitMs: 300 }, { renderersModule: probeRenderers })
     const user = await first.signInByDevice('restart-phone')
     const gifUrl = await upload(first, user, 'uploads/gif/r.gif', encodeGif(makeGifFixture()))
     const params = { quality: 60, width: 48, height: 32, mode: 'stall' }
-    const created = await createJob(first, user, compressJob(gifUrl, params))
+    // A synchronous creation waits no longer than its bound, then answers the job as it stands.
+    const created = await createJob(
+      first,
+      user,
+      { ...compressJob(gifUrl, params), async: 0 },
+      'usercreate',
+    )
+    expect(created.result).toBe(0)
+    expect(created.data).toMatchObject({ status: 1, result_files: [], params })
     const cut = (created.data as { process_id: number }).process_id
     const again = await createJob(first, user, compressJob(gifUrl, params))
     const often = (again.data as { process_id: number }).process_id

@@ -1,12 +1,12 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { objectKeyOf } from '../src/jobs/addresses'
-import { findFfmpeg } from '../src/jobs/ffmpeg'
+import { findFfmpeg, runFfmpeg } from '../src/jobs/ffmpeg'
 import { fileArg, gifEncodeArgs, paletteForQuality, type GifEncode } from '../src/jobs/ffmpeg-args'
 import { gifDelays, gifSize } from '../src/jobs/gif'
-import { encodeGif, makeGifFixture } from './fixtures/gifs'
+import { decodeGif, encodeGif, makeGifFixture } from './fixtures/gifs'
 
 function makeEncode(overrides: Partial<GifEncode> = {}): GifEncode {
   return {
@@ -184,4 +184,42 @@ describe('finding ffmpeg', () => {
     writeFileSync(plain, '')
     expect(findFfmpeg(plain, '')).toBeNull()
   })
+})
+
+describe('the arguments with real binaries', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quoxel-encode-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  const fixture = makeGifFixture()
+  const input = join(dir, 'in.gif')
+  writeFileSync(input, encodeGif(fixture))
+
+  const binaries = [
+    { name: 'ffmpeg on PATH', path: findFfmpeg('') },
+    { name: 'the shipped ffmpeg', path: findFfmpeg('', '') },
+  ]
+  for (const b of binaries) {
+    it(`${b.name} keeps every frame and delay at the asked size`, async () => {
+      expect(b.path).not.toBeNull()
+      const output = join(dir, `${b.name.replace(/\W/g, '-')}.gif`)
+      const run = await runFfmpeg(
+        b.path!,
+        gifEncodeArgs({
+          input,
+          output,
+          width: 50,
+          height: 30,
+          palette: paletteForQuality(70),
+          finalDelay: fixture.delays.at(-1)! / 10,
+        }),
+        { timeoutMs: 20_000 },
+      )
+      expect(run).toMatchObject({ ok: true, timedOut: false })
+      expect(decodeGif(new Uint8Array(readFileSync(output)))).toEqual({
+        width: 50,
+        height: 30,
+        frames: fixture.delays.length,
+        delays: fixture.delays,
+      })
+    })
+  }
 })

@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadSettings, parseStoreReview } from '../src/settings'
@@ -54,6 +54,9 @@ describe('settings from the environment', () => {
     { name: 'PORT', value: 'eighty' },
     { name: 'PUBLIC_URL', value: 'example.com' },
     { name: 'SIGNING_SECRET', value: 'short' },
+    { name: 'RENDER_WORKERS', value: '0' },
+    { name: 'JOB_TIME_LIMIT_MS', value: '500' },
+    { name: 'SYNC_WAIT_MS', value: '-1' },
   ]
   for (const k of bad) {
     it(`refuses ${k.name}=${k.value}`, () => {
@@ -71,6 +74,10 @@ describe('settings from the environment', () => {
       OPEN_GUEST: '1',
       WECHAT_APP_ID: 'wxid',
       WECHAT_APP_SECRET: 'wxsecret',
+      RENDER_WORKERS: '3',
+      JOB_TIME_LIMIT_MS: '5000',
+      SYNC_WAIT_MS: '0',
+      FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg',
     })
     expect(sut).toMatchObject({
       port: 9000,
@@ -80,7 +87,17 @@ describe('settings from the environment', () => {
       openGuest: true,
       wechatAppId: 'wxid',
       wechatAppSecret: 'wxsecret',
+      renderWorkers: 3,
+      jobTimeLimitMs: 5000,
+      syncWaitMs: 0,
+      ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
     })
+  })
+
+  it('renders with half the cores by default, at least one', () => {
+    const sut = loadSettings({ DATA_DIR: dataDir() })
+    expect(sut.renderWorkers).toBe(Math.max(1, Math.floor(availableParallelism() / 2)))
+    expect(sut).toMatchObject({ jobTimeLimitMs: 120_000, syncWaitMs: 30_000, ffmpegPath: '' })
   })
 
   it('store review pairs: version:signal, a bare version matching any signal', () => {
