@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { decompressFrames, parseGIF } from 'gifuct-js'
@@ -113,13 +113,25 @@ test('one GIF compressed from the album, then compressed again from its result p
   await openSignedIn(page, session)
   const uploads: string[] = []
   page.on('request', (r) => r.url().includes('a=getbcesign') && uploads.push(r.url()))
+  // Where the app's upload put the file, as the storage answered it.
+  const stored: Promise<string>[] = []
+  page.on('response', (r) => {
+    if (r.request().method() === 'POST' && r.url().includes('/objects/')) {
+      stored.push(r.json().then((body: { url: string }) => body.url))
+    }
+  })
 
   await page.goto('/creater/gif-compress')
   const tool = pageOf(page, 'pages/creater/gif-compress')
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/compress-empty.png` })
-  await pickFiles(page, tool.getByRole('button', { name: '上传GIF' }), [noiseGif()])
+  const source = noiseGif()
+  await pickFiles(page, tool.getByRole('button', { name: '上传GIF' }), [source])
   await expect(tool).toContainText('400 x 300')
   expect(uploads).toHaveLength(1)
+  const addresses = await Promise.all(stored)
+  expect(addresses).toEqual([expect.stringMatching(/\/objects\/uploads\/gif\/[0-9a-f-]{36}\.gif$/)])
+  const served = await page.request.get(addresses[0])
+  expect(Buffer.compare(await served.body(), readFileSync(source))).toBe(0)
   await slide(tool.locator('input[type=range]'), 80)
   await expect(tool.locator('.de-slider__tip')).toHaveText('80%')
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/compress-gif.png` })
