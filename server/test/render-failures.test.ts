@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encodeGif, makeGifFixture } from './fixtures/gifs'
@@ -68,7 +68,10 @@ describe('render failures', () => {
     return row.error
   }
 
-  const jobFolders = () => readdirSync(join(sut.dataDir, 'tmp', 'jobs'))
+  const jobFolders = () => {
+    const root = join(sut.dataDir, 'tmp', 'jobs')
+    return existsSync(root) ? readdirSync(root) : []
+  }
 
   const cases = [
     { mode: 'throw', reason: /probe renderer broke/ },
@@ -97,6 +100,27 @@ describe('render failures', () => {
     expect(reasonOf(id)).toMatch(/time limit/)
     expect(jobFolders()).toEqual([])
     expect(await until(() => processesWith(marker).every((p) => p.ended))).toBe(true)
+  })
+
+  it('a job deleted while it renders leaves no result object behind', async () => {
+    const created = await createJob(sut, user, probeJob('wait-for-go'))
+    const id = (created.data as { process_id: number }).process_id
+    expect(await until(() => jobFolders().some((name) => name.startsWith(`${id}-`)))).toBe(true)
+    const folder = jobFolders().find((name) => name.startsWith(`${id}-`))!
+    const removed = await sut.call('process', 'delprocess', { process_id: id }, { session: user })
+    expect(removed.result).toBe(0)
+
+    writeFileSync(join(sut.dataDir, 'tmp', 'jobs', folder, 'go'), '')
+    expect(await until(() => jobFolders().length === 0)).toBe(true)
+    const resultRows = () => {
+      const db = sut.openDb()
+      const rows = db.prepare('SELECT key FROM objects WHERE key LIKE ?').all(`results/${id}/%`)
+      db.close()
+      return rows
+    }
+    // The folder goes before the job is ended, so the results may still be on their way out.
+    expect(await until(() => resultRows().length === 0, 3000)).toBe(true)
+    expect(readdirSync(join(sut.dataDir, 'objects', 'results', String(id)))).toEqual([])
   })
 
   it('the pool still renders after its workers failed', async () => {
