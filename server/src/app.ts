@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { createSmsProvider, SmsCodes, type SmsProvider } from './accounts/sms'
 import { createWeChatVerifier, type WeChatVerifier } from './accounts/wechat'
 import { WordList } from './audit/word-list'
+import { startStarterGeneration } from './catalogue/generator'
 import { buildControllers } from './controllers'
 import { openDatabase } from './db'
 import { RenderPool } from './jobs/pool'
@@ -68,6 +69,7 @@ export async function buildServer(
   })
   // Rendering stops before the database closes; jobs cut off are taken up at the next start.
   app.addHook('onClose', async () => {
+    await services.catalogue.starter?.stop()
     await runner.close()
     db.close()
   })
@@ -86,6 +88,7 @@ export async function buildServer(
     signer: new PolicySigner(settings.signingSecret),
     audit: WordList.fromFile(settings.auditWordsFile),
     jobs: { queue, runner },
+    catalogue: { starter: null },
   }
   app.decorate('services', services)
 
@@ -140,6 +143,16 @@ export async function buildServer(
   })
   registerSharePage(app, publicUrl)
   await registerAppDist(app, settings.appDist, [CALLER_PATH, OBJECTS_PATH.replace(/\/$/, '')])
-  app.addHook('onReady', async () => runner.start())
+  app.addHook('onReady', async () => {
+    runner.start()
+    // Drawn in the background: the service answers with what exists while it draws.
+    services.catalogue.starter = startStarterGeneration({
+      db,
+      store,
+      count: settings.catalogueSize,
+      now,
+      log: app.log,
+    })
+  })
   return app
 }

@@ -1,4 +1,5 @@
 import type { SmsCodes } from './accounts/sms'
+import type { StarterGeneration } from './catalogue/generator'
 import type { WeChatVerifier } from './accounts/wechat'
 import type { WordList } from './audit/word-list'
 import type { Db } from './db'
@@ -18,4 +19,6 @@ export interface Services {
   store: ObjectStore
   audit: WordList
   jobs: { queue: JobQueue; runner: JobRunner }
+  /** The starter catalogue's drawing, started once the service listens; null before. */
+  catalogue: { starter: StarterGeneration | null }
 }

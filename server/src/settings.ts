@@ -31,6 +31,8 @@ export interface Settings {
   syncWaitMs: number
   /** An ffmpeg binary to use; empty means PATH, then the binary shipped on npm. */
   ffmpegPath: string
+  /** How many memes of the starter catalogue to draw at first start (0 to 210). */
+  catalogueSize: number
 }
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -124,5 +126,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jobTimeLimitMs: integer(env, 'JOB_TIME_LIMIT_MS', 120_000, 1000),
     syncWaitMs: integer(env, 'SYNC_WAIT_MS', 30_000, 0),
     ffmpegPath: text(env, 'FFMPEG_PATH'),
+    catalogueSize: integer(env, 'CATALOGUE_SIZE', 210, 0),
   }
 }

@@ -1,16 +1,20 @@
 import type { Controller } from '../protocol/operation'
 import type { Services } from '../services'
+import { kefuController } from './kefu'
 import { payController } from './pay'
 import { processController } from './process'
+import { searchController } from './search'
 import { siteController } from './site'
 import { userController } from './user'
 
-/** Controllers by protocol name; `search` and `material` join with the catalogue. */
+/** Controllers by protocol name. */
 export function buildControllers(services: Services): Record<string, Controller> {
   return {
     user: userController(services),
     site: siteController(services),
     pay: payController(services),
     process: processController(services),
+    search: searchController(services),
+    kefu: kefuController(services),
   }
 }

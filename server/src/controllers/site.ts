@@ -1,9 +1,13 @@
-import { Code, ProtocolError } from '../protocol/envelope'
-import { defineOperation, type Controller } from '../protocol/operation'
+import { categories, findTemplate, hotMemes, memeRecord, sections } from '../catalogue'
+import { Code, ProtocolError, refuse } from '../protocol/envelope'
+import { defineOperation, noParams, type Controller } from '../protocol/operation'
 import type { Services } from '../services'
 import { styleSampleUrl, TEXT_STYLES } from '../jobs/text/styles'
 import { keyProblem, MAX_KEY_LENGTH } from '../storage/keys'
 import { OBJECTS_PATH } from '../storage/routes'
+
+// Memes shown under each home section.
+const RECOMMEND_SIZE = 8
 
 export function siteController(services: Services): Controller {
   return {
@@ -43,6 +47,51 @@ export function siteController(services: Services): Controller {
           ...style,
           default_gif: styleSampleUrl(ctx.publicUrl, style.style_name),
         }))
+      },
+    }),
+    /** Home sections: each a tag, with its hottest memes. */
+    recommentList: defineOperation({
+      params: noParams,
+      user: 'none',
+      run(ctx) {
+        return sections(services.db).map((section) => ({
+          title: section.title,
+          params: { tag_id: section.id },
+          list: hotMemes(services.db, RECOMMEND_SIZE, section.id).map((row) =>
+            memeRecord(row, ctx.publicUrl, false),
+          ),
+        }))
+      },
+    }),
+
+    /** Catalogue categories ("warehouse"); the sticker library ("material") has its own list. */
+    nav: defineOperation<{ list_type: string }>({
+      params: {
+        type: 'object',
+        properties: { list_type: { type: 'string', description: '列表类型', maxLength: 32 } },
+        required: ['list_type'],
+      },
+      user: 'none',
+      run(_ctx, params) {
+        if (params.list_type !== 'warehouse') return []
+        return categories(services.db).map((category) => ({
+          title: category.title,
+          params: { cat_scene_id: category.id },
+        }))
+      },
+    }),
+
+    getTemplateInfo: defineOperation<{ template_id: number }>({
+      params: {
+        type: 'object',
+        properties: { template_id: { type: 'integer', description: '模板', minimum: 1 } },
+        required: ['template_id'],
+      },
+      user: 'none',
+      run(_ctx, params) {
+        const template = findTemplate(services.db, params.template_id)
+        if (!template) throw refuse('模板不存在')
+        return { template_id: template.id, pro_type: template.pro_type, params: template.params }
       },
     }),
   }

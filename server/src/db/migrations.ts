@@ -99,4 +99,59 @@ export const migrations: Migration[] = [
       ALTER TABLE jobs ADD COLUMN source_keys TEXT NOT NULL DEFAULT '[]';
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- The meme catalogue: categories, home sections (tags), re-usable templates, memes.
+      CREATE TABLE catalogue_categories (
+        id INTEGER PRIMARY KEY,
+        title TEXT NOT NULL,
+        sort INTEGER NOT NULL
+      );
+      CREATE TABLE catalogue_tags (
+        id INTEGER PRIMARY KEY,
+        title TEXT NOT NULL,
+        -- Set for the tags shown as home sections, in this order.
+        section_sort INTEGER
+      );
+      CREATE TABLE catalogue_templates (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        pro_type TEXT NOT NULL,
+        params TEXT NOT NULL
+      );
+      CREATE TABLE catalogue_memes (
+        doc_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        -- Position in the starter list; generation resumes by it after a stop.
+        seq INTEGER UNIQUE,
+        category_id INTEGER NOT NULL REFERENCES catalogue_categories(id),
+        title TEXT NOT NULL,
+        -- Title and tags, what a word search matches.
+        search_text TEXT NOT NULL,
+        object_key TEXT NOT NULL,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        template_id INTEGER REFERENCES catalogue_templates(id),
+        hot INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX catalogue_memes_category ON catalogue_memes(category_id, doc_id);
+      CREATE TABLE catalogue_meme_tags (
+        doc_id INTEGER NOT NULL REFERENCES catalogue_memes(doc_id) ON DELETE CASCADE,
+        tag_id INTEGER NOT NULL REFERENCES catalogue_tags(id),
+        PRIMARY KEY (tag_id, doc_id)
+      );
+      CREATE TABLE catalogue_hot_words (
+        title TEXT PRIMARY KEY,
+        sort INTEGER NOT NULL
+      );
+      -- Messages left on the customer-service page.
+      CREATE TABLE kefu_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        contact TEXT NOT NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ]

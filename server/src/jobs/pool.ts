@@ -9,8 +9,7 @@ export const DEFAULT_RENDERERS = new URL('./renderers/index.ts', import.meta.url
 const GRACE_MS = 2000
 
 /** A worker thread; from source (.ts) it loads the TypeScript loader first. */
-function startWorker(entry: URL, renderersModule: string): Worker {
-  const workerData = { renderersModule }
+export function startWorker(entry: URL, workerData: unknown): Worker {
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData })
   const tsx = import.meta.resolve('tsx/esm/api')
   const boot =
@@ -71,7 +70,7 @@ export class RenderPool {
   }
 
   private start(): Worker {
-    const worker = startWorker(this.entry, this.renderersModule)
+    const worker = startWorker(this.entry, { renderersModule: this.renderersModule })
     // A worker that dies while idle must never be handed a task.
     worker.once('exit', () => {
       const at = this.idle.indexOf(worker)

@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type Session, type TestServer } from './helpers'
+
+interface Meme {
+  doc_id: number
+  title: string
+  file_url: string
+  file_url_thumb: string
+  template_id: number
+  template_pro_type: string
+  cat_scene_id: number
+  is_collection: number
+}
+interface Page {
+  list: Meme[]
+  hot_list: Meme[]
+  totalpage: number
+  total: number
+}
+
+// Two whole categories of 21 and two memes of the third: paging, kinds and filters all show.
+const SIZE = 44
+
+describe('meme catalogue', () => {
+  let sut: TestServer
+  let alice: Session
+  let bob: Session
+
+  beforeAll(async () => {
+    sut = await startServer({ catalogueSize: SIZE })
+    await sut.app.services.catalogue.starter?.done
+    alice = await sut.signInByDevice('alice-phone')
+    bob = await sut.signInByDevice('bob-phone')
+  })
+  afterAll(() => sut.close())
+
+  const doclist = (params: Record<string, unknown>, session?: Session) =>
+    sut.call<Page>('search', 'doclist', params, { session })
+
+  describe('starter catalogue', () => {
+    it('draws the asked number of memes as served GIFs of every kind', async () => {
+      const all = await doclist({ perpage: 100 })
+      expect(all.data.total).toBe(SIZE)
+      const kinds = new Set(all.data.list.map((m) => m.template_pro_type))
+      expect(kinds).toEqual(new Set(['', 'htmltogif', 'make_ttf_image', 'gifmaker']))
+      for (const kind of kinds) {
+        const meme = all.data.list.find((m) => m.template_pro_type === kind)!
+        const response = await fetch(meme.file_url)
+        expect(response.headers.get('content-type')).toBe('image/gif')
+        const head = new TextDecoder().decode((await response.arrayBuffer()).slice(0, 6))
+        expect(head).toBe('GIF89a')
+        expect(meme.template_id > 0).toBe(kind !== '')
+      }
+    })
+
+    it('is kept across a restart without drawing again', async () => {
+      const before = (await doclist({ perpage: 100 })).data.list.map((m) => m.doc_id)
+      await sut.close({ keepData: true })
+      sut = await startServer({ catalogueSize: SIZE, dataDir: sut.dataDir })
+      expect(sut.app.services.catalogue.starter).not.toBeNull()
+      await sut.app.services.catalogue.starter?.done
+      const after = (await doclist({ perpage: 100 })).data.list.map((m) => m.doc_id)
+      expect(after).toEqual(before)
+      // The sessions survive the restart too.
+      expect((await sut.call('user', 'getinfo', {}, { session: alice })).result).toBe(0)
+    })
+  })
+
+  describe('categories, sections and hot words', () => {
+    it('lists the warehouse categories keyed by scene id, nothing for other list types', async () => {
+      const nav = await sut.call<{ title: string; params: { cat_scene_id: number } }[]>(
+        'site',
+        'nav',
+        { list_type: 'warehouse' },
+      )
+      expect(nav.data.length).toBeGreaterThanOrEqual(8)
+      expect(nav.data[0]).toEqual({ title: '日常问候', params: { cat_scene_id: 1 } })
+      expect((await sut.call('site', 'nav', { list_type: 'material' })).data).toEqual([])
+    })
+
+    it('pages a category, stable and without overlap', async () => {
+      const first = await doclist({ cat_scene_id: 1, pagenum: 1, perpage: 20 })
+      const second = await doclist({ cat_scene_id: 1, pagenum: 2, perpage: 20 })
+      expect(first.data).toMatchObject({ totalpage: 2, total: 21, hot_list: [] })
+      expect(first.data.list).toHaveLength(20)
+      expect(second.data.list).toHaveLength(1)
+      const ids = [...first.data.list, ...second.data.list].map((m) => m.doc_id)
+      expect(new Set(ids).size).toBe(21)
+      expect(first.data.list.every((m) => m.cat_scene_id === 1)).toBe(true)
+    })
+
+    it('answers home sections whose params filter the same memes', async () => {
+      const sections = await sut.call<
+        { title: string; params: { tag_id: number }; list: Meme[] }[]
+      >('site', 'recommentList')
+      expect(sections.data.map((s) => s.title)).toEqual(['今日推荐', '打工人必备', '撒娇卖萌'])
+      const section = sections.data[0]
+      expect(section.list.length).toBeGreaterThan(0)
+      // An empty or 0 scene id leaves the tag to filter, as the app sends a section's params.
+      for (const cat_scene_id of ['', 0]) {
+        const page = await doclist({ ...section.params, cat_scene_id, perpage: 100 })
+        const ids = page.data.list.map((m) => m.doc_id)
+        expect(section.list.every((m) => ids.includes(m.doc_id))).toBe(true)
+      }
+    })
+
+    it('answers the hot words', async () => {
+      const words = await sut.call<{ title: string }[]>('search', 'hotword')
+      expect(words.data.slice(0, 3)).toEqual([
+        { title: '早安' },
+        { title: '猫' },
+        { title: '加油' },
+      ])
+    })
+  })
+
+  describe('search', () => {
+    it.each([
+      ['a title', '早安', (m: Meme) => m.title === '早安'],
+      ['a category tag', '搞笑沙雕', (m: Meme) => m.cat_scene_id === 2],
+      ['with spaces around', ' 晚安 ', (m: Meme) => m.title.includes('晚安')],
+    ])('finds memes by %s with the hot list', async (_case, title, matches) => {
+      const page = await doclist({ title, perpage: 40 })
+      expect(page.data.list.length).toBeGreaterThan(0)
+      expect(page.data.list.every(matches)).toBe(true)
+      expect(page.data.hot_list.length).toBeGreaterThan(0)
+    })
+
+    it('takes wildcard characters literally and answers no page for no match', async () => {
+      for (const title of ['%', '_', '不存在的词']) {
+        const page = await doclist({ title })
+        expect(page.data).toMatchObject({ list: [], totalpage: 0, total: 0 })
+        expect(page.data.hot_list.length).toBeGreaterThan(0)
+      }
+    })
+
+    it('finds one meme by doc id, refuses ids that are not numbers', async () => {
+      const some = (await doclist({ cat_scene_id: 2 })).data.list[3]
+      const one = await doclist({ doc_id: some.doc_id })
+      expect(one.data.list).toEqual([some])
+      expect((await doclist({ doc_id: 999999 })).data.list).toEqual([])
+      expect((await doclist({ doc_id: '1 OR 1=1' })).result).toBe(-400)
+    })
+  })
+
+  describe('favourites', () => {
+    let memes: Meme[]
+    beforeAll(async () => {
+      memes = (await doclist({ cat_scene_id: 1 })).data.list
+    })
+    const collect = (doc_ids: unknown, type: number, session?: Session) =>
+      sut.call<{ status: number }>(
+        'search',
+        'collection',
+        { doc_ids, type },
+        { method: 'POST', json: true, session },
+      )
+
+    it('adds and removes, answering the status, marked for that user only', async () => {
+      expect((await collect([memes[0].doc_id], 1, alice)).data).toEqual({ status: 1 })
+      expect((await collect([memes[1].doc_id], 1, alice)).data).toEqual({ status: 1 })
+      // Adding again changes nothing.
+      expect((await collect([memes[0].doc_id], 1, alice)).data).toEqual({ status: 1 })
+
+      const seen = async (session?: Session) =>
+        (await doclist({ doc_id: memes[0].doc_id }, session)).data.list[0].is_collection
+      expect([await seen(alice), await seen(bob), await seen()]).toEqual([1, 0, 0])
+
+      const list = await sut.call<Meme[]>('search', 'collection_list', {}, { session: alice })
+      expect(list.data.map((m) => [m.doc_id, m.is_collection])).toEqual([
+        [memes[1].doc_id, 1],
+        [memes[0].doc_id, 1],
+      ])
+      expect(
+        (await sut.call<Meme[]>('search', 'collection_list', {}, { session: bob })).data,
+      ).toEqual([])
+
+      expect((await collect([memes[1].doc_id], 2, alice)).data).toEqual({ status: 0 })
+      const after = await sut.call<Meme[]>('search', 'collection_list', {}, { session: alice })
+      expect(after.data.map((m) => m.doc_id)).toEqual([memes[0].doc_id])
+    })
+
+    it.each([
+      ['signed out', [1], 1, undefined, -401],
+      ['an unknown meme', [999999], 1, 'alice', 1],
+      ['an unknown type', [1], 3, 'alice', -400],
+      ['no memes', [], 1, 'alice', -400],
+    ])('refuses %s', async (_case, ids, type, who, result) => {
+      const reply = await collect(ids, type, who ? alice : undefined)
+      expect(reply.result).toBe(result)
+    })
+
+    it('is removed with the account', async () => {
+      const carol = await sut.signInByDevice('carol-phone')
+      await collect([memes[2].doc_id], 1, carol)
+      expect((await sut.call('user', 'loginoff', {}, { session: carol })).result).toBe(0)
+      const db = sut.openDb()
+      const rows = db
+        .prepare('SELECT COUNT(*) AS n FROM favourites WHERE user_id = ?')
+        .get(carol.userid)
+      db.close()
+      expect(rows).toEqual({ n: 0 })
+    })
+  })
+
+  describe('templates', () => {
+    it('answers the job record that re-opens each template kind in its tool', async () => {
+      const all = (await doclist({ perpage: 100 })).data.list
+      const shapes: Record<string, string[]> = {
+        htmltogif: ['fontFamily', 'style_name', 'text'],
+        make_ttf_image: ['color', 'font', 'text'],
+        gifmaker: ['global', 'graph'],
+      }
+      for (const [proType, keys] of Object.entries(shapes)) {
+        const meme = all.find((m) => m.template_pro_type === proType)!
+        const template = await sut.call<{ pro_type: string; params: Record<string, unknown> }>(
+          'site',
+          'getTemplateInfo',
+          { template_id: meme.template_id },
+        )
+        expect(template.data.pro_type).toBe(proType)
+        expect(Object.keys(template.data.params).sort()).toEqual(keys)
+      }
+      const gifmaker = all.find((m) => m.template_pro_type === 'gifmaker')!
+      const record = await sut.call<{ params: { graph: { text: string; type: string }[] } }>(
+        'site',
+        'getTemplateInfo',
+        { template_id: gifmaker.template_id },
+      )
+      expect(record.data.params.graph[0]).toMatchObject({ type: 'text', text: gifmaker.title })
+      expect((await sut.call('site', 'getTemplateInfo', { template_id: 999999 })).result).toBe(1)
+    })
+  })
+
+  describe('customer-service messages', () => {
+    it('stores a message with its sender, refuses a blank one', async () => {
+      const sent = await sut.call(
+        'kefu',
+        'message',
+        { content: ' 保存不了GIF ', contact: '13800000000' },
+        { method: 'POST', session: alice },
+      )
+      expect(sent.result).toBe(0)
+      const blank = await sut.call('kefu', 'message', { content: '   ' }, { method: 'POST' })
+      expect(blank).toMatchObject({ result: -400, message: '参数错误：留言内容不能为空' })
+      const db = sut.openDb()
+      const rows = db.prepare('SELECT user_id, contact, content FROM kefu_messages').all()
+      db.close()
+      expect(rows).toEqual([
+        { user_id: alice.userid, contact: '13800000000', content: '保存不了GIF' },
+      ])
+    })
+  })
+})
