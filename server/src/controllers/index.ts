@@ -1,20 +1,18 @@
 import type { Controller } from '../protocol/operation'
 import type { Services } from '../services'
-import { kefuController } from './kefu'
+import { materialController } from './material'
 import { payController } from './pay'
 import { processController } from './process'
-import { searchController } from './search'
 import { siteController } from './site'
 import { userController } from './user'
 
-/** Controllers by protocol name. */
+/** Controllers by protocol name; `search` joins with the catalogue. */
 export function buildControllers(services: Services): Record<string, Controller> {
   return {
     user: userController(services),
     site: siteController(services),
     pay: payController(services),
     process: processController(services),
-    search: searchController(services),
-    kefu: kefuController(services),
+    material: materialController(services),
   }
 }

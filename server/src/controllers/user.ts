@@ -10,9 +10,11 @@ import {
   type SessionRecord,
   type User,
 } from '../accounts/users'
+import { objectKeyOf } from '../jobs/addresses'
 import { Code, Messages, ProtocolError, refuse } from '../protocol/envelope'
 import { defineOperation, noParams, type CallContext, type Controller } from '../protocol/operation'
 import type { Services } from '../services'
+import { gifSplitsOf, splitGifOrRefuse, splitReply } from '../splits'
 
 const mobile = {
   type: 'string',
@@ -146,6 +148,40 @@ export function userController(services: Services): Controller {
       user: 'required',
       run(ctx) {
         return sessionRecord(ctx.user!, ctx.sessionid)
+      },
+    }),
+
+    usergifsplit: defineOperation<{ file_path?: string; hash?: string }>({
+      params: {
+        type: 'object',
+        properties: {
+          file_path: { type: 'string', description: '文件地址', minLength: 1, maxLength: 2048 },
+          hash: { type: 'string', description: '文件摘要', pattern: '^[0-9A-Fa-f]{32}$' },
+        },
+      },
+      user: 'required',
+      async run(ctx, params) {
+        const splits = gifSplitsOf(db, services.store)
+        const userId = ctx.user!.id
+        if (params.file_path === undefined) {
+          if (params.hash === undefined) {
+            throw new ProtocolError(Code.badParams, '参数错误：缺少参数：文件地址或文件摘要')
+          }
+          // A digest alone answers only for a GIF this user has had split before.
+          const known = splits.forUser(userId, params.hash)
+          if (!known) throw refuse('未找到该GIF')
+          return splitReply(known.key, known.frames, ctx.publicUrl)
+        }
+        const key = objectKeyOf(params.file_path, ctx.publicUrl)
+        if (key === null) {
+          throw new ProtocolError(Code.badParams, '参数错误：文件地址必须是本服务的存储地址')
+        }
+        const object = services.store.find(key)
+        if (!object) throw refuse('文件不存在')
+        if (object.content_type !== 'image/gif') throw refuse('文件格式不正确')
+        const { hash, frames } = await splitGifOrRefuse(splits, key, ctx.now)
+        splits.remember(userId, hash, key, ctx.now)
+        return splitReply(key, frames, ctx.publicUrl)
       },
     }),
 

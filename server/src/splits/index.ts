@@ -1,0 +1,150 @@
+import { createCanvas, ImageData } from '@napi-rs/canvas'
+import { createHash } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
+import { Readable } from 'node:stream'
+import type { Db } from '../db'
+import { ProtocolError, refuse } from '../protocol/envelope'
+import { decodeGifFrames } from '../jobs/gif-frames'
+import { OBJECTS_PATH } from '../storage/routes'
+import type { ObjectStore } from '../storage/store'
+
+/** Frames of split GIFs live under this prefix, once per GIF content. */
+export const SPLITS_PREFIX = 'splits/'
+
+export interface SplitFrame {
+  key: string
+  duration: number
+}
+
+/** The reply of both split operations. */
+export interface SplitReply {
+  url: string
+  list: { file_url: string; duration: number }[]
+}
+
+// Created here rather than in a numbered migration while the catalogue's migration is in
+// flight; IF NOT EXISTS keeps it safe to run at every start.
+const TABLES = `
+  CREATE TABLE IF NOT EXISTS gif_splits (
+    hash TEXT PRIMARY KEY,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    frames TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  -- GIFs a user has had split: what a digest alone may answer for that user.
+  CREATE TABLE IF NOT EXISTS user_gif_splits (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    hash TEXT NOT NULL REFERENCES gif_splits(hash),
+    object_key TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, hash)
+  );
+`
+
+/** Splits stored GIFs into PNG frames, keyed by the MD5 of the GIF's bytes. */
+export class GifSplits {
+  private readonly inFlight = new Map<string, Promise<SplitFrame[]>>()
+
+  constructor(
+    private readonly db: Db,
+    private readonly store: ObjectStore,
+  ) {
+    db.exec(TABLES)
+  }
+
+  /** The frames of a stored GIF object, split the first time its content is seen. */
+  async split(key: string, now: number): Promise<{ hash: string; frames: SplitFrame[] }> {
+    const bytes = await readFile(this.store.pathOf(key))
+    const hash = createHash('md5').update(bytes).digest('hex')
+    const known = this.framesOf(hash)
+    if (known) return { hash, frames: known }
+    // Two calls for one new GIF share the work, so frame objects are written once.
+    let work = this.inFlight.get(hash)
+    if (!work) {
+      work = this.store_(hash, bytes, now).finally(() => this.inFlight.delete(hash))
+      this.inFlight.set(hash, work)
+    }
+    return { hash, frames: await work }
+  }
+
+  private framesOf(hash: string): SplitFrame[] | null {
+    const row = this.db.prepare('SELECT frames FROM gif_splits WHERE hash = ?').get(hash) as
+      { frames: string } | undefined
+    return row ? (JSON.parse(row.frames) as SplitFrame[]) : null
+  }
+
+  private async store_(hash: string, bytes: Uint8Array, now: number): Promise<SplitFrame[]> {
+    const gif = decodeGifFrames(bytes)
+    const canvas = createCanvas(gif.width, gif.height)
+    const ctx = canvas.getContext('2d')
+    const frames: SplitFrame[] = []
+    for (const [i, frame] of gif.frames.entries()) {
+      ctx.putImageData(new ImageData(frame.rgba, gif.width, gif.height), 0, 0)
+      const key = `${SPLITS_PREFIX}${hash}/${i}.png`
+      // A split cut short earlier may have left some frames; they hold the same pixels.
+      if (!this.store.find(key)) {
+        const png = await canvas.encode('png')
+        await this.store.put(key, Readable.from(png), Number.MAX_SAFE_INTEGER, null, now)
+      }
+      frames.push({ key, duration: frame.delay })
+    }
+    this.db
+      .prepare(
+        `INSERT OR IGNORE INTO gif_splits (hash, width, height, frames, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(hash, gif.width, gif.height, JSON.stringify(frames), now)
+    return frames
+  }
+
+  /** Notes that a user had the GIF at `key` split. */
+  remember(userId: number, hash: string, key: string, now: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO user_gif_splits (user_id, hash, object_key, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, hash) DO UPDATE SET object_key = excluded.object_key`,
+      )
+      .run(userId, hash, key, now)
+  }
+
+  /** The split of a GIF this user had split before, while its object still exists. */
+  forUser(userId: number, hash: string): { key: string; frames: SplitFrame[] } | null {
+    const row = this.db
+      .prepare('SELECT object_key FROM user_gif_splits WHERE user_id = ? AND hash = ?')
+      .get(userId, hash.toLowerCase()) as { object_key: string } | undefined
+    if (!row || !this.store.find(row.object_key)) return null
+    const frames = this.framesOf(hash.toLowerCase())
+    return frames ? { key: row.object_key, frames } : null
+  }
+}
+
+export function splitReply(key: string, frames: SplitFrame[], publicUrl: string): SplitReply {
+  const address = (k: string) => publicUrl + OBJECTS_PATH + k
+  return {
+    url: address(key),
+    list: frames.map((f) => ({ file_url: address(f.key), duration: f.duration })),
+  }
+}
+
+/** A split, with a GIF that cannot be read answered as a refusal rather than a fault. */
+export async function splitGifOrRefuse(splits: GifSplits, key: string, now: number) {
+  try {
+    return await splits.split(key, now)
+  } catch (error) {
+    if (error instanceof ProtocolError) throw error
+    throw refuse('GIF解析失败，请换一张GIF')
+  }
+}
+
+const splitsByDb = new WeakMap<Db, GifSplits>()
+
+/** One splitter per database, shared by the controllers that split. */
+export function gifSplitsOf(db: Db, store: ObjectStore): GifSplits {
+  let splits = splitsByDb.get(db)
+  if (!splits) {
+    splits = new GifSplits(db, store)
+    splitsByDb.set(db, splits)
+  }
+  return splits
+}

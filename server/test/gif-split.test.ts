@@ -1,0 +1,142 @@
+import { loadImage } from '@napi-rs/canvas'
+import { createCanvas } from '@napi-rs/canvas'
+import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findFfmpeg } from '../src/jobs/ffmpeg'
+import { startServer, type Session, type TestServer } from './helpers'
+import { upload } from './job-helpers'
+import { encodeGif, makeGifFixture } from './fixtures/gifs'
+
+interface Split {
+  url: string
+  list: { file_url: string; duration: number }[]
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'quoxel-split-'))
+
+/** ffmpeg writes later frames as the patch that changed: the split must compose them. */
+function ffmpegGif(): Uint8Array {
+  const path = join(scratch, 'moving.gif')
+  execFileSync(findFfmpeg('')!, [
+    ...['-v', 'error', '-y', '-f', 'lavfi'],
+    ...['-i', 'testsrc=size=64x48:rate=10:duration=0.4', path],
+  ])
+  return new Uint8Array(readFileSync(path))
+}
+
+let sut: TestServer
+let alice: Session
+let bob: Session
+
+beforeAll(async () => {
+  sut = await startServer()
+  alice = (await sut.signInByMobile('13800000101')).data
+  bob = (await sut.signInByMobile('13800000102')).data
+})
+afterAll(async () => {
+  await sut.close()
+  rmSync(scratch, { recursive: true, force: true })
+})
+
+const split = (params: Record<string, unknown>, session = alice) =>
+  sut.call<Split>('user', 'usergifsplit', params, { method: 'POST', session })
+
+async function pixelsOf(url: string) {
+  const response = await fetch(url)
+  expect(response.headers.get('content-type')).toBe('image/png')
+  const image = await loadImage(Buffer.from(await response.arrayBuffer()))
+  const ctx = createCanvas(image.width, image.height).getContext('2d')
+  ctx.drawImage(image, 0, 0)
+  return ctx.getImageData(0, 0, image.width, image.height)
+}
+
+describe('usergifsplit', () => {
+  it('splits an uploaded GIF into whole frames with their delays', async () => {
+    const fixture = makeGifFixture({ width: 24, height: 16, delays: [100, 200, 50] })
+    const address = await upload(sut, alice, 'uploads/image/a.gif', encodeGif(fixture))
+    const reply = await split({ file_path: address })
+    expect(reply.result).toBe(0)
+    expect(reply.data.url).toBe(address)
+    expect(reply.data.list.map((f) => f.duration)).toEqual([100, 200, 50])
+    const first = await pixelsOf(reply.data.list[0].file_url)
+    expect([first.width, first.height]).toEqual([24, 16])
+  })
+
+  it('composes patch frames onto the whole picture', async () => {
+    const address = await upload(sut, alice, 'uploads/image/moving.gif', ffmpegGif())
+    const reply = await split({ file_path: address })
+    expect(reply.data.list).toHaveLength(4)
+    const last = await pixelsOf(reply.data.list[3].file_url)
+    const alpha = last.data.filter((_, i) => i % 4 === 3)
+    expect(alpha.every((a) => a === 255)).toBe(true)
+  })
+
+  it('answers a digest alone only for a GIF this user had split, frames stored once', async () => {
+    const bytes = encodeGif(makeGifFixture({ width: 8, height: 8, delays: [100, 100] }))
+    const hash = createHash('md5').update(bytes).digest('hex')
+    expect((await split({ hash })).result).toBe(1)
+
+    const address = await upload(sut, alice, 'uploads/image/b.gif', bytes)
+    const first = await split({ file_path: address, hash })
+    const again = await split({ hash: hash.toUpperCase() })
+    expect(again.result).toBe(0)
+    expect(again.data).toEqual(first.data)
+
+    // Bob has the same bytes under another key: the frames are shared, the address is his.
+    expect((await split({ hash }, bob)).result).toBe(1)
+    const his = await upload(sut, bob, 'uploads/image/c.gif', bytes)
+    const bobs = await split({ file_path: his }, bob)
+    expect(bobs.data.url).toBe(his)
+    expect(bobs.data.list).toEqual(first.data.list)
+    const db = sut.openDb()
+    const stored = db
+      .prepare('SELECT COUNT(*) AS n FROM objects WHERE key LIKE ?')
+      .get(`splits/${hash}/%`) as { n: number }
+    db.close()
+    expect(stored.n).toBe(2)
+  })
+
+  it.each([
+    [{ file_path: 'http://example.com/objects/uploads/x.gif' }, -400],
+    [{}, -400],
+    [{ hash: 'not-a-digest' }, -400],
+  ])('refuses %j', async (params, result) => {
+    expect((await split(params)).result).toBe(result)
+  })
+
+  it('refuses a stored file that is no GIF, and a caller without a user', async () => {
+    const png = await createCanvas(4, 4).encode('png')
+    const address = await upload(sut, alice, 'uploads/image/d.png', new Uint8Array(png))
+    expect(await split({ file_path: address })).toMatchObject({
+      result: 1,
+      message: '文件格式不正确',
+    })
+    const anonymous = await sut.call(
+      'user',
+      'usergifsplit',
+      { file_path: address },
+      { method: 'POST' },
+    )
+    expect(anonymous.result).toBe(-401)
+  })
+})
+
+describe('getgifsplit', () => {
+  it.each([
+    ['warehouse', '999999'],
+    ['material', '1'],
+    ['warehouse', 'abc'],
+  ])('answers "素材不存在" for %s %s', async (type, value) => {
+    const reply = await sut.call('material', 'getgifsplit', { type, value })
+    expect(reply).toMatchObject({ result: 1, message: '素材不存在', data: null })
+  })
+
+  it('refuses an unknown type', async () => {
+    const reply = await sut.call('material', 'getgifsplit', { type: 'other', value: '1' })
+    expect(reply.result).toBe(-400)
+  })
+})
