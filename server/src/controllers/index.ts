@@ -3,10 +3,12 @@ import type { Services } from '../services'
 import { materialController } from './material'
 import { payController } from './pay'
 import { processController } from './process'
+import { kefuController } from './kefu'
+import { searchController } from './search'
 import { siteController } from './site'
 import { userController } from './user'
 
-/** Controllers by protocol name; `search` joins with the catalogue. */
+/** Controllers by protocol name. */
 export function buildControllers(services: Services): Record<string, Controller> {
   return {
     user: userController(services),
@@ -14,5 +16,7 @@ export function buildControllers(services: Services): Record<string, Controller>
     pay: payController(services),
     process: processController(services),
     material: materialController(services),
+    search: searchController(services),
+    kefu: kefuController(services),
   }
 }
