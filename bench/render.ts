@@ -1,5 +1,5 @@
-// Render benchmark: the "gif_compress" and "gif_compose" renderers beside a plain two-pass
-// ffmpeg palettegen/paletteuse of the same inputs, measured in the same run.
+// Render benchmark: the "gif_compress", "gif_compose" and "movie_to_gif" renderers beside a plain
+// two-pass ffmpeg palettegen/paletteuse of the same inputs, measured in the same run.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,6 +8,7 @@ import { findFfmpeg, runFfmpeg } from '../server/src/jobs/ffmpeg'
 import type { RenderSource, RenderTask, RenderTools } from '../server/src/jobs/render'
 import { renderGifCompose } from '../server/src/jobs/renderers/gif-compose'
 import { renderGifCompress } from '../server/src/jobs/renderers/gif-compress'
+import { renderMovieToGif } from '../server/src/jobs/renderers/movie-to-gif'
 
 const RUNS = 3
 
@@ -37,7 +38,7 @@ export async function runRenderBench(): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'quoxel-bench-'))
   try {
-    // Inputs: a busy animated GIF and five photos, all made here.
+    // Inputs: a busy animated GIF, five photos and a 10-second 1280×720 video, all made here.
     const gif = join(dir, 'busy.gif')
     ffmpegSync(ffmpeg, ['-f', 'lavfi', '-i', 'testsrc2=s=480x360:r=10', '-t', '3', gif])
     const photos = ['mandelbrot', 'testsrc2', 'smptebars', 'rgbtestsrc', 'cellauto'].map(
@@ -48,6 +49,19 @@ export async function runRenderBench(): Promise<void> {
         return path
       },
     )
+
+    const movie = join(dir, 'movie.mp4')
+    ffmpegSync(ffmpeg, [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=s=1280x720:r=30',
+      '-t',
+      '10',
+      '-pix_fmt',
+      'yuv420p',
+      movie,
+    ])
 
     const tools: RenderTools = {
       ffmpeg: (args) => runFfmpeg(ffmpeg, args, { timeoutMs: 120_000 }),
@@ -67,15 +81,18 @@ export async function runRenderBench(): Promise<void> {
         width: null,
         height: null,
       }))
-      return {
+      // No stored object is read through params here: the folder of objects is an empty one.
+      const rendered = {
         jobId,
         proType,
         params,
         sources,
         workDir,
+        objectsRoot: join(dir, 'objects'),
         ffmpegPath: ffmpeg,
         deadline: Date.now() + 120_000,
       }
+      return rendered
     }
     const made = async (outcome: Promise<Awaited<ReturnType<typeof renderGifCompose>>>) => {
       const result = await outcome
@@ -119,6 +136,21 @@ export async function runRenderBench(): Promise<void> {
     )
     const composeBase = await timed(twoPass(photos, concat, 'base-compose'))
 
+    // The whole clip at 800 px and 20 frames a second, as the video tool exports it by default.
+    const movieParams = {
+      speedx: '1.0',
+      orientation: 'up',
+      max_size: 800,
+      t_start: null,
+      t_end: null,
+    }
+    const movieGif = await timed(() =>
+      made(renderMovieToGif(task('movie_to_gif', movieParams, [movie]), tools)),
+    )
+    const movieBase = await timed(
+      twoPass([movie], 'fps=20,scale=800:450:flags=lanczos', 'base-movie'),
+    )
+
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
     const row = (name: string, ours: typeof compress, base: typeof compress) =>
       console.log(
@@ -131,6 +163,7 @@ export async function runRenderBench(): Promise<void> {
     )
     row('gif_compress', compress, compressBase)
     row('gif_compose', compose, composeBase)
+    row('movie_to_gif', movieGif, movieBase)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

@@ -1,7 +1,7 @@
 import { isAbsolute } from 'node:path'
 
 /** A value that becomes part of an ffmpeg argument: whole, in range, or the call is a bug. */
-function whole(name: string, value: number, min: number, max: number): number {
+export function whole(name: string, value: number, min: number, max: number): number {
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new RangeError(`${name} must be a whole number from ${min} to ${max}, got ${value}`)
   }

@@ -1,6 +1,6 @@
 import { open, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { fileArg, MAX_GIF_SIDE } from '../ffmpeg-args'
+import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
 import { gifSize } from '../gif'
 import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
 
@@ -30,13 +30,6 @@ export interface Compose {
   height: number
   /** How long each photo is shown, in centiseconds (GIF's own unit). */
   delay: number
-}
-
-function whole(name: string, value: number, min: number, max: number): number {
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new RangeError(`${name} must be a whole number from ${min} to ${max}, got ${value}`)
-  }
-  return value
 }
 
 /** Seconds per photo as whole centiseconds, the most a GIF frame delay can say. */

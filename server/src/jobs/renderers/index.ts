@@ -3,11 +3,13 @@ import { renderGifCompose } from './gif-compose'
 import { renderGifCompress } from './gif-compress'
 import { renderHtmltogif } from './htmltogif'
 import { renderMakeTtfImage } from './make-ttf-image'
+import { renderMovieToGif } from './movie-to-gif'
 
 /** Renderers by job type; a type without one ends as failed. One module per job type. */
 export const renderers: Record<string, Renderer> = {
   gif_compress: renderGifCompress,
   gif_compose: renderGifCompose,
+  movie_to_gif: renderMovieToGif,
   make_ttf_image: renderMakeTtfImage,
   htmltogif: renderHtmltogif,
 }

@@ -1,0 +1,332 @@
+import { open, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
+import { gifSize } from '../gif'
+import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
+
+/** The demuxer a video is read with, named from its first bytes, never probed by ffmpeg. */
+export type VideoContainer = 'mov' | 'matroska'
+
+/** MP4, QuickTime and 3GP all start with an "ftyp" box; WebM and Matroska with EBML. */
+export function videoContainerOf(head: Uint8Array): VideoContainer | null {
+  if (String.fromCharCode(...head.subarray(4, 8)) === 'ftyp') return 'mov'
+  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3)
+    return 'matroska'
+  return null
+}
+
+/** "MM:SS" as seconds; null (no clip chosen) stays null. */
+export function clipSeconds(text: unknown): number | null {
+  if (text === null || text === undefined) return null
+  const match = /^([0-9]{2,3}):([0-5][0-9])$/.exec(String(text))
+  if (!match) throw new Error(`not a clip time: ${String(text)}`)
+  return Number(match[1]) * 60 + Number(match[2])
+}
+
+/** The part of the source to read, in seconds of the source; `duration` null: to the end. */
+export interface Clip {
+  start: number
+  duration: number | null
+}
+
+/**
+ * The clip from `t_start` to `t_end`. Both name whole seconds, so two equal times are one clip
+ * shorter than a second that the text cannot tell apart: that second is taken.
+ */
+export function clipOf(tStart: unknown, tEnd: unknown): Clip {
+  const start = clipSeconds(tStart) ?? 0
+  const end = clipSeconds(tEnd)
+  if (end === null) return { start, duration: null }
+  if (end < start) throw new Error(`the clip ends (${end} s) before it starts (${start} s)`)
+  return { start, duration: Math.max(1, end - start) }
+}
+
+export interface Size {
+  width: number
+  height: number
+}
+
+export interface CropRect extends Size {
+  left: number
+  top: number
+}
+
+/** The crop the app sends only when the picture is cropped: all three fields, or none. */
+export function cropOf(params: Record<string, unknown>): CropRect | null {
+  const present = ['width', 'height', 'crop_left_top'].filter((name) => params[name] != null)
+  if (present.length === 0) return null
+  if (present.length < 3) throw new Error('a crop needs width, height and crop_left_top together')
+  const corner = /^([0-9]{1,5}), ?([0-9]{1,5})$/.exec(String(params.crop_left_top))
+  if (!corner) throw new Error(`not a crop position: ${String(params.crop_left_top)}`)
+  return {
+    left: Number(corner[1]),
+    top: Number(corner[2]),
+    width: Number(params.width),
+    height: Number(params.height),
+  }
+}
+
+/** Rounding on the phone may overrun the picture's edge by this many pixels; more is an error. */
+export const CROP_SLACK = 2
+
+/** The crop inside a picture of `video` size; a crop that lies outside it is refused. */
+export function fitCrop(crop: CropRect, video: Size): CropRect {
+  const overRight = crop.left + crop.width - video.width
+  const overBottom = crop.top + crop.height - video.height
+  if (
+    crop.left >= video.width ||
+    crop.top >= video.height ||
+    overRight > CROP_SLACK ||
+    overBottom > CROP_SLACK
+  ) {
+    throw new Error(
+      `the crop ${crop.width}×${crop.height} at ${crop.left}, ${crop.top} lies outside the video ${video.width}×${video.height}`,
+    )
+  }
+  return {
+    ...crop,
+    width: crop.width - Math.max(0, overRight),
+    height: crop.height - Math.max(0, overBottom),
+  }
+}
+
+/** The play speed "0.5" … "4.0" as a number; outside 0.25–8 it is refused. */
+export function speedOf(speedx: unknown): number {
+  const speed = Number(speedx)
+  if (!Number.isFinite(speed) || speed < 0.25 || speed > 8) {
+    throw new Error(`the play speed ${String(speedx)} is outside 0.25–8`)
+  }
+  return speed
+}
+
+/** The frame rate when the video's own cannot be read. */
+export const ASSUMED_FPS = 30
+
+/**
+ * The frame delay in centiseconds, GIF's own unit: 5 (20 frames a second) at most, else the
+ * shortest of 8 and 10 that drops no more than the sped-up video has, else one frame per frame.
+ */
+export function gifFrameDelay(sourceFps: number, speed: number): number {
+  const rate = (Number.isFinite(sourceFps) && sourceFps > 0 ? sourceFps : ASSUMED_FPS) * speed
+  if (rate >= 20) return 5
+  if (rate >= 12.5) return 8
+  if (rate >= 10) return 10
+  return Math.min(100, Math.ceil(100 / rate - 1e-9))
+}
+
+/** The size with its longer side at most `max`; a smaller picture keeps its size. */
+export function limitLongSide(size: Size, max: number): Size {
+  const longest = Math.max(size.width, size.height)
+  if (longest <= max) return { ...size }
+  const scale = (side: number) => Math.max(1, Math.round((side * max) / longest))
+  return { width: scale(size.width), height: scale(size.height) }
+}
+
+/** The frame rate ffmpeg reports for the first video stream of the input, or null. */
+export function fpsFromProbe(stderr: string): number | null {
+  for (const line of stderr.split('\n')) {
+    if (!/Stream #\d+:\d+/.test(line) || !line.includes('Video:')) continue
+    const match =
+      /, ([0-9]+(?:\.[0-9]+)?) fps/.exec(line) ?? /, ([0-9]+(?:\.[0-9]+)?) tbr/.exec(line)
+    if (match) return Number(match[1])
+  }
+  return null
+}
+
+const INPUT_SAFETY = ['-hide_banner', '-nostdin', '-y', '-protocol_whitelist', 'file']
+
+/**
+ * The first picture of the video as a PNG, upright as ffmpeg turns it from the file's own
+ * rotation: its size is the size the crop is measured in. At log level "info" ffmpeg also
+ * describes the input stream, which gives the frame rate.
+ */
+export function probeArgs(job: { input: string; container: VideoContainer; output: string }) {
+  return [
+    ...INPUT_SAFETY,
+    '-loglevel',
+    'info',
+    '-f',
+    job.container,
+    '-i',
+    fileArg(job.input),
+    '-map',
+    '0:v:0',
+    '-frames:v',
+    '1',
+    '-an',
+    '-sn',
+    '-dn',
+    '-map_metadata',
+    '-1',
+    '-f',
+    'image2',
+    '-update',
+    '1',
+    '-c:v',
+    'png',
+    fileArg(job.output),
+  ]
+}
+
+export interface MovieGif {
+  input: string
+  container: VideoContainer
+  output: string
+  clip: Clip
+  /** In pixels of the upright picture; null: the whole picture. */
+  crop: CropRect | null
+  speed: number
+  /** Centiseconds per frame. */
+  delay: number
+  /** The GIF's size. */
+  width: number
+  height: number
+}
+
+/** Seconds as ffmpeg takes them, to the millisecond. */
+const seconds = (value: number) => String(Math.round(value * 1000) / 1000)
+
+/**
+ * The clip read from the source (input seeking, so nothing before it is decoded), cropped, sped
+ * up, resampled to the GIF frame rate, scaled, and quantised with one palette for the clip:
+ * palettegen reads every frame before paletteuse writes the first. Ordered dithering keeps a
+ * still background still from frame to frame, so only the moving rectangle is stored again.
+ */
+export function movieGifArgs(job: MovieGif): string[] {
+  const width = whole('width', job.width, 1, MAX_GIF_SIDE)
+  const height = whole('height', job.height, 1, MAX_GIF_SIDE)
+  const delay = whole('delay', job.delay, 2, 100)
+  if (!(job.speed >= 0.25 && job.speed <= 8)) throw new RangeError(`speed ${job.speed}`)
+  if (!(job.clip.start >= 0) || (job.clip.duration !== null && !(job.clip.duration > 0))) {
+    throw new RangeError(`clip ${job.clip.start} + ${job.clip.duration}`)
+  }
+  const clip = [
+    ...(job.clip.start > 0 ? ['-ss', seconds(job.clip.start)] : []),
+    ...(job.clip.duration !== null ? ['-t', seconds(job.clip.duration)] : []),
+  ]
+  const crop = job.crop
+    ? `crop=${whole('crop width', job.crop.width, 1, 100_000)}:` +
+      `${whole('crop height', job.crop.height, 1, 100_000)}:` +
+      `${whole('crop left', job.crop.left, 0, 100_000)}:` +
+      `${whole('crop top', job.crop.top, 0, 100_000)},`
+    : ''
+  const graph =
+    `[0:v:0]${crop}setpts=(PTS-STARTPTS)/${job.speed},fps=100/${delay},` +
+    `scale=${width}:${height}:flags=lanczos,setsar=1,split[a][b];` +
+    `[a]palettegen=stats_mode=diff[p];` +
+    `[b][p]paletteuse=dither=bayer:bayer_scale=3:diff_mode=rectangle`
+  return [
+    ...INPUT_SAFETY,
+    '-loglevel',
+    'error',
+    ...clip,
+    '-f',
+    job.container,
+    '-i',
+    fileArg(job.input),
+    '-filter_complex',
+    graph,
+    '-an',
+    '-sn',
+    '-dn',
+    '-loop',
+    '0',
+    '-final_delay',
+    String(delay),
+    '-f',
+    'gif',
+    fileArg(job.output),
+  ]
+}
+
+/** The add-text tool's form of the job: a text layer laid over a GIF. */
+export function isTextLayer(params: Record<string, unknown>): boolean {
+  return Object.hasOwn(params, 'image_path')
+}
+
+async function headOf(path: string): Promise<Uint8Array> {
+  const file = await open(path, 'r')
+  try {
+    const head = new Uint8Array(32)
+    await file.read(head, 0, 32, 0)
+    return head
+  } finally {
+    await file.close()
+  }
+}
+
+/** Width and height from a PNG's header chunk. */
+function pngSize(bytes: Uint8Array): Size | null {
+  if (
+    bytes.length < 24 ||
+    bytes[0] !== 0x89 ||
+    String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR'
+  )
+    return null
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  return { width: view.getUint32(16), height: view.getUint32(20) }
+}
+
+const ffmpegFailure = (run: { timedOut: boolean; stderr: string }) =>
+  new Error(run.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${run.stderr}`)
+
+async function renderVideo(task: RenderTask, tools: RenderTools): Promise<RenderOutcome> {
+  const source = task.sources[0]
+  if (!source) return failed('movie_to_gif needs one source video')
+  const params = task.params
+  try {
+    const container = videoContainerOf(await headOf(source.path))
+    if (!container) throw new Error('the source is not an MP4, QuickTime or WebM video')
+    const clip = clipOf(params.t_start, params.t_end)
+    const speed = speedOf(params.speedx)
+    const asked = cropOf(params)
+    const maxSize = whole('max_size', Number(params.max_size), 1, MAX_GIF_SIDE)
+
+    const still = join(task.workDir, 'probe.png')
+    const probe = await tools.ffmpeg(probeArgs({ input: source.path, container, output: still }))
+    if (!probe.ok) throw ffmpegFailure(probe)
+    const picture = pngSize(new Uint8Array(await readFile(still)))
+    if (!picture) throw new Error('the source has no picture')
+
+    const crop = asked && fitCrop(asked, picture)
+    const size = limitLongSide(crop ?? picture, maxSize)
+    const output = join(task.workDir, 'movie.gif')
+    const run = await tools.ffmpeg(
+      movieGifArgs({
+        input: source.path,
+        container,
+        output,
+        clip,
+        crop,
+        speed,
+        delay: gifFrameDelay(fpsFromProbe(probe.stderr) ?? ASSUMED_FPS, speed),
+        ...size,
+      }),
+    )
+    if (!run.ok) throw ffmpegFailure(run)
+    const made = gifSize(new Uint8Array(await readFile(output)))
+    if (!made) return failed('ffmpeg wrote no GIF')
+    return {
+      status: 'made',
+      files: [{ path: output, format: 'gif', ...made, originName: source.name }],
+    }
+  } catch (error) {
+    return failed((error as Error).message)
+  }
+}
+
+/** Until the add-text tool's renderer comes, its jobs end failed with this reason. */
+export const TEXT_LAYER_REFUSAL =
+  'movie_to_gif with a text layer (image_path, image_height, image_position) has no renderer yet'
+
+/**
+ * "movie_to_gif": the video tool's clip, crop and speed as a GIF. The add-text tool submits the
+ * same type with a text layer over a GIF instead; that form is told apart by `image_path`.
+ */
+export async function renderMovieToGif(
+  task: RenderTask,
+  tools: RenderTools,
+): Promise<RenderOutcome> {
+  if (isTextLayer(task.params)) return failed(TEXT_LAYER_REFUSAL)
+  return renderVideo(task, tools)
+}
