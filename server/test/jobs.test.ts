@@ -121,7 +121,7 @@ describe('GIF jobs', () => {
       expect(job.result_files[0]).toMatchObject({ width: 48, height: 32 })
     })
 
-    it('a job type without a renderer yet ends failed, with the reason kept', async () => {
+    it('answers a job made before the reply, with its result file', async () => {
       const reply = await createJob(
         sut,
         alice,
@@ -137,13 +137,8 @@ describe('GIF jobs', () => {
       )
       expect(reply.result).toBe(0)
       const job = reply.data as JobRecord
-      expect(job).toMatchObject({ status: 3, result_files: [], pro_type: 'gifmaker' })
-      const db = sut.openDb()
-      const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(job.process_id) as {
-        error: string
-      }
-      db.close()
-      expect(row.error).toMatch(/no renderer/)
+      expect(job).toMatchObject({ status: 2, pro_type: 'gifmaker' })
+      expect(job.result_files[0]).toMatchObject({ width: 60, height: 60, file_format: 'gif' })
     })
 
     it('refuses a text the audit refuses with result 3 and queues nothing', async () => {

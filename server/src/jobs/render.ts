@@ -18,6 +18,8 @@ export interface RenderTask {
   sources: (RenderSource | null)[]
   /** An empty folder of this job's own; removed after the job, whatever happens. */
   workDir: string
+  /** The folder of stored objects, for addresses inside the params checked at submission. */
+  objectsRoot: string
   ffmpegPath: string
   /** Epoch milliseconds by which the job must be done. */
   deadline: number

@@ -164,6 +164,7 @@ export class JobRunner {
       params: JSON.parse(row.params) as Record<string, unknown>,
       sources,
       workDir,
+      objectsRoot: this.options.store.root,
       ffmpegPath: this.ffmpeg,
       deadline: Date.now() + this.options.timeLimitMs,
     })

@@ -185,7 +185,11 @@ const list: JobType[] = [
         },
         addresses: (params) => {
           const global = params.global as { bgType: string; background: string }
-          return global.bgType === 'image' ? [global.background] : []
+          // Every GIF layer is drawn from its stored GIF, so it must be one of ours too.
+          const gifs = (params.graph as Record<string, unknown>[])
+            .filter((layer) => layer.type === 'gif')
+            .map((layer) => layer.src)
+          return [...(global.bgType === 'image' ? [global.background] : []), ...gifs]
         },
       },
     ],

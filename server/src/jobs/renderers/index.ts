@@ -1,6 +1,7 @@
 import type { Renderer } from '../render'
 import { renderGifCompose } from './gif-compose'
 import { renderGifCompress } from './gif-compress'
+import { renderGifmaker } from './gifmaker'
 import { renderHtmltogif } from './htmltogif'
 import { renderMakeTtfImage } from './make-ttf-image'
 import { renderMovieToGif } from './movie-to-gif'
@@ -9,6 +10,7 @@ import { renderMovieToGif } from './movie-to-gif'
 export const renderers: Record<string, Renderer> = {
   gif_compress: renderGifCompress,
   gif_compose: renderGifCompose,
+  gifmaker: renderGifmaker,
   movie_to_gif: renderMovieToGif,
   make_ttf_image: renderMakeTtfImage,
   htmltogif: renderHtmltogif,
