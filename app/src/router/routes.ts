@@ -219,6 +219,14 @@ export const routes: RouteRecord[] = [
     component: () => import('@/pages/gif-assets/search.vue'),
   },
   {
+    path: 'pages/hot/list',
+    name: 'sticker-list',
+    alias: '/sticker/list',
+    style: { navigationBarTitleText: '' },
+    meta: {},
+    component: () => import('@/pages/hot/list.vue'),
+  },
+  {
     path: 'pages/account/login',
     name: 'account-login',
     alias: '/account/login',
