@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import StickerDetail from '@/pages/hot/sticker-detail.vue'
 import SearchPage from '@/pages/search/index.vue'
 import CollectionPage from '@/pages/ucenter/collection.vue'
+import UcenterPage from '@/pages/ucenter/index.vue'
 import type { HttpRequest } from '@/platform'
 import { mountPage, setupApp } from '../app-harness'
 import { reply, type FakePlatform } from '../fake-platform'
@@ -173,5 +174,33 @@ describe('search page', () => {
     await wrapper.find('[data-test=clear-history]').trigger('click')
     expect(wrapper.find('[data-test=history-word]').exists()).toBe(false)
     expect(fake.storage.get('search_history')).toBeUndefined()
+  })
+})
+
+describe('user centre', () => {
+  it.each([
+    ['signed out', null, '未登录用户', 'ID: --'],
+    [
+      'signed in',
+      { userid: 1, sessionid: 's', uid: 12345678, nickname: '小黄' },
+      '小黄',
+      'ID: 12345678',
+    ],
+    ['signed in without a nickname', { userid: 1, sessionid: 's', uid: 7 }, '未登录用户', 'ID: 7'],
+  ])('%s shows the name and id', async (_case, user, name, id) => {
+    if (user) store.commit('login', user)
+    fake.defaultAnswer = reply(1, null, '失败')
+    const { wrapper } = mountPage(UcenterPage)
+    await flushPromises()
+    expect(wrapper.text()).toContain(name)
+    expect(wrapper.text()).toContain(id)
+  })
+
+  it('answers the page share card of the app', () => {
+    const { ctx } = mountPage(UcenterPage)
+    expect(ctx.shareCard?.()).toMatchObject({
+      title: '一个超赞GIF制作神器',
+      path: '/pages/index/index',
+    })
   })
 })
