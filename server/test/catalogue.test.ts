@@ -107,9 +107,9 @@ describe('meme catalogue', () => {
     it('answers the hot words', async () => {
       const words = await sut.call<{ title: string }[]>('search', 'hotword')
       expect(words.data.slice(0, 3)).toEqual([
+        { title: '可爱' },
         { title: '早安' },
         { title: '猫' },
-        { title: '加油' },
       ])
     })
   })

@@ -43,7 +43,7 @@ export const STARTER_SECTIONS: readonly { tag_id: number; title: string; tag: st
   { tag_id: 103, title: '撒娇卖萌', tag: '可爱' },
 ]
 
-export const STARTER_HOT_WORDS: readonly string[] = ['早安', '猫', '加油', '哈哈', '晚安', '摸鱼']
+export const STARTER_HOT_WORDS: readonly string[] = ['可爱', '早安', '猫', '加油', '晚安', '摸鱼']
 
 const WORDS: Record<number, string[]> = {
   1: [
