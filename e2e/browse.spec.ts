@@ -127,6 +127,23 @@ test('制同款 on a text template opens the text tool with the template style',
   )
 })
 
+test('制同款 on a gifmaker template hands its layers to the GIF editor', async ({
+  page,
+  request,
+}) => {
+  const reply = await request.get('/caller?c=search&a=doclist&perpage=100')
+  const memes = ((await reply.json()) as { data: { list: Meme[] } }).data.list
+  const meme = memes.find((m) => m.template_pro_type === 'gifmaker')!
+  await page.goto(`/sticker-detail?id=${meme.doc_id}`)
+  await screen(page, 'pages/hot/sticker-detail').locator('[data-test=same]').tap()
+  await expect(screen(page, 'pages/creater/gif-editor')).toBeVisible()
+  expect(page.url()).toContain('hasRecovery=recoveryData')
+  const stored = await page.evaluate(() => localStorage.getItem('qx:recoveryData'))
+  const params = JSON.parse(stored!) as { global: { width: number }; graph: { text: string }[] }
+  expect(params.global.width).toBeGreaterThan(0)
+  expect(params.graph[0].text).toBe(meme.title)
+})
+
 test('the user centre shows the signed-in user and opens each row', async ({ page, request }) => {
   const session = await signIn(request)
   await openSignedIn(page, session)

@@ -301,7 +301,9 @@ export function starterMemes(): StarterMeme[] {
   for (const category of STARTER_CATEGORIES) {
     WORDS[category.id].forEach((text, i) => {
       const seq = memes.length
-      const kind: StarterKind = category.id === 10 ? 'anim' : KINDS[seq % KINDS.length]
+      // Shifted by one each row of four, so a grid's columns are not all of one kind.
+      const kind: StarterKind =
+        category.id === 10 ? 'anim' : KINDS[(seq + Math.floor(seq / 4)) % KINDS.length]
       const tags = [category.title, text]
       // Spread the home sections over the categories.
       if (i % 5 === 0) tags.push('推荐')
