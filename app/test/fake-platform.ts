@@ -247,7 +247,11 @@ export class FakePlatform implements Platform {
   /** The screen-refresh timer; tests drive it with `frames.refresh(time)`. */
   frames = new FakeFrames()
   login: Platform['login'] = { wechat: vi.fn(), apple: vi.fn() }
-  share: Platform['share'] = { wechat: vi.fn(async () => {}), system: vi.fn(async () => {}) }
+  share: Platform['share'] = {
+    wechat: vi.fn(async () => {}),
+    system: vi.fn(async () => {}),
+    showShareImageMenu: vi.fn(async () => {}),
+  }
   updater: Platform['updater'] = {
     check: vi.fn(async () => ({ result: { code: 0, message: '当前已是最新版本' } })),
     apply: vi.fn(),

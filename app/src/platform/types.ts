@@ -315,6 +315,11 @@ export interface ShareService {
     href?: string
     imageUrl?: string
   }): Promise<void>
+  /**
+   * The host's menu for one picture: send it to a chat or save it. Rejects with
+   * "showShareImageMenu:fail auth deny" while album access is not authorised.
+   */
+  showShareImageMenu(options: { path: string }): Promise<void>
 }
 
 // ---------------------------------------------------------------- web view and updates

@@ -1,7 +1,10 @@
 import type { ClipboardService, FeedbackService, PlatformFailure, ShareService } from '../types'
+import { createBrowserAlbum } from './album'
 import { blobForPath } from './files'
 
 export const LINK_COPIED = '链接已复制，快去粘贴给好友吧'
+export const IMAGE_MENU = ['发送给朋友', '保存到相册']
+export const SAVED = '已保存到您的相册'
 
 /** What the share service needs from the browser, apart so that its choices can be tested. */
 export interface ShareEnvironment {
@@ -34,8 +37,35 @@ export function createBrowserShare(
   clipboard: ClipboardService,
   feedback: FeedbackService,
   env: ShareEnvironment = browserEnvironment(),
+  album = createBrowserAlbum(),
 ): ShareService {
+  const menuFail = (reason: string): PlatformFailure => ({
+    errMsg: `showShareImageMenu:fail ${reason}`,
+  })
   return {
+    /** The picture menu as an action sheet: the Web Share API with the file, or the album save. */
+    async showShareImageMenu({ path }) {
+      let tapIndex: number
+      try {
+        ;({ tapIndex } = await feedback.showActionSheet({ itemList: IMAGE_MENU }))
+      } catch {
+        throw menuFail('cancel')
+      }
+      if (tapIndex === 1) {
+        await album.saveImageToPhotosAlbum({ filePath: path })
+        feedback.showToast({ title: SAVED, icon: 'success' })
+        return
+      }
+      const file = await fileFor(path)
+      const data: ShareData = { files: file ? [file] : [] }
+      if (!file || !env.share || !env.canShare?.(data)) throw menuFail('not supported')
+      try {
+        await env.share(data)
+      } catch {
+        throw menuFail('cancel')
+      }
+    },
+
     wechat: () =>
       Promise.reject<never>({
         errMsg: 'share:fail WeChat not installed',
