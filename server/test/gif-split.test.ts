@@ -135,6 +135,29 @@ describe('getgifsplit', () => {
     expect(reply).toMatchObject({ result: 1, message: '素材不存在', data: null })
   })
 
+  it('splits a catalogue meme by its doc id, at its own address', async () => {
+    const shop = await startServer({ catalogueSize: 1 })
+    try {
+      await shop.app.services.catalogue.starter?.done
+      const page = await shop.call<{ list: { doc_id: number; file_url: string }[] }>(
+        'search',
+        'doclist',
+        { perpage: 1 },
+      )
+      const meme = page.data.list[0]
+      const reply = await shop.call<Split>('material', 'getgifsplit', {
+        type: 'warehouse',
+        value: String(meme.doc_id),
+      })
+      expect(reply.result).toBe(0)
+      expect(reply.data.url).toBe(meme.file_url)
+      expect(reply.data.list.length).toBeGreaterThan(0)
+      expect((await fetch(reply.data.list[0].file_url)).status).toBe(200)
+    } finally {
+      await shop.close()
+    }
+  })
+
   it('refuses an unknown type', async () => {
     const reply = await sut.call('material', 'getgifsplit', { type: 'other', value: '1' })
     expect(reply.result).toBe(-400)

@@ -1,3 +1,4 @@
+import { findMeme } from '../catalogue'
 import type { Db } from '../db'
 import { refuse } from '../protocol/envelope'
 import { defineOperation, type Controller } from '../protocol/operation'
@@ -6,20 +7,10 @@ import { gifSplitsOf, splitGifOrRefuse, splitReply } from '../splits'
 
 export const NO_MATERIAL = '素材不存在'
 
-/**
- * The stored GIF behind a catalogue meme (`warehouse`) or a stock sticker (`material`); null
- * when there is none. The catalogue's table may not exist yet on an older schema.
- */
+/** The stored GIF behind a catalogue meme (`warehouse`); the sticker stock has none yet. */
 function materialGifKey(db: Db, type: string, value: string): string | null {
   if (type !== 'warehouse' || !/^[0-9]{1,15}$/.test(value)) return null
-  const table = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'catalogue_memes'")
-    .get()
-  if (!table) return null
-  const row = db
-    .prepare('SELECT object_key FROM catalogue_memes WHERE doc_id = ?')
-    .get(Number(value)) as { object_key: string } | undefined
-  return row?.object_key ?? null
+  return findMeme(db, Number(value))?.object_key ?? null
 }
 
 export function materialController(services: Services): Controller {
