@@ -1,13 +1,18 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { decompressFrames, parseGIF } from 'gifuct-js'
-import { getJob, openSignedIn, signIn, type JobRecord, type Session } from './gif-jobs'
-
-const topPage = (page: Page) => page.locator('.qx-page:visible').last()
-const pageOf = (page: Page, route: string) => page.locator(`.qx-page[data-page="${route}"]`)
+import { openSignedIn, signIn } from './gif-jobs'
+import {
+  decodedResult,
+  followToResult,
+  pageOf,
+  pickFiles,
+  sheetChoose,
+  slide,
+  topPage,
+} from './tool-steps'
 const SHOTS = process.env.E2E_SHOTS
 
 let dir: string
@@ -53,56 +58,6 @@ function photo(name: string, colour: string, width: number, height: number): str
     path,
   ])
   return path
-}
-
-async function pickFiles(page: Page, opener: Locator, files: string[]) {
-  const chooser = page.waitForEvent('filechooser')
-  await opener.tap()
-  await (await chooser).setFiles(files)
-}
-
-/** Sets a range input as a finger letting go would: input, then change. */
-async function slide(slider: Locator, value: number) {
-  await slider.evaluate((el, v) => {
-    const input = el as HTMLInputElement
-    input.value = String(v)
-    input.dispatchEvent(new Event('input', { bubbles: true }))
-    input.dispatchEvent(new Event('change', { bubbles: true }))
-  }, value)
-}
-
-async function sheetChoose(page: Page, label: string | RegExp) {
-  await page.locator('.qx-sheet__item', { hasText: label }).tap()
-}
-
-/** From the progress page to the made GIF on the result page; answers the job id. */
-async function followToResult(page: Page): Promise<number> {
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/pre-result')
-  const progress = topPage(page)
-  await expect(progress).toContainText('GIF正在努力生成')
-  const id = Number(new URL(page.url()).searchParams.get('process_id')?.replace('~', ''))
-  expect(id).toBeGreaterThan(0)
-  await expect(progress).toContainText('GIF生成完成', { timeout: 10_000 })
-  await progress.getByRole('button', { name: '立即下载' }).tap()
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/ucenter/gif-list')
-  const list = topPage(page)
-  const item = list.locator(`#item-${id}`)
-  await expect(item.locator('img')).toBeVisible({ timeout: 60_000 })
-  await item.tap()
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/result')
-  const result = topPage(page)
-  await expect(result).toContainText('GIF生成完成')
-  await expect(result.locator('[data-test="gif"]')).toBeVisible()
-  return id
-}
-
-async function decodedResult(page: Page, session: Session, id: number) {
-  const job = (await getJob(page.request, session, id)) as JobRecord & {
-    params: Record<string, unknown>
-  }
-  const bytes = await (await page.request.get(job.result_files[0].file_path)).body()
-  const parsed = parseGIF(new Uint8Array(bytes).buffer)
-  return { job, parsed, frames: decompressFrames(parsed, true) }
 }
 
 test('one GIF compressed from the album, then compressed again from its result page without an upload', async ({

@@ -22,13 +22,17 @@ export function setupApp(options: { persisted?: Partial<SessionState>; fake?: Fa
 
 let pageIds = 1000
 
-/** Mounts a page as the shell would: with its page context, then load and show. */
+/**
+ * Mounts a page as the shell would: with its page context, then load and show. `opener` is the
+ * other end of the page's channel, where a test hears what the page sends its opener.
+ */
 export function mountPage(
   page: Component,
   query: Query = {},
   options: ComponentMountingOptions<Component> = {},
 ) {
-  const ctx = new PageContext(++pageIds, 'pages/test', query, createChannelPair().page)
+  const channel = createChannelPair()
+  const ctx = new PageContext(++pageIds, 'pages/test', query, channel.page)
   const Host = defineComponent({
     setup() {
       provide(PAGE_CONTEXT, ctx)
@@ -40,5 +44,5 @@ export function mountPage(
   ctx.dispatch('load', query)
   ctx.dispatch('show')
   ctx.dispatch('ready')
-  return { wrapper, ctx }
+  return { wrapper, ctx, opener: channel.opener }
 }

@@ -168,7 +168,8 @@ describe('movie_to_gif rules', () => {
 
   const crops = [
     { name: 'inside', crop: [320, 0, 640, 720], fits: [320, 0, 640, 720] },
-    { name: 'one pixel over the right edge', crop: [640, 0, 641, 720], fits: [640, 0, 640, 720] },
+    { name: 'one pixel over the right edge', crop: [640, 0, 641, 720], fits: [640, 0, 640, 719] },
+    { name: 'a square one pixel too high', crop: [40, 0, 721, 721], fits: [40, 0, 720, 720] },
     { name: 'three pixels over the bottom', crop: [0, 100, 100, 623], fits: null },
     { name: 'starting past the right edge', crop: [1280, 0, 1, 1], fits: null },
   ]

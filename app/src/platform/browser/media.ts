@@ -1,6 +1,7 @@
 import SparkMD5 from 'spark-md5'
-import type { ChosenImage, MediaService, MediaSource, PlatformFailure } from '../types'
+import type { ChosenImage, MediaService, MediaSource, PlatformFailure, VideoInfo } from '../types'
 import { blobForPath, registerBlob } from './files'
+import { readMp4Facts } from './mp4-facts'
 
 const fail = (op: string, reason: string): PlatformFailure => ({ errMsg: `${op}:fail ${reason}` })
 
@@ -58,6 +59,9 @@ function videoElement(src: string): Promise<HTMLVideoElement> {
   })
 }
 
+/** The frame rate a video is taken to have when its file does not say. */
+export const ESTIMATED_FPS = 30
+
 /** `preview` draws the full-screen image preview (the shell's). */
 export function createBrowserMedia(preview: MediaService['previewImage']): MediaService {
   return {
@@ -79,6 +83,7 @@ export function createBrowserMedia(preview: MediaService['previewImage']): Media
     },
 
     async chooseVideo(options) {
+      // A browser's camera records as long as the person likes: `maxDuration` cannot be passed on.
       const [file] = await pickFiles('chooseVideo', 'video/*', false, options.sourceType)
       const tempFilePath = registerBlob(file)
       const info = await this.getVideoInfo({ src: tempFilePath })
@@ -106,16 +111,29 @@ export function createBrowserMedia(preview: MediaService['previewImage']): Media
 
     async getVideoInfo({ src }) {
       const video = await videoElement(src)
-      const blob = await blobForPath(src).catch(() => null)
-      const result = {
-        duration: video.duration,
-        size: blob ? blob.size : 0,
-        width: video.videoWidth,
-        height: video.videoHeight,
-      }
+      const { duration, videoWidth: width, videoHeight: height } = video
       video.removeAttribute('src')
       video.load()
-      return result
+      const blob = await blobForPath(src).catch(() => null)
+      const size = blob ? blob.size : 0
+      const read = (offset: number, length: number) =>
+        blob!
+          .slice(offset, offset + length)
+          .arrayBuffer()
+          .then((buffer) => new Uint8Array(buffer))
+      const facts = blob ? await readMp4Facts(read, size).catch(() => null) : null
+      // Browsers tell neither rate: the bit rate is the file's average, and a frame rate the
+      // file does not state is taken as the common 30.
+      const info: VideoInfo = {
+        duration,
+        size,
+        width,
+        height,
+        orientation: facts?.orientation ?? 'up',
+        fps: facts?.fps ?? ESTIMATED_FPS,
+        bitrate: duration > 0 ? Math.round((size * 8) / duration / 1000) : 0,
+      }
+      return info
     },
 
     compressVideo: () => Promise.reject(fail('compressVideo', 'service not available')),

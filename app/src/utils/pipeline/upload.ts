@@ -56,9 +56,18 @@ export async function uploadOne(
   indicator: IndicatorOptions,
   extension?: string,
 ): Promise<SourceEntry | null> {
-  const { key, name } = storageKey(folder, keyText, extension)
+  return uploadAs(entry, folder, storageKey(folder, keyText, extension).name, indicator)
+}
+
+/** Uploads one source entry to `folder` under a file key made before, as `uploadOne` does. */
+export async function uploadAs<T extends Omit<SourceEntry, 'remotePath' | 'name'>>(
+  entry: T,
+  folder: UploadFolder,
+  name: string,
+  indicator: IndicatorOptions,
+): Promise<(T & { name: string; remotePath: string }) | null> {
   try {
-    const remotePath = await withLoading(indicator, () => uploadBos(entry.path, key))
+    const remotePath = await withLoading(indicator, () => uploadBos(entry.path, folder + name))
     return { ...entry, name, remotePath }
   } catch {
     return null

@@ -69,24 +69,29 @@ export function cropOf(params: Record<string, unknown>): CropRect | null {
 /** Rounding on the phone may overrun the picture's edge by this many pixels; more is an error. */
 export const CROP_SLACK = 2
 
-/** The crop inside a picture of `video` size; a crop that lies outside it is refused. */
+/**
+ * The crop inside a picture of `video` size; a crop that lies outside it is refused. A crop that
+ * overruns an edge by the phone's rounding is shrunk to fit, keeping its shape (a square stays one).
+ */
 export function fitCrop(crop: CropRect, video: Size): CropRect {
-  const overRight = crop.left + crop.width - video.width
-  const overBottom = crop.top + crop.height - video.height
+  const roomX = video.width - crop.left
+  const roomY = video.height - crop.top
   if (
-    crop.left >= video.width ||
-    crop.top >= video.height ||
-    overRight > CROP_SLACK ||
-    overBottom > CROP_SLACK
+    roomX <= 0 ||
+    roomY <= 0 ||
+    crop.width - roomX > CROP_SLACK ||
+    crop.height - roomY > CROP_SLACK
   ) {
     throw new Error(
       `the crop ${crop.width}×${crop.height} at ${crop.left}, ${crop.top} lies outside the video ${video.width}×${video.height}`,
     )
   }
+  const factor = Math.min(1, roomX / crop.width, roomY / crop.height)
+  if (factor === 1) return { ...crop }
   return {
     ...crop,
-    width: crop.width - Math.max(0, overRight),
-    height: crop.height - Math.max(0, overBottom),
+    width: Math.min(roomX, Math.max(1, Math.round(crop.width * factor))),
+    height: Math.min(roomY, Math.max(1, Math.round(crop.height * factor))),
   }
 }
 

@@ -1,0 +1,156 @@
+import type { CropData } from '@/components/de-video-cropper/geometry'
+import type { RatioOption } from '@/components/de-ratio-setting/de-ratio-setting.vue'
+import { config } from '@/config'
+import type { VideoOrientation } from '@/platform'
+import type { SourceEntry } from '@/utils/pipeline/upload'
+import { durationFormat } from '../video/clip-rules'
+
+/** Play speeds as the slider shows them; the text goes to the service as it is. */
+export const SPEED_OPTIONS = ['0.5', '0.8', '1.0', '1.25', '1.5', '2.0', '4.0'] as const
+
+/** Index of "1.0". */
+export const DEFAULT_SPEED = 2
+
+/** The crop ratios before a video has come; "原始比例" is inserted second once one has. */
+export const RATIO_OPTIONS: readonly RatioOption[] = [
+  { title: '自由', value: 0 },
+  { title: '1:1', value: 1 },
+  { title: '4:3', value: 0.75 },
+  { title: '3:4', value: 1.333 },
+  { title: '16:9', value: 0.5625 },
+  { title: '9:16', value: 1.777 },
+]
+
+export const ORIGINAL_RATIO_TITLE = '原始比例'
+
+/** The rows with the first video's own ratio as the second row. */
+export function withOriginalRatio(options: readonly RatioOption[], video: Size): RatioOption[] {
+  return [
+    options[0],
+    { title: ORIGINAL_RATIO_TITLE, value: video.height / video.width },
+    ...options.slice(1),
+  ]
+}
+
+/** The row of a ratio; 0 ("自由") when none has it. */
+export function ratioRow(options: readonly RatioOption[], value: number): number {
+  return Math.max(
+    0,
+    options.findIndex((option) => option.value === value),
+  )
+}
+
+interface Size {
+  width: number
+  height: number
+}
+
+/** The current video: a source entry with what the video information says of it. */
+export interface VideoEntry extends SourceEntry {
+  /** Seconds. */
+  duration: number
+  orientation: VideoOrientation | string
+  fps: number
+  /** Kilobits per second. */
+  bitrate: number
+}
+
+/** How the phone compresses a picked video before its upload. */
+export interface CompressionSettings {
+  /** Kilobits per second. */
+  bitrate: number
+  fps: number
+  /** Factor of the width and height. */
+  resolution: number
+}
+
+/**
+ * At most 800 kbit/s and 20 frames a second, and the longer side at most 1000 pixels; a smaller
+ * video keeps its size.
+ */
+export function compressionSettings(info: {
+  bitrate: number
+  fps: number
+  width: number
+  height: number
+}): CompressionSettings {
+  return {
+    bitrate: Math.min(info.bitrate, 800),
+    fps: info.fps > 20 ? 20 : Math.floor(info.fps),
+    resolution: 1000 / Math.max(info.width, info.height, 1000),
+  }
+}
+
+/**
+ * The extension the video's file key takes: the picker's file name from its last "." (the
+ * whole name when it has none); undefined without a name, so the key takes the path's.
+ */
+export function videoExtension(name: string | undefined): string | undefined {
+  if (!name) return undefined
+  const dot = name.lastIndexOf('.')
+  return dot < 0 ? name : name.slice(dot)
+}
+
+/** The crop rectangle and export size of the cropper, and the chosen longest side. */
+export interface GifState extends CropData {
+  size: number
+}
+
+export function emptyGif(): GifState {
+  return { left: 0, top: 0, width: 0, height: 0, finalWidth: 0, finalHeight: 0, size: 0 }
+}
+
+/** Cropped: the rectangle is not the whole video. */
+export function isCropped(gif: CropData, video: Size): boolean {
+  return gif.left !== 0 || gif.top !== 0 || gif.width !== video.width || gif.height !== video.height
+}
+
+/** The selected clip; `end` null while none has been chosen. */
+export interface CutState {
+  start: number
+  end: number | null
+  startFormat: string
+  endFormat: string
+}
+
+export function emptyCut(): CutState {
+  return { start: 0, end: null, startFormat: '', endFormat: '' }
+}
+
+/** The clip the clip page answered, in seconds and as the MM:SS texts the job sends. */
+export function cutOf(range: { start: number; end: number }): CutState {
+  return {
+    start: range.start,
+    end: range.end,
+    startFormat: durationFormat(range.start),
+    endFormat: durationFormat(range.end),
+  }
+}
+
+/** The export sheet's rows: the default size, then the WeChat sticker size. */
+export function exportRows(gif: CropData): { label: string; size: number }[] {
+  return [
+    { label: `默认导出(${gif.finalWidth}x${gif.finalHeight})`, size: config.maxGifSize },
+    { label: '微信表情尺寸(300P)', size: 300 },
+  ]
+}
+
+/** The parameters of a "movie_to_gif" job; the crop only when the picture is cropped. */
+export function movieParams(
+  video: VideoEntry,
+  gif: GifState,
+  cut: CutState,
+  speed: string,
+): Record<string, unknown> {
+  const clipped = cut.end !== null
+  return {
+    speedx: speed,
+    orientation: video.orientation,
+    max_size: gif.size,
+    t_start: clipped ? cut.startFormat : null,
+    t_end: clipped ? cut.endFormat : null,
+    ...(isCropped(gif, video)
+      ? { width: gif.width, height: gif.height, crop_left_top: `${gif.left}, ${gif.top}` }
+      : {}),
+  }
+}

@@ -1,0 +1,121 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openSignedIn, signIn } from './gif-jobs'
+import {
+  decodedResult,
+  followToResult,
+  pageOf,
+  pickFiles,
+  sheetChoose,
+  slide,
+  topPage,
+} from './tool-steps'
+
+const SHOTS = process.env.E2E_SHOTS
+
+let dir: string
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quoxel-video-'))
+})
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+/** A 6-second 320×240 H.264 test pattern, as a phone's MP4 would be. */
+function videoFixture(): string {
+  const path = join(dir, 'clip.mp4')
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=s=320x240:r=25',
+    '-t',
+    '6',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    path,
+  ])
+  return path
+}
+
+/** Drags `handle` sideways by `dx` pixels with a finger's steps. */
+async function drag(page: Page, handle: Locator, dx: number) {
+  const box = (await handle.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y)
+  await page.mouse.up()
+}
+
+const seconds = (mmss: string) => Number(mmss.slice(0, 2)) * 60 + Number(mmss.slice(3))
+
+test('a picked video, clipped by a handle, cropped square and played twice as fast, becomes a WeChat-size GIF of half the clip', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  const session = await signIn(page.request)
+  await openSignedIn(page, session)
+
+  await page.goto('/creater/video-to-gif')
+  const tool = pageOf(page, 'pages/creater/video-to-gif')
+  await tool.getByRole('button', { name: '上传视频' }).tap()
+  await pickFiles(page, tool.getByRole('menuitem', { name: '从相册选取' }), [videoFixture()])
+  await expect(tool.locator('.de-video-cropper__size')).toHaveText('320 x 240 （原尺寸：320 x 240)')
+  await expect
+    .poll(() => tool.locator('video').evaluate((v: HTMLVideoElement) => v.readyState))
+    .toBeGreaterThanOrEqual(2)
+
+  await tool.getByRole('button', { name: '选取片段' }).tap()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/video/cut')
+  const clip = topPage(page)
+  const time = clip.locator('[data-test="time"]')
+  await expect(time).toHaveText('00:00:0 / 00:06:0')
+  // The strip's frames come one by one from the uploaded copy.
+  await expect(clip.locator('.clip-page__frame')).toHaveCount(6, { timeout: 20_000 })
+  const bar = (await clip.locator('[data-test="bar"]').boundingBox())!
+  const pps = (bar.width - 100) / 6
+  await drag(page, clip.locator('[data-target="end"]'), -2.3 * pps)
+  await expect(time).toHaveText(/^00:00:0 \/ 00:03:[6-8]$/)
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/video-clip.png` })
+  await clip.getByRole('button', { name: '保存' }).tap()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/video-to-gif')
+
+  await tool.getByRole('button', { name: '裁剪画面' }).tap()
+  await tool.getByRole('radio', { name: '1:1' }).tap()
+  await tool.getByRole('button', { name: '保存' }).tap()
+  await expect(tool.locator('.de-video-cropper__size')).toHaveText(
+    /^24\d x 24\d （原尺寸：320 x 240\)/,
+  )
+  await slide(tool.locator('input[type=range]'), 5)
+  await expect(tool.locator('.de-slider__tip')).toHaveText('x2.0')
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/video-tool.png` })
+
+  await tool.getByRole('button', { name: '导出GIF' }).tap()
+  await sheetChoose(page, '微信表情尺寸(300P)')
+  const id = await followToResult(page)
+  const { job, parsed, frames } = await decodedResult(page, session, id)
+  const params = job.params as Record<string, string | number | null>
+  expect(params).toMatchObject({
+    speedx: '2.0',
+    orientation: 'up',
+    max_size: 300,
+    t_start: '00:00',
+    t_end: '00:03',
+    crop_left_top: expect.stringMatching(/^\d+, 0$/),
+  })
+  expect(params.width).toBe(params.height)
+  // Square, and never larger than the crop (one the phone rounded past the edge is cut back).
+  expect(parsed.lsd.width).toBe(parsed.lsd.height)
+  expect(parsed.lsd.width).toBeLessThanOrEqual(Math.min(300, Number(params.width)))
+  const lasts = frames.reduce((sum, f) => sum + f.delay, 0) / 1000
+  const half = (seconds(String(params.t_end)) - seconds(String(params.t_start))) / 2
+  expect(Math.abs(lasts - half)).toBeLessThanOrEqual(0.2)
+})
