@@ -225,13 +225,45 @@ export interface ChosenVideo {
   height: number
 }
 
+/** Which way the stored picture is turned; the width and height are of the picture as shown. */
+export type VideoOrientation =
+  | 'up'
+  | 'down'
+  | 'left'
+  | 'right'
+  | 'up-mirrored'
+  | 'down-mirrored'
+  | 'left-mirrored'
+  | 'right-mirrored'
+
+export interface VideoInfo {
+  /** Seconds. */
+  duration: number
+  /** Bytes. */
+  size: number
+  /** Of the picture as a player shows it. */
+  width: number
+  height: number
+  orientation: VideoOrientation
+  /** Frames per second. */
+  fps: number
+  /** Kilobits per second. */
+  bitrate: number
+}
+
 export interface MediaService {
   chooseImage(options: {
     count?: number
     sourceType?: MediaSource[]
     sizeType?: ('original' | 'compressed')[]
   }): Promise<{ tempFilePaths: string[]; tempFiles: ChosenImage[] }>
-  chooseVideo(options: { sourceType?: MediaSource[]; compressed?: boolean }): Promise<ChosenVideo>
+  chooseVideo(options: {
+    sourceType?: MediaSource[]
+    /** Whether the picker may compress the video itself. */
+    compressed?: boolean
+    /** Longest recording from the camera, in seconds, where the host can limit it. */
+    maxDuration?: number
+  }): Promise<ChosenVideo>
   getImageInfo(options: { src: string }): Promise<{
     width: number
     height: number
@@ -241,15 +273,16 @@ export interface MediaService {
     /** EXIF orientation of the picture as stored, "up" when it is upright. */
     orientation?: string
   }>
-  getVideoInfo(options: { src: string }): Promise<{
-    duration: number
-    size: number
-    width: number
-    height: number
-  }>
+  getVideoInfo(options: { src: string }): Promise<VideoInfo>
+  /** Bytes in the answer's `size`. */
   compressVideo(options: {
     src: string
     quality?: string
+    /** Kilobits per second. */
+    bitrate?: number
+    fps?: number
+    /** Factor of the width and height, at most 1. */
+    resolution?: number
   }): Promise<{ tempFilePath: string; size: number }>
   /** Size in bytes and, when asked, the MD5 digest of the file's bytes. */
   getFileInfo(options: {
