@@ -79,8 +79,13 @@ test('a hot word searches, the results page on to the end and more hot memes fol
   const hot = screen(page, 'pages/hot/index')
   await expect(hot.locator('[data-test=hot-word]')).toHaveText(['可爱', '早安', '猫'])
   await expect(hot.locator('[data-test=meme]')).toHaveCount(21)
+  const firstOfFirst = await hot.locator('[data-test=meme]').first().getAttribute('data-doc-id')
   await hot.locator('[data-test=category]').nth(1).tap()
   await expect(hot.locator('[data-test=category]').nth(1)).toHaveClass(/is-active/)
+  await expect(hot.locator('[data-test=meme]').first()).not.toHaveAttribute(
+    'data-doc-id',
+    firstOfFirst!,
+  )
   await expect(hot.locator('[data-test=meme]')).toHaveCount(21)
   await hot.locator('[data-test=hot-word]').first().tap()
 
