@@ -1,8 +1,9 @@
-// Benchmarks: bundle sizes of the first screen and of each page loaded on demand.
+// Benchmarks: bundle sizes of the first screen and of each page loaded on demand, renderers, catalogue.
 import { execSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { runCatalogueBench } from './catalogue'
 import { runRenderBench } from './render'
 
 interface Chunk {
@@ -78,3 +79,4 @@ if (firstJs > FIRST_SCREEN_JS_BUDGET) {
 }
 
 await runRenderBench()
+await runCatalogueBench()
