@@ -154,4 +154,25 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- GIFs split into whole PNG frames, once per content (MD5 of the GIF's bytes).
+      CREATE TABLE IF NOT EXISTS gif_splits (
+        hash TEXT PRIMARY KEY,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        frames TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      -- GIFs a user has had split: what a digest alone may answer for that user.
+      CREATE TABLE IF NOT EXISTS user_gif_splits (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        hash TEXT NOT NULL REFERENCES gif_splits(hash),
+        object_key TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, hash)
+      );
+    `,
+  },
 ]

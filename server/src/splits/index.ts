@@ -22,26 +22,6 @@ export interface SplitReply {
   list: { file_url: string; duration: number }[]
 }
 
-// Created here rather than in a numbered migration while the catalogue's migration is in
-// flight; IF NOT EXISTS keeps it safe to run at every start.
-const TABLES = `
-  CREATE TABLE IF NOT EXISTS gif_splits (
-    hash TEXT PRIMARY KEY,
-    width INTEGER NOT NULL,
-    height INTEGER NOT NULL,
-    frames TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  -- GIFs a user has had split: what a digest alone may answer for that user.
-  CREATE TABLE IF NOT EXISTS user_gif_splits (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    hash TEXT NOT NULL REFERENCES gif_splits(hash),
-    object_key TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, hash)
-  );
-`
-
 /** Splits stored GIFs into PNG frames, keyed by the MD5 of the GIF's bytes. */
 export class GifSplits {
   private readonly inFlight = new Map<string, Promise<SplitFrame[]>>()
@@ -49,9 +29,7 @@ export class GifSplits {
   constructor(
     private readonly db: Db,
     private readonly store: ObjectStore,
-  ) {
-    db.exec(TABLES)
-  }
+  ) {}
 
   /** The frames of a stored GIF object, split the first time its content is seen. */
   async split(key: string, now: number): Promise<{ hash: string; frames: SplitFrame[] }> {
