@@ -55,6 +55,9 @@ test('a home section opens its list and a meme, which becomes a favourite and is
   await detail.locator('[data-test=favourite]').tap()
   await expect(page.getByRole('status')).toHaveText('收藏成功')
   await expect(detail.locator('[data-test=favourite]')).toContainText('已收藏')
+  // Loaded again, the service marks it a favourite of this user.
+  await page.reload()
+  await expect(detail.locator('.sticker-detail__label').first()).toHaveText('已收藏')
 
   await page.goto('/collection')
   const favourites = screen(page, 'pages/ucenter/collection')

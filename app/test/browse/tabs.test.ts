@@ -35,7 +35,11 @@ describe('hot tab', () => {
           0,
           ['a', 'b', 'c', 'd', 'e'].map((title) => ({ title })),
         ),
-      doclist: () => reply(0, { list: memes(1, 5), totalpage: 1 }),
+      doclist: () =>
+        reply(0, {
+          list: [...memes(1, 4), { doc_id: 9, file_url: 'u9', template_id: 3 }],
+          totalpage: 1,
+        }),
     })
     const page = mountPage(HotPage)
     await flushPromises()
@@ -47,7 +51,14 @@ describe('hot tab', () => {
     expect(wrapper.findAll('[data-test=hot-word]').map((w) => w.text())).toEqual(['a', 'b', 'c'])
     expect(calls('doclist').map((c) => c.data)).toMatchObject([{ cat_scene_id: 1, pagenum: 1 }])
     expect(wrapper.text()).toContain('(⊙﹏⊙)被你看光了~')
-    expect(wrapper.findAll('[data-test=meme]')).toHaveLength(5)
+    const tiles = wrapper.findAll('[data-test=meme]')
+    expect(tiles.map((t) => t.find('[data-test=zhi]').exists())).toEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+    ])
   })
 
   it('reloads on another category only, keyed by its tag when the scene id is empty', async () => {
