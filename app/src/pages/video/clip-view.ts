@@ -95,11 +95,6 @@ export class ClipView {
     }
   }
 
-  /** Where things are now, for tests. */
-  snapshot() {
-    return { layout: this.layout, at: { ...this.at }, range: this.range }
-  }
-
   private play(): void {
     // Autoplay may be refused until the page has been touched; the next play starts it.
     void Promise.resolve(this.els.player.play?.()).catch(() => {})
