@@ -87,6 +87,17 @@ describe('meme detail', () => {
     expect(wrapper.find('[data-test=favourite] .sticker-detail__label').text()).toBe('已收藏')
   })
 
+  it('keeps waiting when the detail fails, and the save button says so', async () => {
+    signIn()
+    fake.answer(reply(1, null, '失败'))
+    const { wrapper } = mountPage(StickerDetail, { id: 7 })
+    await flushPromises()
+    expect(wrapper.find('.de-anima-loading').exists()).toBe(true)
+    await wrapper.find('[data-test=save]').trigger('click')
+    expect(fake.toasts.map((t) => t.title)).toContain('等待图片加载完成')
+    expect(fake.modals).toEqual([])
+  })
+
   it('opens the login page for a favourite tap while signed out', async () => {
     const wrapper = await open(meme())
     await wrapper.find('[data-test=favourite]').trigger('click')
