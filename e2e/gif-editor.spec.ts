@@ -117,7 +117,11 @@ test('compose two texts and an own GIF on a coloured 4:3 canvas, export, and re-
     .toBeCloseTo(before.width + 20, 0)
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/gif-editor.png` })
 
-  await editor.getByRole('button', { name: '生成GIF' }).tap()
+  // Chromium drops a tap that comes on the heels of a drag gesture; a finger is never that quick.
+  await expect(async () => {
+    await editor.getByRole('button', { name: '生成GIF' }).tap()
+    await expect(page.locator('.qx-sheet__item').first()).toBeVisible({ timeout: 1000 })
+  }).toPass()
   await sheetChoose(page, '默认导出(500x375)')
   const id = await followToResult(page)
   const made = await decodedResult(page, session, id)
