@@ -2,6 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import GifEditor from '@/pages/creater/gif-editor.vue'
 import type { HttpRequest } from '@/platform'
+import { EventBus } from '@/router'
 import { mountPage, setupApp } from '../app-harness'
 import { reply, type FakePlatform } from '../fake-platform'
 
@@ -34,6 +35,8 @@ describe('GIF editor page', () => {
   let fake: FakePlatform
   let store: ReturnType<typeof setupApp>['store']
   let verdict: unknown
+  /** Answers by action name, before the audit and job answers. */
+  let routes: Record<string, () => unknown>
 
   const calls = (action: string) =>
     fake.httpCalls.filter((c: HttpRequest) => c.url.includes(`a=${action}`))
@@ -42,14 +45,15 @@ describe('GIF editor page', () => {
     ;({ fake, store } = setupApp())
     store.commit('login', { userid: 1, sessionid: 's' })
     verdict = reply(0, [{ result: 0, message: '' }])
+    routes = {}
     fake.answer(
-      ...Array.from(
-        { length: 20 },
-        () => (req: HttpRequest) =>
-          (req.url.includes('a=bosAuditFiles')
-            ? verdict
-            : reply(0, { process_id: 9 })) as ReturnType<typeof reply>,
-      ),
+      ...Array.from({ length: 20 }, () => (req: HttpRequest) => {
+        const action = Object.keys(routes).find((a) => req.url.includes(`a=${a}`))
+        if (action) return routes[action]() as ReturnType<typeof reply>
+        return (
+          req.url.includes('a=bosAuditFiles') ? verdict : reply(0, { process_id: 9 })
+        ) as ReturnType<typeof reply>
+      }),
     )
   })
 
@@ -132,6 +136,117 @@ describe('GIF editor page', () => {
     expect(bodies[1].params).toEqual(bodies[0].params)
     expect(bodies[0].pro_type).toBe('gifmaker')
     expect(stageList(wrapper)[0].x).toBe(50)
+  })
+
+  const SPLIT = {
+    url: 'http://svc/objects/uploads/image/a.gif',
+    list: [
+      { file_url: 'http://svc/objects/splits/h/0.png', duration: 0 },
+      { file_url: 'http://svc/objects/splits/h/1.png', duration: 100 },
+    ],
+  }
+
+  function answerSplits(answers: Record<string, () => unknown>) {
+    routes = answers
+  }
+
+  async function pickOwnGif(wrapper: VueWrapper, name: string) {
+    vi.mocked(fake.media.chooseImage).mockResolvedValue({
+      tempFilePaths: [`blob:${name}`],
+      tempFiles: [{ path: `blob:${name}`, size: 2048, name }],
+    })
+    vi.mocked(fake.media.getImageInfo).mockResolvedValue({
+      width: 80,
+      height: 40,
+      path: 'x',
+      type: 'png',
+    })
+    await button(wrapper, '上传').trigger('click')
+    await wrapper.find('[role="menuitem"]').trigger('click')
+    await new Promise((resolve) => setTimeout(resolve, 350))
+    await flushPromises()
+  }
+
+  it('adds an own GIF known by its digest without uploading it, a 0 ms delay read as 100', async () => {
+    answerSplits({ usergifsplit: () => reply(0, SPLIT) })
+    vi.mocked(fake.media.getFileInfo).mockResolvedValue({ size: 2048, digest: 'ab'.repeat(16) })
+    const wrapper = await open()
+    await pickOwnGif(wrapper, 'mine.gif')
+    expect(calls('usergifsplit')).toHaveLength(1)
+    expect(calls('usergifsplit')[0].data).toMatchObject({ hash: 'ab'.repeat(16) })
+    expect(calls('usergifsplit')[0].data).not.toHaveProperty('file_path')
+    expect(calls('getbcesign')).toHaveLength(0)
+    expect(stageList(wrapper)).toMatchObject([{ type: 'gif', src: SPLIT.url, fps: 100 }])
+    expect(fake.loadingOpen).toBe(false)
+  })
+
+  it('uploads and splits an own GIF the service does not know, and reports a failed split', async () => {
+    let second = () => reply(0, SPLIT)
+    let first = true
+    answerSplits({
+      usergifsplit: () => {
+        const answer = first ? reply(1, null, '未找到该GIF') : second()
+        first = false
+        return answer
+      },
+      getbcesign: () =>
+        reply(0, { accessKey: 'k', policy: 'p', signature: 's', url: 'http://svc/objects/' }),
+    })
+    vi.mocked(fake.media.getFileInfo).mockResolvedValue({ size: 2048, digest: 'cd'.repeat(16) })
+    const wrapper = await open()
+    await pickOwnGif(wrapper, 'new.gif')
+    const parses = calls('usergifsplit').map((c) => c.data as Record<string, string>)
+    expect(parses[1]).toMatchObject({
+      hash: 'cd'.repeat(16),
+      file_path: expect.stringMatching(
+        /^http:\/\/svc\/objects\/uploads\/image\/[0-9a-f-]{36}\.gif$/,
+      ),
+    })
+    expect(stageList(wrapper)).toHaveLength(1)
+
+    first = true
+    second = () => reply(1, null, 'GIF解析失败，请换一张GIF')
+    await pickOwnGif(wrapper, 'bad.gif')
+    expect(fake.toasts.at(-1)?.title).toBe('GIF解析失败，请换一张GIF')
+    expect(stageList(wrapper)).toHaveLength(1)
+    expect(fake.loadingOpen).toBe(false)
+  })
+
+  it('answers a sticker chosen in the library once, however often the page was shown', async () => {
+    answerSplits({ getgifsplit: () => reply(0, SPLIT) })
+    vi.mocked(fake.media.getImageInfo).mockResolvedValue({
+      width: 80,
+      height: 40,
+      path: 'x',
+      type: 'png',
+    })
+    // Pages of earlier tests are still mounted and listening.
+    EventBus.clear()
+    const { wrapper, ctx } = mountPage(GifEditor, {})
+    await flushPromises()
+    ctx.dispatch('hide')
+    ctx.dispatch('show')
+    EventBus.emit('changeSticker', { type: 'warehouse', value: 12 })
+    EventBus.emit('changeSticker', { type: 'warehouse', value: 13 })
+    await flushPromises()
+    expect(calls('getgifsplit')).toHaveLength(1)
+    expect(calls('getgifsplit')[0].data).toMatchObject({ type: 'warehouse', value: 12 })
+    expect(stageList(wrapper)).toHaveLength(1)
+  })
+
+  it('refuses a background picture that is no JPG or PNG', async () => {
+    vi.mocked(fake.media.chooseImage).mockResolvedValue({
+      tempFilePaths: ['blob:a'],
+      tempFiles: [{ path: 'blob:a', size: 10, name: 'a.webp' }],
+    })
+    const wrapper = await open()
+    await button(wrapper, '背景').trigger('click')
+    await button(wrapper, '添加背景图').trigger('click')
+    await wrapper.find('[role="menuitem"]').trigger('click')
+    await new Promise((resolve) => setTimeout(resolve, 350))
+    await flushPromises()
+    expect(fake.toasts.at(-1)?.title).toBe('图片格式不支持，请重新上传')
+    expect(calls('getbcesign')).toHaveLength(0)
   })
 
   it('sends a signed-out user to the login page before any sheet', async () => {
