@@ -51,6 +51,7 @@ async function addText(editor: Locator, text: string, effect: string) {
   await editor.getByRole('button', { name: '文字', exact: true }).tap()
   await editor.getByPlaceholder('请输入文字').fill(text)
   await editor.getByRole('button', { name: effect }).tap()
+  if (SHOTS) await editor.page().screenshot({ path: `${SHOTS}/gif-editor-text-${effect}.png` })
   await editor.getByRole('button', { name: '保存' }).tap()
   await expect(editor.locator('.drag-stage__text', { hasText: text })).toBeVisible()
 }
