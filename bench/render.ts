@@ -1,13 +1,14 @@
 // Render benchmark: the "gif_compress", "gif_compose" and "movie_to_gif" renderers beside a plain
 // two-pass ffmpeg palettegen/paletteuse of the same inputs, measured in the same run.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findFfmpeg, runFfmpeg } from '../server/src/jobs/ffmpeg'
 import type { RenderSource, RenderTask, RenderTools } from '../server/src/jobs/render'
 import { renderGifCompose } from '../server/src/jobs/renderers/gif-compose'
 import { renderGifCompress } from '../server/src/jobs/renderers/gif-compress'
+import { renderGifmaker } from '../server/src/jobs/renderers/gifmaker'
 import { renderMovieToGif } from '../server/src/jobs/renderers/movie-to-gif'
 
 const RUNS = 3
@@ -81,7 +82,7 @@ export async function runRenderBench(): Promise<void> {
         width: null,
         height: null,
       }))
-      // No stored object is read through params here: the folder of objects is an empty one.
+      // Addresses inside params resolve under this folder, as the service's stored objects do.
       const rendered = {
         jobId,
         proType,
@@ -151,6 +152,37 @@ export async function runRenderBench(): Promise<void> {
       twoPass([movie], 'fps=20,scale=800:450:flags=lanczos', 'base-movie'),
     )
 
+    // The editor's default export: the busy GIF as a sticker under two moving texts, 500 px.
+    mkdirSync(join(dir, 'objects', 'uploads'), { recursive: true })
+    copyFileSync(gif, join(dir, 'objects', 'uploads', 'sticker.gif'))
+    const text = (words: string, y: number, animation: string) => ({
+      type: 'text',
+      x: 40,
+      y,
+      rotate: 0,
+      text: words,
+      fontSize: 48,
+      color: '#FFFFFF',
+      animation,
+    })
+    const makerParams = {
+      global: { width: 500, height: 500, bgType: 'color', background: '#5269FF', max_size: 500 },
+      graph: [
+        {
+          type: 'gif',
+          x: 50,
+          y: 120,
+          rotate: 0,
+          width: 400,
+          height: 300,
+          src: 'http://bench/objects/uploads/sticker.gif',
+        },
+        text('左右摇摆', 40, 'left-right-swing'),
+        text('炫彩渐变', 420, 'gradient001'),
+      ],
+    }
+    const maker = await timed(() => made(renderGifmaker(task('gifmaker', makerParams, []))))
+
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
     const row = (name: string, ours: typeof compress, base: typeof compress) =>
       console.log(
@@ -164,6 +196,10 @@ export async function runRenderBench(): Promise<void> {
     row('gif_compress', compress, compressBase)
     row('gif_compose', compose, composeBase)
     row('movie_to_gif', movieGif, movieBase)
+    console.log(
+      `  ${'gifmaker'.padEnd(13)} ${maker.ms.toFixed(0).padStart(6)} ms ${kb(maker.bytes).padStart(10)}` +
+        '   (no ffmpeg form: layers drawn with canvas, encoded with gifenc)',
+    )
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
