@@ -196,13 +196,39 @@ async function backgroundOf(
   return { picture: await loadImage(await readFile(file)) }
 }
 
+/** Frames the shared palette is drawn from, evenly over the loop. */
+const PALETTE_FRAMES = 8
+
+/** Every other pixel of a few frames spread over the loop: what the shared palette is made of. */
+function paletteSample(times: number[], frameAt: (t: number) => Uint8ClampedArray) {
+  const picks = Array.from(
+    { length: Math.min(PALETTE_FRAMES, times.length) },
+    (_, i) => times[Math.floor((i * times.length) / Math.min(PALETTE_FRAMES, times.length))],
+  )
+  const parts = picks.map((t) => {
+    const rgba = frameAt(t)
+    const half = new Uint8ClampedArray(Math.ceil(rgba.length / 8) * 4)
+    for (let from = 0, to = 0; from < rgba.length; from += 8, to += 4) {
+      half.set(rgba.subarray(from, from + 4), to)
+    }
+    return half
+  })
+  const sample = new Uint8ClampedArray(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const part of parts) {
+    sample.set(part, at)
+    at += part.length
+  }
+  return sample
+}
+
 type Gifenc = {
   GIFEncoder(): {
     writeFrame(
       index: Uint8Array,
       w: number,
       h: number,
-      o: { palette: number[][]; delay: number; repeat?: number },
+      o: { palette?: number[][]; delay: number; repeat?: number },
     ): void
     finish(): void
     bytes(): Uint8Array
@@ -248,9 +274,7 @@ export async function renderGifmaker(task: RenderTask): Promise<RenderOutcome> {
 
     const canvas = createCanvas(width, height)
     const ctx = canvas.getContext('2d')
-    const encoder = gifenc.GIFEncoder()
-    for (const [i, t] of times.entries()) {
-      if (Date.now() > task.deadline) return failed('time limit exceeded')
+    const frameAt = (t: number) => {
       ctx.clearRect(0, 0, width, height)
       if ('colour' in background) {
         ctx.fillStyle = background.colour
@@ -266,13 +290,17 @@ export async function renderGifmaker(task: RenderTask): Promise<RenderOutcome> {
         if (layer.type === 'gif') drawGif(ctx, layer, t)
         else drawText(ctx, layer, family, t)
       }
-      const rgba = ctx.getImageData(0, 0, width, height).data
-      const palette = gifenc.quantize(rgba, 256)
+      return ctx.getImageData(0, 0, width, height).data
+    }
+    const palette = gifenc.quantize(paletteSample(times, frameAt), 256)
+    const encoder = gifenc.GIFEncoder()
+    for (const [i, t] of times.entries()) {
+      if (Date.now() > task.deadline) return failed('time limit exceeded')
       const next = i + 1 < times.length ? times[i + 1] : loop
-      encoder.writeFrame(gifenc.applyPalette(rgba, palette), width, height, {
-        palette,
+      // One palette for the whole GIF, written once as the global colour table.
+      encoder.writeFrame(gifenc.applyPalette(frameAt(t), palette), width, height, {
         delay: loop === 0 ? 100 : next - t,
-        ...(i === 0 ? { repeat: 0 } : {}),
+        ...(i === 0 ? { palette, repeat: 0 } : {}),
       })
     }
     encoder.finish()
