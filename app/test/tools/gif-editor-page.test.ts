@@ -167,6 +167,17 @@ describe('GIF editor page', () => {
     await flushPromises()
   }
 
+  it('signed out, "上传" opens the login page before any picker', async () => {
+    store.commit('logout')
+    const wrapper = await open()
+    await button(wrapper, '上传').trigger('click')
+    expect(fake.navCalls.at(-1)).toMatchObject({
+      url: '/pages/account/login',
+      animationType: 'slide-in-bottom',
+    })
+    expect(wrapper.findAll('.de-popup.is-shown')).toHaveLength(0)
+  })
+
   it('adds an own GIF known by its digest without uploading it, a 0 ms delay read as 100', async () => {
     answerSplits({ usergifsplit: () => reply(0, SPLIT) })
     vi.mocked(fake.media.getFileInfo).mockResolvedValue({ size: 2048, digest: 'ab'.repeat(16) })
