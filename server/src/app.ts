@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { createSmsProvider, SmsCodes, type SmsProvider } from './accounts/sms'
 import { createWeChatVerifier, type WeChatVerifier } from './accounts/wechat'
 import { WordList } from './audit/word-list'
-import { startStarterGeneration } from './catalogue/generator'
+import { startStarterGeneration, startStickerGeneration } from './catalogue/generator'
 import { buildControllers } from './controllers'
 import { openDatabase } from './db'
 import { RenderPool } from './jobs/pool'
@@ -70,6 +70,7 @@ export async function buildServer(
   // Rendering stops before the database closes; jobs cut off are taken up at the next start.
   app.addHook('onClose', async () => {
     await services.catalogue.starter?.stop()
+    await services.catalogue.stickers?.stop()
     await runner.close()
     db.close()
   })
@@ -88,7 +89,7 @@ export async function buildServer(
     signer: new PolicySigner(settings.signingSecret),
     audit: WordList.fromFile(settings.auditWordsFile),
     jobs: { queue, runner },
-    catalogue: { starter: null },
+    catalogue: { starter: null, stickers: null },
   }
   app.decorate('services', services)
 
@@ -150,6 +151,13 @@ export async function buildServer(
       db,
       store,
       count: settings.catalogueSize,
+      now,
+      log: app.log,
+    })
+    services.catalogue.stickers = startStickerGeneration({
+      db,
+      store,
+      count: settings.stickerSize,
       now,
       log: app.log,
     })

@@ -20,5 +20,5 @@ export interface Services {
   audit: WordList
   jobs: { queue: JobQueue; runner: JobRunner }
   /** The starter catalogue's drawing, started once the service listens; null before. */
-  catalogue: { starter: StarterGeneration | null }
+  catalogue: { starter: StarterGeneration | null; stickers: StarterGeneration | null }
 }

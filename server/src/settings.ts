@@ -33,6 +33,8 @@ export interface Settings {
   ffmpegPath: string
   /** How many memes of the starter catalogue to draw at first start (0 to 210). */
   catalogueSize: number
+  /** How many stickers of the editor's sticker stock to draw at first start (0 to 120). */
+  stickerSize: number
 }
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -127,5 +129,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     syncWaitMs: integer(env, 'SYNC_WAIT_MS', 30_000, 0),
     ffmpegPath: text(env, 'FFMPEG_PATH'),
     catalogueSize: integer(env, 'CATALOGUE_SIZE', 210, 0),
+    stickerSize: integer(env, 'STICKER_SIZE', 120, 0),
   }
 }

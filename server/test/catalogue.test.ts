@@ -75,7 +75,7 @@ describe('meme catalogue', () => {
       )
       expect(nav.data.length).toBeGreaterThanOrEqual(8)
       expect(nav.data[0]).toEqual({ title: '日常问候', params: { cat_scene_id: 1 } })
-      expect((await sut.call('site', 'nav', { list_type: 'material' })).data).toEqual([])
+      expect((await sut.call('site', 'nav', { list_type: 'other' })).data).toEqual([])
     })
 
     it('pages a category, stable and without overlap', async () => {

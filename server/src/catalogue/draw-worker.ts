@@ -1,7 +1,11 @@
-// The starter catalogue's drawing thread, so drawing never holds up a request.
+// The drawing thread of the starter catalogue and the sticker stock, so drawing never holds up a request.
 import { parentPort, workerData } from 'node:worker_threads'
-import { drawMeme } from './draw'
+import { drawMeme, type DrawnMeme } from './draw'
+import { drawSticker } from './draw-sticker'
 import { starterMemes } from './starter'
+import { stockStickers } from './stickers'
+
+export type DrawSet = 'memes' | 'stickers'
 
 export type DrawMessage =
   | { type: 'drawn'; seq: number; bytes: Uint8Array; width: number; height: number }
@@ -9,15 +13,18 @@ export type DrawMessage =
   | { type: 'end' }
 
 const port = parentPort!
-const { seqs } = workerData as { seqs: number[] }
-const bySeq = new Map(starterMemes().map((meme) => [meme.seq, meme]))
+const { set, seqs } = workerData as { set: DrawSet; seqs: number[] }
+const draws = new Map<number, () => DrawnMeme>(
+  set === 'stickers'
+    ? stockStickers().map((sticker) => [sticker.seq, () => drawSticker(sticker)])
+    : starterMemes().map((meme) => [meme.seq, () => drawMeme(meme)]),
+)
 
 for (const seq of seqs) {
-  const meme = bySeq.get(seq)
-  if (!meme) continue
+  const draw = draws.get(seq)
+  if (!draw) continue
   try {
-    const drawn = drawMeme(meme)
-    port.postMessage({ type: 'drawn', seq, ...drawn } satisfies DrawMessage)
+    port.postMessage({ type: 'drawn', seq, ...draw() } satisfies DrawMessage)
   } catch (error) {
     port.postMessage({
       type: 'failed',

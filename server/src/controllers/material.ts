@@ -1,16 +1,49 @@
 import { findMeme } from '../catalogue'
+import {
+  findSticker,
+  hotStickers,
+  listStickers,
+  stickerHotWords,
+  stickerRecord,
+} from '../catalogue/stickers'
 import type { Db } from '../db'
 import { refuse } from '../protocol/envelope'
-import { defineOperation, type Controller } from '../protocol/operation'
+import { defineOperation, noParams, type Controller } from '../protocol/operation'
 import type { Services } from '../services'
 import { gifSplitsOf, splitGifOrRefuse, splitReply } from '../splits'
 
 export const NO_MATERIAL = '素材不存在'
 
-/** The stored GIF behind a catalogue meme (`warehouse`); the sticker stock has none yet. */
+const MAX_PERPAGE = 100
+const HOT_LIST_SIZE = 12
+
+/** The stored GIF behind a doc id: a catalogue meme (`warehouse`) or a stock sticker (`material`). */
 function materialGifKey(db: Db, type: string, value: string): string | null {
-  if (type !== 'warehouse' || !/^[0-9]{1,15}$/.test(value)) return null
-  return findMeme(db, Number(value))?.object_key ?? null
+  if (!/^[0-9]{1,15}$/.test(value)) return null
+  const id = Number(value)
+  if (type === 'warehouse') return findMeme(db, id)?.object_key ?? null
+  if (type === 'material') return findSticker(db, id)?.object_key ?? null
+  return null
+}
+
+interface DoclistParams {
+  pagenum: number
+  perpage: number
+  tag_id?: string | number
+  cat_scene_id?: string | number
+  title?: string
+}
+
+// Ids arrive as text in a query; empty and "0" mean "no filter", as the app's categories send them.
+const idText = (description: string) => ({
+  type: ['string', 'integer'] as ('string' | 'integer')[],
+  description,
+  pattern: '^\\d{0,12}$',
+})
+
+function idOf(value: string | number | undefined): number | undefined {
+  const id = Number(value ?? 0)
+  return id > 0 ? id : undefined
 }
 
 export function materialController(services: Services): Controller {
@@ -31,6 +64,51 @@ export function materialController(services: Services): Controller {
         if (!key || !store.find(key)) throw refuse(NO_MATERIAL)
         const { frames } = await splitGifOrRefuse(gifSplitsOf(db, store), key, ctx.now)
         return splitReply(key, frames, ctx.publicUrl)
+      },
+    }),
+
+    hotword: defineOperation({
+      params: noParams,
+      user: 'none',
+      run: () => stickerHotWords(db).map((title) => ({ title })),
+    }),
+
+    doclist: defineOperation<DoclistParams>({
+      params: {
+        type: 'object',
+        properties: {
+          pagenum: { type: 'integer', description: '页码', minimum: 1, default: 1 },
+          perpage: {
+            type: 'integer',
+            description: '每页数量',
+            minimum: 1,
+            maximum: MAX_PERPAGE,
+            default: 20,
+          },
+          tag_id: idText('分类'),
+          // The library keys a category by either field; the stock files both under one id.
+          cat_scene_id: idText('分类'),
+          title: { type: 'string', description: '搜索词', maxLength: 50 },
+        },
+      },
+      user: 'none',
+      run(ctx, params) {
+        const word = params.title?.trim() || undefined
+        const { rows, total } = listStickers(db, {
+          categoryId: idOf(params.cat_scene_id) ?? idOf(params.tag_id),
+          word,
+          pagenum: params.pagenum,
+          perpage: params.perpage,
+        })
+        const record = (row: (typeof rows)[number]) => stickerRecord(row, ctx.publicUrl)
+        return {
+          list: rows.map(record),
+          hot_list: word === undefined ? [] : hotStickers(db, HOT_LIST_SIZE).map(record),
+          pagenum: params.pagenum,
+          perpage: params.perpage,
+          total,
+          totalpage: Math.ceil(total / params.perpage),
+        }
       },
     }),
   }

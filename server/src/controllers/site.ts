@@ -1,4 +1,5 @@
 import { categories, findTemplate, hotMemes, memeRecord, sections } from '../catalogue'
+import { stickerCategories } from '../catalogue/stickers'
 import { Code, ProtocolError, refuse } from '../protocol/envelope'
 import { defineOperation, noParams, type Controller } from '../protocol/operation'
 import type { Services } from '../services'
@@ -64,7 +65,7 @@ export function siteController(services: Services): Controller {
       },
     }),
 
-    /** Catalogue categories ("warehouse"); the sticker library ("material") has its own list. */
+    /** Catalogue categories ("warehouse") or the sticker stock's ("material"). */
     nav: defineOperation<{ list_type: string }>({
       params: {
         type: 'object',
@@ -73,6 +74,12 @@ export function siteController(services: Services): Controller {
       },
       user: 'none',
       run(_ctx, params) {
+        if (params.list_type === 'material') {
+          return stickerCategories(services.db).map((category) => ({
+            title: category.title,
+            params: { tag_id: category.id },
+          }))
+        }
         if (params.list_type !== 'warehouse') return []
         return categories(services.db).map((category) => ({
           title: category.title,

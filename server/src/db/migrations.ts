@@ -175,4 +175,33 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- The sticker stock of the GIF editor's library, apart from the meme catalogue.
+      CREATE TABLE material_categories (
+        id INTEGER PRIMARY KEY,
+        title TEXT NOT NULL,
+        sort INTEGER NOT NULL
+      );
+      CREATE TABLE material_stickers (
+        doc_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        -- Position in the stock list; drawing resumes by it after a stop.
+        seq INTEGER NOT NULL UNIQUE,
+        category_id INTEGER NOT NULL REFERENCES material_categories(id),
+        title TEXT NOT NULL,
+        search_text TEXT NOT NULL,
+        object_key TEXT NOT NULL,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        hot INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX material_stickers_category ON material_stickers(category_id, doc_id);
+      CREATE TABLE material_hot_words (
+        title TEXT PRIMARY KEY,
+        sort INTEGER NOT NULL
+      );
+    `,
+  },
 ]

@@ -1,0 +1,128 @@
+import { decompressFrames, parseGIF } from 'gifuct-js'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { drawSticker } from '../src/catalogue/draw-sticker'
+import { STICKER_CATEGORIES, stockStickers } from '../src/catalogue/stickers'
+import { startServer, type TestServer } from './helpers'
+
+interface StickerRecord {
+  doc_id: number
+  title: string
+  file_url: string
+  file_url_thumb: string
+  tag_id: number
+}
+interface Page {
+  list: StickerRecord[]
+  hot_list: StickerRecord[]
+  totalpage: number
+  total: number
+}
+
+// The first category whole (20) and five of the second: paging and filters both show.
+const SIZE = 25
+
+describe('sticker stock list', () => {
+  it('holds at least 120 stickers in at least 6 categories, titles unique per category', () => {
+    const all = stockStickers()
+    expect(all.length).toBeGreaterThanOrEqual(120)
+    expect(STICKER_CATEGORIES.length).toBeGreaterThanOrEqual(6)
+    for (const category of STICKER_CATEGORIES) {
+      const titles = all.filter((s) => s.category === category.id).map((s) => s.title)
+      expect(new Set(titles).size).toBe(titles.length)
+      expect(titles.length).toBeGreaterThan(0)
+    }
+    expect(all.map((s) => s.seq)).toEqual(all.map((_s, i) => i))
+  })
+
+  it.each(['face', 'shape', 'word', 'heart'])('draws a %s sticker as an animated GIF', (kind) => {
+    const sticker = stockStickers().find((s) => s.kind === kind)!
+    const drawn = drawSticker(sticker)
+    const frames = decompressFrames(parseGIF(drawn.bytes.buffer as ArrayBuffer), true)
+    expect(frames.length).toBeGreaterThan(1)
+    expect(frames[0].dims).toMatchObject({ width: drawn.width, height: drawn.height })
+    // Animated: some frame differs from the first.
+    const first = frames[0].patch.join(',')
+    expect(frames.some((f) => f.patch.join(',') !== first)).toBe(true)
+  })
+})
+
+describe('sticker stock service', () => {
+  let sut: TestServer
+
+  beforeAll(async () => {
+    sut = await startServer({ stickerSize: SIZE })
+    await sut.app.services.catalogue.stickers?.done
+  })
+  afterAll(() => sut.close())
+
+  const doclist = (params: Record<string, unknown>) => sut.call<Page>('material', 'doclist', params)
+
+  it('lists the stock categories keyed by tag id, apart from the catalogue', async () => {
+    const nav = await sut.call<{ title: string; params: { tag_id: number } }[]>('site', 'nav', {
+      list_type: 'material',
+    })
+    expect(nav.data.map((c) => c.title)).toEqual(STICKER_CATEGORIES.map((c) => c.title))
+    expect(nav.data[0]).toEqual({ title: '萌脸表情', params: { tag_id: 1 } })
+    const warehouse = await sut.call<{ title: string }[]>('site', 'nav', {
+      list_type: 'warehouse',
+    })
+    expect(warehouse.data[0].title).toBe('日常问候')
+  })
+
+  it('answers the hot words', async () => {
+    const words = await sut.call<{ title: string }[]>('material', 'hotword')
+    expect(words.data.length).toBeGreaterThanOrEqual(3)
+    expect(words.data[0]).toEqual({ title: '笑' })
+  })
+
+  it('pages a category, stable and without overlap, with served GIFs', async () => {
+    const first = await doclist({ tag_id: 1, pagenum: 1, perpage: 15 })
+    const second = await doclist({ tag_id: '1', pagenum: 2, perpage: 15 })
+    expect(first.data).toMatchObject({ total: 20, totalpage: 2, hot_list: [] })
+    expect(first.data.list).toHaveLength(15)
+    expect(second.data.list).toHaveLength(5)
+    const ids = [...first.data.list, ...second.data.list].map((s) => s.doc_id)
+    expect(new Set(ids).size).toBe(20)
+    expect(first.data.list.every((s) => s.tag_id === 1)).toBe(true)
+    const response = await fetch(first.data.list[0].file_url_thumb)
+    expect(response.headers.get('content-type')).toBe('image/gif')
+    expect(new TextDecoder().decode((await response.arrayBuffer()).slice(0, 6))).toBe('GIF89a')
+    // A category keyed by scene id filters the same way; an empty tag id filters nothing.
+    expect((await doclist({ cat_scene_id: 2 })).data.total).toBe(5)
+    expect((await doclist({ tag_id: '', perpage: 100 })).data.total).toBe(SIZE)
+  })
+
+  it.each([
+    ['a title', '大笑', (s: StickerRecord) => s.title === '大笑'],
+    ['a category title', '动感图形', (s: StickerRecord) => s.tag_id === 2],
+    ['with spaces around', ' 笑 ', (s: StickerRecord) => s.title.includes('笑')],
+  ])('finds stickers by %s with the hot list', async (_case, title, matches) => {
+    const page = await doclist({ title, perpage: 40 })
+    expect(page.data.list.length).toBeGreaterThan(0)
+    expect(page.data.list.every(matches)).toBe(true)
+    expect(page.data.hot_list.length).toBeGreaterThan(0)
+  })
+
+  it('takes search words literally and refuses ids that are not numbers', async () => {
+    for (const title of ['%', '_', "' OR 1=1 --", '不存在的词']) {
+      const page = await doclist({ title })
+      expect(page.data).toMatchObject({ list: [], total: 0, totalpage: 0 })
+    }
+    expect((await doclist({ tag_id: '1 OR 1=1' })).result).toBe(-400)
+  })
+
+  it('splits a stock sticker by doc id at its own address; unknown ids are refused', async () => {
+    const sticker = (await doclist({ tag_id: 2 })).data.list[0]
+    const reply = await sut.call<{ url: string; list: { file_url: string }[] }>(
+      'material',
+      'getgifsplit',
+      { type: 'material', value: String(sticker.doc_id) },
+    )
+    expect(reply.result).toBe(0)
+    expect(reply.data.url).toBe(sticker.file_url)
+    expect(reply.data.list.length).toBeGreaterThan(1)
+    expect((await fetch(reply.data.list[0].file_url)).status).toBe(200)
+    const unknown = await sut.call('material', 'getgifsplit', { type: 'material', value: '9999' })
+    expect(unknown).toMatchObject({ result: 1, message: '素材不存在' })
+  })
+})
