@@ -15,7 +15,6 @@ import {
   movieGifArgs,
   probeArgs,
   speedOf,
-  TEXT_LAYER_REFUSAL,
   videoContainerOf,
   type MovieGif,
 } from '../src/jobs/renderers/movie-to-gif'
@@ -363,20 +362,4 @@ describe('movie_to_gif over HTTP', () => {
       expect(reasonOf(made.process_id)).toMatch(c.reason)
     })
   }
-
-  it('ends the add-text form of the job failed until it has a renderer', async () => {
-    const created = await createJob(sut, alice, {
-      params: { image_path: [gif], image_height: [64], image_position: ['0,0'] },
-      pro_type: 'movie_to_gif',
-      origin_files: [gif],
-      origin_names: [''],
-      origin_sizes: [null],
-      origin_widths: [96],
-      origin_heights: [64],
-    })
-    expect(created.result).toBe(0)
-    const made = await waitForJob(sut, alice, (created.data as { process_id: number }).process_id)
-    expect(made.status).toBe(3)
-    expect(reasonOf(made.process_id)).toBe(TEXT_LAYER_REFUSAL)
-  })
 })

@@ -1,7 +1,8 @@
 import { open, readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, resolve, sep } from 'node:path'
+import { checkedObjectKey } from '../addresses'
 import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
-import { gifSize } from '../gif'
+import { gifDelays, gifSize } from '../gif'
 import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
 
 /** The demuxer a video is read with, named from its first bytes, never probed by ffmpeg. */
@@ -320,9 +321,128 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
   }
 }
 
-/** Until the add-text tool's renderer comes, its jobs end failed with this reason. */
-export const TEXT_LAYER_REFUSAL =
-  'movie_to_gif with a text layer (image_path, image_height, image_position) has no renderer yet'
+/** The one entry of an add-text field, sent as a list of one. */
+function firstOf(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : value
+}
+
+/** "x,y": where the layer's top-left corner lies on the GIF, in the GIF's pixels. */
+export function layerPosition(text: unknown): { x: number; y: number } {
+  const match = /^([0-9]{1,5}),([0-9]{1,5})$/.exec(String(text))
+  if (!match) throw new Error(`not a layer position: ${String(text)}`)
+  return { x: Number(match[1]), y: Number(match[2]) }
+}
+
+/**
+ * The layer's size on the GIF: `height` tall, its own proportions kept. The app sends the GIF's
+ * height for a layer drawn at the GIF's displayed proportions, so it covers the whole GIF.
+ */
+export function layerSize(layer: Size, height: number): Size {
+  return {
+    width: Math.max(1, Math.round((layer.width * height) / layer.height)),
+    height,
+  }
+}
+
+export interface TextLayerGif {
+  gif: string
+  layer: string
+  output: string
+  /** The layer's size and position on the GIF. */
+  width: number
+  height: number
+  x: number
+  y: number
+  /** Centiseconds after the last frame, which the muxer cannot know from frame times. */
+  finalDelay: number
+}
+
+/**
+ * The PNG scaled and laid over every frame of the GIF (a still second input repeats its one
+ * frame); frame times pass through, so every frame keeps its delay, and one palette is made for
+ * the whole loop. The GIF's own size is kept: a layer that overruns an edge is cut there.
+ */
+export function textLayerArgs(job: TextLayerGif): string[] {
+  const width = whole('layer width', job.width, 1, MAX_GIF_SIDE * 4)
+  const height = whole('layer height', job.height, 1, MAX_GIF_SIDE * 4)
+  const x = whole('layer x', job.x, 0, 100_000)
+  const y = whole('layer y', job.y, 0, 100_000)
+  const graph =
+    `[1:v]scale=${width}:${height}:flags=lanczos,format=rgba[t];` +
+    `[0:v][t]overlay=x=${x}:y=${y}:eof_action=repeat:format=auto,split[a][b];` +
+    `[a]palettegen=stats_mode=diff[p];` +
+    `[b][p]paletteuse=dither=bayer:bayer_scale=3:diff_mode=rectangle`
+  return [
+    ...INPUT_SAFETY,
+    '-loglevel',
+    'error',
+    // Each input read by the one demuxer it must be: no probing of what the files claim.
+    '-f',
+    'gif',
+    '-i',
+    fileArg(job.gif),
+    '-f',
+    'png_pipe',
+    '-i',
+    fileArg(job.layer),
+    '-filter_complex',
+    graph,
+    '-vsync',
+    '0',
+    '-loop',
+    '0',
+    '-final_delay',
+    String(whole('finalDelay', job.finalDelay, 0, 65535)),
+    '-f',
+    'gif',
+    fileArg(job.output),
+  ]
+}
+
+/** The stored file behind a checked object address, never outside the objects folder. */
+function objectFile(root: string, address: unknown): string | null {
+  const key = checkedObjectKey(address)
+  if (!key) return null
+  const path = resolve(root, key)
+  return path.startsWith(resolve(root) + sep) ? path : null
+}
+
+async function renderTextLayer(task: RenderTask, tools: RenderTools): Promise<RenderOutcome> {
+  const source = task.sources[0]
+  if (!source) return failed('movie_to_gif with a text layer needs one source GIF')
+  try {
+    const bytes = new Uint8Array(await readFile(source.path))
+    const gif = gifSize(bytes)
+    const delays = gifDelays(bytes)
+    if (!gif || !delays || delays.length === 0) throw new Error('the source is not a GIF')
+    // Only the stored object the address names is read; the address itself is never fetched.
+    const layerFile = objectFile(task.objectsRoot, firstOf(task.params.image_path))
+    if (!layerFile) throw new Error('the text layer names no stored object')
+    const layer = pngSize(await headOf(layerFile))
+    if (!layer) throw new Error('the text layer is not a PNG')
+    const height = whole('image_height', Number(firstOf(task.params.image_height)), 1, 10_000)
+    const output = join(task.workDir, 'text.gif')
+    const run = await tools.ffmpeg(
+      textLayerArgs({
+        gif: source.path,
+        layer: layerFile,
+        output,
+        ...layerSize(layer, height),
+        ...layerPosition(firstOf(task.params.image_position)),
+        finalDelay: delays[delays.length - 1],
+      }),
+    )
+    if (!run.ok) throw ffmpegFailure(run)
+    const made = gifSize(new Uint8Array(await readFile(output)))
+    if (!made) return failed('ffmpeg wrote no GIF')
+    return {
+      status: 'made',
+      files: [{ path: output, format: 'gif', ...made, originName: source.name }],
+    }
+  } catch (error) {
+    return failed((error as Error).message)
+  }
+}
 
 /**
  * "movie_to_gif": the video tool's clip, crop and speed as a GIF. The add-text tool submits the
@@ -332,6 +452,6 @@ export async function renderMovieToGif(
   task: RenderTask,
   tools: RenderTools,
 ): Promise<RenderOutcome> {
-  if (isTextLayer(task.params)) return failed(TEXT_LAYER_REFUSAL)
+  if (isTextLayer(task.params)) return renderTextLayer(task, tools)
   return renderVideo(task, tools)
 }
