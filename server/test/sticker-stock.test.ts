@@ -111,6 +111,23 @@ describe('sticker stock service', () => {
     expect((await doclist({ tag_id: '1 OR 1=1' })).result).toBe(-400)
   })
 
+  it('is kept across a restart without drawing again', async () => {
+    const before = (await doclist({ perpage: 100 })).data.list.map((s) => s.doc_id)
+    expect(before).toHaveLength(SIZE)
+    await sut.close({ keepData: true })
+    sut = await startServer({ stickerSize: SIZE, dataDir: sut.dataDir })
+    await sut.app.services.catalogue.stickers?.done
+    const after = (await doclist({ perpage: 100 })).data.list.map((s) => s.doc_id)
+    expect(after).toEqual(before)
+    // Drawing again would store new objects even where the row is refused as a repeat.
+    const db = sut.openDb()
+    const stored = db
+      .prepare("SELECT COUNT(*) AS n FROM objects WHERE key LIKE 'catalogue/stickers/%'")
+      .get() as { n: number }
+    db.close()
+    expect(stored.n).toBe(SIZE)
+  })
+
   it('splits a stock sticker by doc id at its own address; unknown ids are refused', async () => {
     const sticker = (await doclist({ tag_id: 2 })).data.list[0]
     const reply = await sut.call<{ url: string; list: { file_url: string }[] }>(
