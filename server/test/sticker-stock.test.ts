@@ -57,12 +57,19 @@ describe('sticker stock service', () => {
 
   const doclist = (params: Record<string, unknown>) => sut.call<Page>('material', 'doclist', params)
 
-  it('lists the stock categories keyed by tag id, apart from the catalogue', async () => {
+  it('lists "全部" and the stock categories keyed by tag id, apart from the catalogue', async () => {
     const nav = await sut.call<{ title: string; params: { tag_id: number } }[]>('site', 'nav', {
       list_type: 'material',
     })
-    expect(nav.data.map((c) => c.title)).toEqual(STICKER_CATEGORIES.map((c) => c.title))
-    expect(nav.data[0]).toEqual({ title: '萌脸表情', params: { tag_id: 1 } })
+    expect(nav.data.map((c) => c.title)).toEqual([
+      '全部',
+      ...STICKER_CATEGORIES.map((c) => c.title),
+    ])
+    expect(nav.data.slice(0, 2)).toEqual([
+      { title: '全部', params: { tag_id: 0 } },
+      { title: '萌脸表情', params: { tag_id: 1 } },
+    ])
+    expect((await doclist(nav.data[0].params)).data.total).toBe(SIZE)
     const warehouse = await sut.call<{ title: string }[]>('site', 'nav', {
       list_type: 'warehouse',
     })

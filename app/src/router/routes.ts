@@ -190,7 +190,7 @@ export const routes: RouteRecord[] = [
     path: 'pages/creater/gif-add-text',
     name: 'gif-add-text',
     alias: '/creater/gif-add-text',
-    style: { navigationBarTitleText: '表情包加文字' },
+    style: { navigationBarTitleText: '表情包加文字', ...TOOL_BAR, disableScroll: true },
     meta: {},
     component: () => import('@/pages/creater/gif-add-text.vue'),
   },

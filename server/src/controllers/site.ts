@@ -10,6 +10,8 @@ import { OBJECTS_PATH } from '../storage/routes'
 // Memes shown under each home section.
 const RECOMMEND_SIZE = 8
 
+export const ALL_STICKERS = '全部'
+
 export function siteController(services: Services): Controller {
   return {
     getbcesign: defineOperation<{ key: string }>({
@@ -75,10 +77,14 @@ export function siteController(services: Services): Controller {
       user: 'none',
       run(_ctx, params) {
         if (params.list_type === 'material') {
-          return stickerCategories(services.db).map((category) => ({
-            title: category.title,
-            params: { tag_id: category.id },
-          }))
+          // "全部" first: a tag id of 0 filters nothing, so the whole stock pages through.
+          return [
+            { title: ALL_STICKERS, params: { tag_id: 0 } },
+            ...stickerCategories(services.db).map((category) => ({
+              title: category.title,
+              params: { tag_id: category.id },
+            })),
+          ]
         }
         if (params.list_type !== 'warehouse') return []
         return categories(services.db).map((category) => ({

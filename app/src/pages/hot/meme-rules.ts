@@ -22,6 +22,11 @@ export function catIdOf(params: { cat_scene_id?: unknown; tag_id?: unknown }): u
     : params.tag_id
 }
 
+/** The category bar's scroll position that centres a pill; a pill without an offset counts 16. */
+export function centredScrollLeft(pillLeft: number, pillWidth: number, barWidth: number): number {
+  return (pillLeft || 16) - barWidth / 2 + pillWidth / 2
+}
+
 /** The first screen holds at least this many memes: pages are fetched until it does. */
 export const FIRST_FILL = 40
 

@@ -116,6 +116,8 @@ function fileNameOf(path: string, blob: Blob): string {
 }
 
 function remoteFileName(url: string): string {
+  // A data address (a canvas export) has no name; its media type gives the extension.
+  if (url.startsWith('data:')) return `file.${/^data:\w+\/(\w+)/.exec(url)?.[1] ?? 'bin'}`
   const tail = url.split(/[?#]/)[0].split('/').pop() ?? ''
   try {
     return decodeURIComponent(tail)

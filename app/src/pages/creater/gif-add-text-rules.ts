@@ -1,0 +1,54 @@
+import type { JobSource } from '@/utils/pipeline/submit'
+
+/** The sheet's colours, in order. */
+export const TEXT_COLORS = [
+  '#010101',
+  '#FFFFFF',
+  '#068AE4',
+  '#FF2020',
+  '#7F43FF',
+  '#FFC300',
+] as const
+export const INITIAL_TEXT = '说些什么呢'
+/** The preview area less this much in each direction holds the GIF. */
+export const PREVIEW_INSET_PX = 40
+
+export interface Size {
+  width: number
+  height: number
+}
+
+/** The GIF's displayed size: as large as fits `box`, keeping its proportions. */
+export function fitGif(natural: Size, box: Size): Size {
+  const { width: w, height: h } = natural
+  if (w <= 0 || h <= 0 || box.width <= 0 || box.height <= 0) return { width: 0, height: 0 }
+  // Taller than the box: its height is the box's. Multiplied before dividing, for exact sizes.
+  if (h * box.width > box.height * w) return { width: (box.height * w) / h, height: box.height }
+  return { width: box.width, height: (box.width * h) / w }
+}
+
+/** The source GIF: its public address and, once it has loaded, its natural size. */
+export interface SourceGif extends Size {
+  name: string
+  path: string
+}
+
+/** What an export submits: the text layer laid over the GIF, which is not uploaded again. */
+export function addTextJob(gif: SourceGif, layerAddress: string) {
+  const source: JobSource = {
+    remotePath: gif.path,
+    name: gif.name,
+    size: null,
+    width: gif.width,
+    height: gif.height,
+  }
+  return {
+    pro_type: 'movie_to_gif',
+    params: {
+      image_path: [layerAddress],
+      image_height: [gif.height],
+      image_position: ['0,0'],
+    },
+    sources: [source],
+  }
+}
