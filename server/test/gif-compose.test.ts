@@ -30,6 +30,36 @@ function still(name: string, colour: string, width: number, height: number): Uin
   return new Uint8Array(readFileSync(path))
 }
 
+/** A JPEG left red and right blue, as a phone sensor would store it before turning. */
+function halves(width: number, height: number): Uint8Array {
+  const path = join(scratch, `halves-${width}x${height}.jpg`)
+  execFileSync(ffmpeg, [
+    ...['-v', 'error', '-y', '-f', 'lavfi'],
+    ...['-i', `color=c=red:s=${width}x${height}`, '-f', 'lavfi'],
+    ...['-i', `color=c=blue:s=${width / 2}x${height}`],
+    ...['-filter_complex', `[0][1]overlay=${width / 2}:0`, '-frames:v', '1', path],
+  ])
+  return new Uint8Array(readFileSync(path))
+}
+
+/** The JPEG with an EXIF segment holding only the orientation, in either byte order. */
+function withOrientation(jpeg: Uint8Array, value: number, order: 'II' | 'MM' = 'MM'): Uint8Array {
+  const little = order === 'II'
+  const u16 = (n: number) => (little ? [n & 0xff, n >> 8] : [n >> 8, n & 0xff])
+  const u32 = (n: number) => (little ? [...u16(n & 0xffff), 0, 0] : [0, 0, ...u16(n & 0xffff)])
+  const tiff = [
+    ...[...order].map((c) => c.charCodeAt(0)),
+    ...u16(42),
+    ...u32(8),
+    ...u16(1),
+    ...[...u16(0x0112), ...u16(3), ...u32(1), ...u16(value), 0, 0],
+    ...u32(0),
+  ]
+  const body = [...[...'Exif'].map((c) => c.charCodeAt(0)), 0, 0, ...tiff]
+  const segment = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]
+  return new Uint8Array([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)])
+}
+
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
 describe('gif_compose ffmpeg arguments', () => {
@@ -208,6 +238,33 @@ describe('gif_compose over HTTP', () => {
     expect(loop?.application.id).toBe('NETSCAPE2.0')
     expect(Array.from(loop?.application.blocks ?? []).slice(1, 3)).toEqual([0, 0])
   })
+
+  it.each([
+    // EXIF orientation → colours at the top and bottom of the upright 20 × 40 frame
+    [6, [255, 0, 0], [0, 0, 255]],
+    [8, [0, 0, 255], [255, 0, 0]],
+  ])(
+    'shows a JPEG of EXIF orientation %d upright before fitting it',
+    async (value, top, bottom) => {
+      const key = `uploads/turned-${value}.jpg`
+      const turned = await upload(sut, alice, key, withOrientation(halves(40, 20), value))
+      const made = await job([turned], { width: 20, height: 40, duration: 1 })
+      expect(made.status).toBe(2)
+      const response = await fetch(made.result_files[0].file_path)
+      const frame = decompressFrames(
+        parseGIF(new Uint8Array(await response.arrayBuffer()).buffer),
+        true,
+      )[0]
+      const pixel = (x: number, y: number) => {
+        const at = ((y - frame.dims.top) * frame.dims.width + (x - frame.dims.left)) * 4
+        return Array.from(frame.patch.slice(at, at + 3))
+      }
+      const near = (rgb: number[], want: number[]) =>
+        rgb.every((v, i) => Math.abs(v - want[i]) < 40)
+      expect(near(pixel(10, 3), top)).toBe(true)
+      expect(near(pixel(10, 36), bottom)).toBe(true)
+    },
+  )
 
   it('fails, with its reason kept, when no source is a picture', async () => {
     const text = await upload(
