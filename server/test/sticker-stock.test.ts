@@ -34,16 +34,21 @@ describe('sticker stock list', () => {
     expect(all.map((s) => s.seq)).toEqual(all.map((_s, i) => i))
   })
 
-  it.each(['face', 'shape', 'word', 'heart'])('draws a %s sticker as an animated GIF', (kind) => {
-    const sticker = stockStickers().find((s) => s.kind === kind)!
-    const drawn = drawSticker(sticker)
-    const frames = decompressFrames(parseGIF(drawn.bytes.buffer as ArrayBuffer), true)
-    expect(frames.length).toBeGreaterThan(1)
-    expect(frames[0].dims).toMatchObject({ width: drawn.width, height: drawn.height })
-    // Animated: some frame differs from the first.
-    const first = frames[0].patch.join(',')
-    expect(frames.some((f) => f.patch.join(',') !== first)).toBe(true)
-  })
+  it.each(['face', 'shape', 'word', 'heart'])(
+    'draws a %s sticker as an animated GIF on a transparent ground',
+    (kind) => {
+      const sticker = stockStickers().find((s) => s.kind === kind)!
+      const drawn = drawSticker(sticker)
+      const frames = decompressFrames(parseGIF(drawn.bytes.buffer as ArrayBuffer), true)
+      expect(frames.length).toBeGreaterThan(1)
+      expect(frames[0].dims).toMatchObject({ width: drawn.width, height: drawn.height })
+      // Animated: some frame differs from the first.
+      const first = frames[0].patch.join(',')
+      expect(frames.some((f) => f.patch.join(',') !== first)).toBe(true)
+      // It lies on the editor's canvas: its corner shows what is under it.
+      expect(frames[0].patch[3]).toBe(0)
+    },
+  )
 })
 
 describe('sticker stock service', () => {

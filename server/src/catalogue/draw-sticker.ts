@@ -1,13 +1,13 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { drawAnimatedText } from '../jobs/renderers/htmltogif'
 import { encodeTransparentGif } from '../jobs/text/gif-encode'
-import type { DrawnMeme } from './draw'
-import { drawMeme } from './draw'
+import { drawShape, SHAPE_REACH, type DrawnMeme } from './draw'
 import type { Sticker } from './stickers'
 
 const SIZE = 160
 const FRAMES = 12
 const DELAY_MS = 90
+const SHAPE_SCALE = (SIZE / 2 - 8) / SHAPE_REACH
 const FONTS = ['ali_ph', 'cryy', 'zc_kh', 'ali_sh', 'sy_sh', 'naikai']
 
 /** One stock sticker as a looping GIF on a transparent ground, by its kind. */
@@ -20,16 +20,11 @@ export function drawSticker(sticker: Sticker): DrawnMeme {
         style_name: sticker.look,
       })
     case 'shape':
-      // The catalogue's plain motions, with the sticker's title under the shape.
-      return drawMeme({
-        seq: sticker.seq,
-        category: 0,
-        title: sticker.title,
-        tags: [],
-        kind: 'anim',
-        text: sticker.title,
-        look: sticker.look,
-        font: FONTS[sticker.seq % FONTS.length],
+      // The catalogue's moving shapes, alone on a transparent ground, as big as the sticker holds.
+      return frames((ctx, t) => {
+        ctx.translate(SIZE / 2, SIZE / 2)
+        ctx.scale(SHAPE_SCALE, SHAPE_SCALE)
+        drawShape(ctx, sticker.look, sticker.hue, t)
       })
     case 'face':
       return frames((ctx, t) => drawFace(ctx, sticker, t))
