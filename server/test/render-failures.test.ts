@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encodeGif, makeGifFixture } from './fixtures/gifs'
 import { ENDLESS_FFMPEG } from './fixtures/renderers'
 import { startServer, type Session, type TestServer } from './helpers'
-import { compressJob, createJob, statusOf, upload, waitForJob } from './job-helpers'
+import { compressJob, createJob, listJob, statusOf, upload, waitForJob } from './job-helpers'
 
 const probeRenderers = new URL('./fixtures/renderers.ts', import.meta.url).href
 
@@ -131,6 +131,59 @@ describe('render failures', () => {
     )
     const job = await waitForJob(sut, user, (created.data as { process_id: number }).process_id)
     expect(job.status).toBe(2)
+  })
+})
+
+describe('waited-for jobs', () => {
+  it('a text sticker is made while every worker renders a long job, and jumps the queue', async () => {
+    const sut = await startServer(
+      { renderWorkers: 1, syncWaitMs: 10_000 },
+      { renderersModule: probeRenderers },
+    )
+    try {
+      const user = await sut.signInByDevice('busy-phone')
+      const gifUrl = await upload(sut, user, 'uploads/gif/b.gif', encodeGif(makeGifFixture()))
+      const long = {
+        params: { speedx: '1.0', orientation: 'up', max_size: 300, t_start: null, t_end: null },
+        pro_type: 'movie_to_gif',
+        origin_files: [gifUrl],
+        origin_names: ['b.gif'],
+        origin_sizes: [26],
+        origin_widths: [96],
+        origin_heights: [64],
+      }
+      const idOf = (reply: { data: unknown }) => (reply.data as { process_id: number }).process_id
+      const busy = idOf(
+        await createJob(sut, user, { ...long, params: { ...long.params, mode: 'wait-for-go' } }),
+      )
+      const queued = idOf(
+        await createJob(sut, user, compressJob(gifUrl, { quality: 70, width: 48, height: 32 })),
+      )
+      const root = join(sut.dataDir, 'tmp', 'jobs')
+      expect(await until(() => existsSync(root) && readdirSync(root).length === 1)).toBe(true)
+
+      const text = await createJob(
+        sut,
+        user,
+        {
+          params: { text: '早上好', font: 'cryy', color: '#FF2020' },
+          pro_type: 'make_ttf_image',
+          async: 0,
+        },
+        'usercreate',
+      )
+      expect(text.data).toMatchObject({ status: 2 })
+      // The background job behind the long one still waits for a worker of its own.
+      const statusNow = async (id: number) => (await listJob(sut, user, id)).list[0].status
+      expect(await statusNow(queued)).toBe(0)
+      expect(await statusNow(busy)).toBe(1)
+
+      writeFileSync(join(root, readdirSync(root)[0], 'go'), '')
+      expect((await waitForJob(sut, user, busy)).status).toBe(2)
+      expect((await waitForJob(sut, user, queued)).status).toBe(2)
+    } finally {
+      await sut.close()
+    }
   })
 })
 

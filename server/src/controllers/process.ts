@@ -44,9 +44,9 @@ const processId: PropertySchema = { type: 'integer', description: '任务编号'
 export function processController(services: Services): Controller {
   const { jobs, store, audit, settings } = services
 
-  function submit(ctx: CallContext, submission: Submission): number {
+  function submit(ctx: CallContext, submission: Submission, waited = false): number {
     const job = checkSubmission({ publicUrl: ctx.publicUrl, store, audit }, submission)
-    const id = jobs.queue.add(ctx.user!.id, job, ctx.now)
+    const id = jobs.queue.add(ctx.user!.id, job, ctx.now, { waited })
     jobs.runner.wake()
     return id
   }
@@ -89,8 +89,9 @@ export function processController(services: Services): Controller {
       },
       user: 'required',
       async run(ctx, params) {
-        const id = submit(ctx, params)
-        if (params.async === 0) await jobs.runner.waitFor(id, settings.syncWaitMs)
+        const waited = params.async === 0
+        const id = submit(ctx, params, waited)
+        if (waited) await jobs.runner.waitFor(id, settings.syncWaitMs)
         const row = jobs.queue.findOwn(ctx.user!.id, id)
         if (!row) throw refuse(missingJob)
         return jobRecord(row, ctx.publicUrl)

@@ -204,4 +204,12 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- A waiting caller's job (a synchronous creation) is taken before background ones.
+      ALTER TABLE jobs ADD COLUMN priority INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX jobs_waiting ON jobs(status, priority DESC, id);
+    `,
+  },
 ]

@@ -30,6 +30,8 @@ export interface JobRow {
   result_files: string
   error: string
   attempts: number
+  /** 1 for a job its caller waits for, 0 for a background job. */
+  priority: number
   created_at: number
   updated_at: number
 }
@@ -38,12 +40,12 @@ export interface JobRow {
 export class JobQueue {
   constructor(private readonly db: Db) {}
 
-  add(userId: number, job: NewJob, now: number): number {
+  add(userId: number, job: NewJob, now: number, options: { waited?: boolean } = {}): number {
     const info = this.db
       .prepare(
         `INSERT INTO jobs (user_id, pro_type, params, origin_files, origin_names, origin_sizes,
-           origin_widths, origin_heights, source_keys, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           origin_widths, origin_heights, source_keys, status, priority, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         userId,
@@ -56,6 +58,7 @@ export class JobQueue {
         JSON.stringify(job.lists.origin_heights),
         JSON.stringify(job.sourceKeys),
         JobStatus.queued,
+        options.waited ? 1 : 0,
         now,
         now,
       )
@@ -69,12 +72,17 @@ export class JobQueue {
       .run(JobStatus.queued, now, JobStatus.rendering).changes
   }
 
-  /** The oldest queued job, now rendering, or undefined when none waits. */
-  claimNext(now: number): JobRow | undefined {
+  /**
+   * The next queued job, now rendering, or undefined when none waits: waited-for jobs first,
+   * each kind oldest first. `waitedOnly` takes only a job its caller waits for.
+   */
+  claimNext(now: number, options: { waitedOnly?: boolean } = {}): JobRow | undefined {
+    const only = options.waitedOnly ? 'AND priority > 0' : ''
     return this.db
       .prepare(
         `UPDATE jobs SET status = ?, attempts = attempts + 1, updated_at = ?
-         WHERE id = (SELECT id FROM jobs WHERE status = ? ORDER BY id LIMIT 1)
+         WHERE id = (SELECT id FROM jobs WHERE status = ? ${only}
+                     ORDER BY priority DESC, id LIMIT 1)
          RETURNING *`,
       )
       .get(JobStatus.rendering, now, JobStatus.queued) as JobRow | undefined

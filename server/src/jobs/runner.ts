@@ -27,11 +27,12 @@ export interface RunnerOptions {
 }
 
 /**
- * Takes queued jobs in order, renders up to `workers` at once in the pool, and keeps the
- * outcome with the job. Everything runs off the request path: a submission only queues.
+ * Takes queued jobs in order, renders up to `workers` at once in the pool (and one more for a
+ * job its caller waits for), and keeps the outcome with the job. Everything runs off the request path: a submission only queues.
  */
 export class JobRunner {
   private running = 0
+  private expressBusy = false
   private closed = false
   private ffmpeg: string | null | undefined
   private readonly active = new Set<Promise<void>>()
@@ -83,16 +84,28 @@ export class JobRunner {
   private pump(): void {
     while (!this.closed && this.running < this.options.workers) {
       const row = this.options.queue.claimNext(this.options.now())
-      if (!row) return
+      if (!row) break
       this.running++
-      const work = this.render(row).finally(() => {
-        this.running--
-        this.active.delete(work)
-        for (const finish of [...(this.waiters.get(row.id) ?? [])]) finish()
-        this.pump()
-      })
-      this.active.add(work)
+      this.track(row, () => this.running--)
     }
+    // With every worker busy on long renders, a caller waiting for a quick job (a text sticker)
+    // still gets it: one more worker renders waited-for jobs only.
+    while (!this.closed && !this.expressBusy) {
+      const row = this.options.queue.claimNext(this.options.now(), { waitedOnly: true })
+      if (!row) break
+      this.expressBusy = true
+      this.track(row, () => (this.expressBusy = false))
+    }
+  }
+
+  private track(row: JobRow, release: () => void): void {
+    const work = this.render(row).finally(() => {
+      release()
+      this.active.delete(work)
+      for (const finish of [...(this.waiters.get(row.id) ?? [])]) finish()
+      this.pump()
+    })
+    this.active.add(work)
   }
 
   private finish(row: JobRow, outcome: Ending): boolean {
