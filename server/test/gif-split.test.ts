@@ -163,3 +163,50 @@ describe('getgifsplit', () => {
     expect(reply.result).toBe(-400)
   })
 })
+
+describe('account removal', () => {
+  it('takes the frames of GIFs only that user had split, keeping shared and stock ones', async () => {
+    const shop = await startServer({ stickerSize: 1 })
+    try {
+      await shop.app.services.catalogue.stickers?.done
+      const carol = (await shop.signInByMobile('13800000201')).data
+      const dave = (await shop.signInByMobile('13800000202')).data
+      const splitAs = async (session: Session, key: string, bytes: Uint8Array) => {
+        const address = await upload(shop, session, key, bytes)
+        const reply = await shop.call<Split>(
+          'user',
+          'usergifsplit',
+          { file_path: address },
+          { method: 'POST', session },
+        )
+        expect(reply.result).toBe(0)
+        return reply.data.list.map((f) => f.file_url)
+      }
+      const gif = (width: number) => encodeGif(makeGifFixture({ width, height: 8, delays: [100] }))
+      const own = await splitAs(carol, 'uploads/image/own.gif', gif(9))
+      const shared = await splitAs(carol, 'uploads/image/shared.gif', gif(10))
+      await splitAs(dave, 'uploads/image/his.gif', gif(10))
+      // Carol's own copy of a stock sticker, which the library has split for everyone.
+      const sticker = await shop.call<Split>('material', 'getgifsplit', {
+        type: 'material',
+        value: '1',
+      })
+      const stickerBytes = new Uint8Array(await (await fetch(sticker.data.url)).arrayBuffer())
+      const stock = await splitAs(carol, 'uploads/image/stock.gif', stickerBytes)
+      expect(stock).toEqual(sticker.data.list.map((f) => f.file_url))
+
+      expect((await shop.call('user', 'loginoff', {}, { session: carol })).result).toBe(0)
+      const statuses = (urls: string[]) =>
+        Promise.all(urls.map(async (url) => (await fetch(url)).status))
+      expect(await statuses(own)).toEqual(own.map(() => 404))
+      expect(await statuses(shared)).toEqual(shared.map(() => 200))
+      expect(await statuses(stock)).toEqual(stock.map(() => 200))
+      const db = shop.openDb()
+      const splits = db.prepare('SELECT COUNT(*) AS n FROM gif_splits').get() as { n: number }
+      db.close()
+      expect(splits.n).toBe(2)
+    } finally {
+      await shop.close()
+    }
+  })
+})

@@ -62,7 +62,9 @@ export function materialController(services: Services): Controller {
       async run(ctx, params) {
         const key = materialGifKey(db, params.type, params.value)
         if (!key || !store.find(key)) throw refuse(NO_MATERIAL)
-        const { frames } = await splitGifOrRefuse(gifSplitsOf(db, store), key, ctx.now)
+        const { frames } = await splitGifOrRefuse(gifSplitsOf(db, store), key, ctx.now, {
+          open: true,
+        })
         return splitReply(key, frames, ctx.publicUrl)
       },
     }),

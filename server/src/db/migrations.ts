@@ -212,4 +212,11 @@ export const migrations: Migration[] = [
       CREATE INDEX jobs_waiting ON jobs(status, priority DESC, id);
     `,
   },
+  {
+    version: 7,
+    sql: `
+      -- 1 once the split served the catalogue or the sticker stock: it belongs to no one user.
+      ALTER TABLE gif_splits ADD COLUMN open INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]

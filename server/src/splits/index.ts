@@ -31,19 +31,29 @@ export class GifSplits {
     private readonly store: ObjectStore,
   ) {}
 
-  /** The frames of a stored GIF object, split the first time its content is seen. */
-  async split(key: string, now: number): Promise<{ hash: string; frames: SplitFrame[] }> {
+  /**
+   * The frames of a stored GIF object, split the first time its content is seen. An `open`
+   * split serves the catalogue or the sticker stock and outlives any one user's account.
+   */
+  async split(
+    key: string,
+    now: number,
+    options: { open?: boolean } = {},
+  ): Promise<{ hash: string; frames: SplitFrame[] }> {
     const bytes = await readFile(this.store.pathOf(key))
     const hash = createHash('md5').update(bytes).digest('hex')
-    const known = this.framesOf(hash)
-    if (known) return { hash, frames: known }
-    // Two calls for one new GIF share the work, so frame objects are written once.
-    let work = this.inFlight.get(hash)
-    if (!work) {
-      work = this.store_(hash, bytes, now).finally(() => this.inFlight.delete(hash))
-      this.inFlight.set(hash, work)
+    let frames = this.framesOf(hash)
+    if (!frames) {
+      // Two calls for one new GIF share the work, so frame objects are written once.
+      let work = this.inFlight.get(hash)
+      if (!work) {
+        work = this.store_(hash, bytes, now).finally(() => this.inFlight.delete(hash))
+        this.inFlight.set(hash, work)
+      }
+      frames = await work
     }
-    return { hash, frames: await work }
+    if (options.open) this.db.prepare('UPDATE gif_splits SET open = 1 WHERE hash = ?').run(hash)
+    return { hash, frames }
   }
 
   private framesOf(hash: string): SplitFrame[] | null {
@@ -86,6 +96,31 @@ export class GifSplits {
       .run(userId, hash, key, now)
   }
 
+  /**
+   * Forgets the splits that only this user had made (none open, no other user's): their rows
+   * now, inside the caller's transaction; answers the frame keys for the caller to remove.
+   */
+  forgetOnlyUsersSplits(userId: number): string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT s.hash, s.frames FROM gif_splits s
+         JOIN user_gif_splits mine ON mine.hash = s.hash AND mine.user_id = ?
+         WHERE s.open = 0
+           AND NOT EXISTS (SELECT 1 FROM user_gif_splits other
+                           WHERE other.hash = s.hash AND other.user_id <> ?)`,
+      )
+      .all(userId, userId) as { hash: string; frames: string }[]
+    const forgetLink = this.db.prepare('DELETE FROM user_gif_splits WHERE hash = ?')
+    const forgetSplit = this.db.prepare('DELETE FROM gif_splits WHERE hash = ?')
+    const keys: string[] = []
+    for (const row of rows) {
+      forgetLink.run(row.hash)
+      forgetSplit.run(row.hash)
+      keys.push(...(JSON.parse(row.frames) as SplitFrame[]).map((f) => f.key))
+    }
+    return keys
+  }
+
   /** The split of a GIF this user had split before, while its object still exists. */
   forUser(userId: number, hash: string): { key: string; frames: SplitFrame[] } | null {
     const row = this.db
@@ -106,9 +141,14 @@ export function splitReply(key: string, frames: SplitFrame[], publicUrl: string)
 }
 
 /** A split, with a GIF that cannot be read answered as a refusal rather than a fault. */
-export async function splitGifOrRefuse(splits: GifSplits, key: string, now: number) {
+export async function splitGifOrRefuse(
+  splits: GifSplits,
+  key: string,
+  now: number,
+  options: { open?: boolean } = {},
+) {
   try {
-    return await splits.split(key, now)
+    return await splits.split(key, now, options)
   } catch (error) {
     if (error instanceof ProtocolError) throw error
     throw refuse('GIF解析失败，请换一张GIF')

@@ -135,12 +135,17 @@ export class ObjectStore {
     return keys
   }
 
-  /** Removes objects by key: rows first, so no address resolves to a half-removed object. */
-  async remove(keys: string[]): Promise<void> {
+  /** Forgets objects by key in the database; call `deleteFiles` after commit. */
+  forget(keys: string[]): void {
     const forget = this.db.prepare('DELETE FROM objects WHERE key = ?')
     this.db.transaction(() => {
       for (const key of keys) forget.run(key)
     })()
+  }
+
+  /** Removes objects by key: rows first, so no address resolves to a half-removed object. */
+  async remove(keys: string[]): Promise<void> {
+    this.forget(keys)
     await this.deleteFiles(keys)
   }
 
