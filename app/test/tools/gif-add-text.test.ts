@@ -118,6 +118,18 @@ describe('add-text page', () => {
     expect(fake.loadingOpen).toBe(false)
   })
 
+  it.each([
+    ['without a GIF', {}, ['未获取到GIF', '未获取到GIF']],
+    ['before the GIF has loaded', { url: GIF }, ['GIF加载中，请稍后再试']],
+  ])('the export %s says why and submits nothing', async (_case, query, toasts) => {
+    const { wrapper } = mountPage(GifAddText, query)
+    await flushPromises()
+    await button(wrapper, '生成文字表情').trigger('click')
+    await flushPromises()
+    expect(fake.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(calls('getbcesign')).toHaveLength(0)
+  })
+
   it('adds the same text twice as two items, each with a fresh id, after the text check', async () => {
     const wrapper = await open()
     await button(wrapper, '添加文字').trigger('click')
