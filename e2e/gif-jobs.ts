@@ -49,8 +49,12 @@ export async function openSignedIn(page: Page, session: Session): Promise<void> 
   )
 }
 
-/** Uploads the source GIF as the tools do and answers its public address and key. */
-export async function uploadGif(request: APIRequestContext, session: Session) {
+/** Uploads a GIF (the small source by default) as the tools do: its public address and key. */
+export async function uploadGif(
+  request: APIRequestContext,
+  session: Session,
+  bytes: Buffer = SOURCE_GIF,
+) {
   const key = `uploads/gif/${randomUUID()}.gif`
   const signed = await request.get(
     `/caller?c=site&a=getbcesign&key=${encodeURIComponent(key)}${auth(session)}`,
@@ -62,18 +66,18 @@ export async function uploadGif(request: APIRequestContext, session: Session) {
       policy: sig.policy,
       signature: sig.signature,
       key,
-      file: { name: 'file', mimeType: 'image/gif', buffer: SOURCE_GIF },
+      file: { name: 'file', mimeType: 'image/gif', buffer: bytes },
     },
   })
   expect(upload.status()).toBe(200)
-  return { address: `${sig.url}${key}`, name: key.split('/').pop()! }
+  return { address: `${sig.url}${key}`, name: key.split('/').pop()!, bytes: bytes.length }
 }
 
 /** Submits a "gif_compress" job through the service, as the GIF compression tool does. */
 export async function createCompressJob(
   request: APIRequestContext,
   session: Session,
-  source: { address: string; name: string },
+  source: { address: string; name: string; bytes?: number },
   size = 800,
 ): Promise<number> {
   const reply = await request.post(`/caller?c=process&a=usercreatev2${auth(session)}`, {
@@ -82,7 +86,7 @@ export async function createCompressJob(
       pro_type: 'gif_compress',
       origin_files: [source.address],
       origin_names: [source.name],
-      origin_sizes: [Math.ceil(SOURCE_GIF.length / 1024)],
+      origin_sizes: [Math.ceil((source.bytes ?? SOURCE_GIF.length) / 1024)],
       origin_widths: [240],
       origin_heights: [240],
     },

@@ -1,9 +1,27 @@
 import { expect, test, type Page } from '@playwright/test'
-import { readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createCompressJob, getJob, madeJob, openSignedIn, signIn, uploadGif } from './gif-jobs'
 
 const topPage = (page: Page) => page.locator('.qx-page:visible').last()
 const toast = (page: Page) => page.locator('.qx-toast')
+
+/** 75 frames of a busy test picture, made by ffmpeg. */
+function heavyGif(): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'quoxel-heavy-'))
+  try {
+    const path = join(dir, 'heavy.gif')
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi'],
+      ...['-i', 'testsrc2=size=320x320:rate=25:duration=3', path],
+    ])
+    return readFileSync(path)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
 
 test('a job made on the service is followed in my GIFs, opened, saved, shared and deleted', async ({
   page,
@@ -11,7 +29,8 @@ test('a job made on the service is followed in my GIFs, opened, saved, shared an
 }) => {
   const session = await signIn(request)
   await openSignedIn(page, session)
-  const source = await uploadGif(request, session)
+  // A source that takes the service seconds to scale up, so the list meets the job unmade.
+  const source = await uploadGif(request, session, heavyGif())
   const id = await createCompressJob(request, session, source)
 
   await page.goto('/gif-list')
