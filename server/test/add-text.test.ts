@@ -200,4 +200,38 @@ describe('movie_to_gif with a text layer over HTTP', () => {
     db.close()
     expect(row.error).toBe('the text layer is not a PNG')
   })
+
+  it('takes a still PNG (a static text sticker) as a one-frame GIF, transparent where it was', async () => {
+    const canvas = createCanvas(96, 64)
+    const ctx = canvas.getContext('2d')
+    ctx.fillStyle = '#0000ff'
+    ctx.fillRect(60, 40, 30, 20)
+    const png = await upload(
+      sut,
+      alice,
+      'uploads/sticker.png',
+      new Uint8Array(canvas.toBuffer('image/png')),
+    )
+    const created = await createJob(sut, alice, {
+      params: { image_path: [layer], image_height: [64], image_position: ['0,0'] },
+      pro_type: 'movie_to_gif',
+      origin_files: [png],
+      origin_names: [''],
+      origin_sizes: [null],
+      origin_widths: [96],
+      origin_heights: [64],
+    })
+    const made = await waitForJob(sut, alice, (created.data as { process_id: number }).process_id)
+    expect(made.status).toBe(2)
+    const parsed = parseGIF(await (await fetch(made.result_files[0].file_path)).arrayBuffer())
+    expect(parsed.lsd).toMatchObject({ width: 96, height: 64 })
+    const frames = decompressFrames(parsed, true)
+    expect(frames).toHaveLength(1)
+    const [picture] = wholeFrames(frames, 96, 64)
+    const at = (x: number, y: number) =>
+      Array.from(picture.subarray((y * 96 + x) * 4, (y * 96 + x) * 4 + 4))
+    expect(at(25, 20).slice(0, 3)).toEqual([255, 0, 0].map((v) => expect.closeTo(v, -1.5)))
+    expect(at(75, 50).slice(0, 3)).toEqual([0, 0, 255].map((v) => expect.closeTo(v, -1.5)))
+    expect(at(5, 60)[3]).toBe(0)
+  })
 })

@@ -346,6 +346,8 @@ export function layerSize(layer: Size, height: number): Size {
 
 export interface TextLayerGif {
   gif: string
+  /** A still PNG source (a static text sticker) becomes a one-frame GIF. */
+  still?: boolean
   layer: string
   output: string
   /** The layer's size and position on the GIF. */
@@ -378,7 +380,7 @@ export function textLayerArgs(job: TextLayerGif): string[] {
     'error',
     // Each input read by the one demuxer it must be: no probing of what the files claim.
     '-f',
-    'gif',
+    job.still ? 'png_pipe' : 'gif',
     '-i',
     fileArg(job.gif),
     '-f',
@@ -412,9 +414,11 @@ async function renderTextLayer(task: RenderTask, tools: RenderTools): Promise<Re
   if (!source) return failed('movie_to_gif with a text layer needs one source GIF')
   try {
     const bytes = new Uint8Array(await readFile(source.path))
-    const gif = gifSize(bytes)
-    const delays = gifDelays(bytes)
-    if (!gif || !delays || delays.length === 0) throw new Error('the source is not a GIF')
+    const still = pngSize(bytes) !== null
+    const delays = still ? [0] : gifDelays(bytes)
+    if (!delays || delays.length === 0 || (!still && !gifSize(bytes))) {
+      throw new Error('the source is neither a GIF nor a PNG')
+    }
     // Only the stored object the address names is read; the address itself is never fetched.
     const layerFile = objectFile(task.objectsRoot, firstOf(task.params.image_path))
     if (!layerFile) throw new Error('the text layer names no stored object')
@@ -425,6 +429,7 @@ async function renderTextLayer(task: RenderTask, tools: RenderTools): Promise<Re
     const run = await tools.ffmpeg(
       textLayerArgs({
         gif: source.path,
+        still,
         layer: layerFile,
         output,
         ...layerSize(layer, height),
