@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import CanvasDragApp from '@/components/canvas-drag/canvas-drag-app.vue'
-import { addTextJob, fitGif } from '@/pages/creater/gif-add-text-rules'
+import { addTextJob, fitGif, TEXT_COLORS } from '@/pages/creater/gif-add-text-rules'
 import GifAddText from '@/pages/creater/gif-add-text.vue'
 import type { HttpRequest, HttpResponse } from '@/platform'
 import { mountPage, setupApp } from '../app-harness'
@@ -29,6 +29,10 @@ describe('add-text rules', () => {
     ],
   ])('fits a %j GIF into 335 × 400 as %j', (natural, shown) => {
     expect(fitGif(natural, { width: 335, height: 400 })).toEqual(shown)
+  })
+
+  it('offers six colours, black first', () => {
+    expect(TEXT_COLORS).toEqual(['#010101', '#FFFFFF', '#068AE4', '#FF2020', '#7F43FF', '#FFC300'])
   })
 
   it('lays the uploaded layer over the GIF, which is its only source', () => {

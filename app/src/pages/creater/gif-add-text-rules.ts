@@ -1,14 +1,8 @@
 import type { JobSource } from '@/utils/pipeline/submit'
+import { TEXT_COLOR_OPTIONS } from './gif-editor-rules'
 
-/** The sheet's colours, in order. */
-export const TEXT_COLORS = [
-  '#010101',
-  '#FFFFFF',
-  '#068AE4',
-  '#FF2020',
-  '#7F43FF',
-  '#FFC300',
-] as const
+/** The sheet's colours: the first six of the editor's text colours. */
+export const TEXT_COLORS = TEXT_COLOR_OPTIONS.slice(0, 6)
 export const INITIAL_TEXT = '说些什么呢'
 /** The preview area less this much in each direction holds the GIF. */
 export const PREVIEW_INSET_PX = 40
