@@ -122,6 +122,14 @@ describe('add-text page', () => {
     expect(fake.loadingOpen).toBe(false)
   })
 
+  it('closes the loading indicator when left before the GIF has loaded', async () => {
+    const { ctx } = mountPage(GifAddText, { url: GIF })
+    await flushPromises()
+    expect(fake.loadingOpen).toBe(true)
+    ctx.dispatch('unload')
+    expect(fake.loadingOpen).toBe(false)
+  })
+
   it.each([
     ['without a GIF', {}, ['未获取到GIF', '未获取到GIF']],
     ['before the GIF has loaded', { url: GIF }, ['GIF加载中，请稍后再试']],
@@ -207,6 +215,24 @@ describe('add-text page', () => {
     await exportNow(wrapper)
     expect(fake.toasts.map((t) => t.title)).toEqual(['生成失败，请重试'])
     expect(calls('usercreatev2')).toHaveLength(0)
+    expect(fake.loadingOpen).toBe(false)
+  })
+
+  it('left during the export, it submits nothing and closes its indicator', async () => {
+    const page = mountPage(GifAddText, { url: GIF })
+    await flushPromises()
+    const img = page.wrapper.find('img').element as HTMLImageElement
+    Object.defineProperty(img, 'naturalWidth', { value: 400 })
+    Object.defineProperty(img, 'naturalHeight', { value: 300 })
+    await page.wrapper.find('img').trigger('load')
+    vi.useFakeTimers()
+    await button(page.wrapper, '生成文字表情').trigger('click')
+    page.ctx.dispatch('unload')
+    await vi.advanceTimersByTimeAsync(600)
+    vi.useRealTimers()
+    await flushPromises()
+    expect(calls('usercreatev2')).toHaveLength(0)
+    expect(fake.navCalls).toEqual([])
     expect(fake.loadingOpen).toBe(false)
   })
 

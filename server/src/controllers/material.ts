@@ -10,11 +10,11 @@ import type { Db } from '../db'
 import { refuse } from '../protocol/envelope'
 import { defineOperation, noParams, type Controller } from '../protocol/operation'
 import type { Services } from '../services'
+import { idOf, idText, PAGING } from './listing'
 import { gifSplitsOf, splitGifOrRefuse, splitReply } from '../splits'
 
 export const NO_MATERIAL = '素材不存在'
 
-const MAX_PERPAGE = 100
 const HOT_LIST_SIZE = 12
 
 /** The stored GIF behind a doc id: a catalogue meme (`warehouse`) or a stock sticker (`material`). */
@@ -32,18 +32,6 @@ interface DoclistParams {
   tag_id?: string | number
   cat_scene_id?: string | number
   title?: string
-}
-
-// Ids arrive as text in a query; empty and "0" mean "no filter", as the app's categories send them.
-const idText = (description: string) => ({
-  type: ['string', 'integer'] as ('string' | 'integer')[],
-  description,
-  pattern: '^\\d{0,12}$',
-})
-
-function idOf(value: string | number | undefined): number | undefined {
-  const id = Number(value ?? 0)
-  return id > 0 ? id : undefined
 }
 
 export function materialController(services: Services): Controller {
@@ -79,14 +67,7 @@ export function materialController(services: Services): Controller {
       params: {
         type: 'object',
         properties: {
-          pagenum: { type: 'integer', description: '页码', minimum: 1, default: 1 },
-          perpage: {
-            type: 'integer',
-            description: '每页数量',
-            minimum: 1,
-            maximum: MAX_PERPAGE,
-            default: 20,
-          },
+          ...PAGING,
           tag_id: idText('分类'),
           // The library keys a category by either field; the stock files both under one id.
           cat_scene_id: idText('分类'),

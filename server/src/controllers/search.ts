@@ -11,20 +11,9 @@ import {
 import { refuse } from '../protocol/envelope'
 import { defineOperation, noParams, type Controller } from '../protocol/operation'
 import type { Services } from '../services'
+import { idOf, idText, PAGING } from './listing'
 
-const MAX_PERPAGE = 100
 const HOT_LIST_SIZE = 12
-// Ids arrive as text in a query; empty and "0" mean "no filter", as the app's categories send them.
-const idText = (description: string) => ({
-  type: ['string', 'integer'] as ('string' | 'integer')[],
-  description,
-  pattern: '^\\d{0,12}$',
-})
-
-function idOf(value: string | number | undefined): number | undefined {
-  const id = Number(value ?? 0)
-  return id > 0 ? id : undefined
-}
 
 interface DoclistParams {
   pagenum: number
@@ -62,14 +51,7 @@ export function searchController(services: Services): Controller {
       params: {
         type: 'object',
         properties: {
-          pagenum: { type: 'integer', description: '页码', minimum: 1, default: 1 },
-          perpage: {
-            type: 'integer',
-            description: '每页数量',
-            minimum: 1,
-            maximum: MAX_PERPAGE,
-            default: 20,
-          },
+          ...PAGING,
           cat_scene_id: idText('分类'),
           tag_id: idText('标签'),
           doc_id: idText('表情包'),
