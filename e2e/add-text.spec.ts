@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { decompressFrames, parseGIF, type ParsedFrame } from 'gifuct-js'
 import { createCompressJob, madeJob, openSignedIn, signIn, uploadGif } from './gif-jobs'
-import { decodedResult, followToResult, pageOf, topPage } from './tool-steps'
+import { decodedResult, followToResult, pageOf, settled, topPage } from './tool-steps'
 
 /** A pointer drag through the points given, as a finger on the canvas would make it. */
 async function drag(page: Page, points: [number, number][]) {
@@ -73,6 +73,7 @@ test('texts laid over a made GIF: two added, one moved and turned, exported as a
   const canvas = tool.locator('canvas')
   await expect(canvas).toBeVisible()
   // Once the page has slid in, the GIF stands centred with 20 px on either side.
+  await settled(page)
   await expect.poll(async () => (await canvas.boundingBox())!.x).toBeCloseTo(20, 0)
   const gifBox = (await tool.locator('.gif-add-text__gif').boundingBox())!
   const canvasBox = (await canvas.boundingBox())!

@@ -4,7 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openSignedIn, signIn } from './gif-jobs'
-import { decodedResult, followToResult, pickFiles, sheetChoose, topPage } from './tool-steps'
+import {
+  decodedResult,
+  followToResult,
+  pickFiles,
+  settled,
+  sheetChoose,
+  topPage,
+} from './tool-steps'
 
 const SHOTS = process.env.E2E_SHOTS
 
@@ -43,6 +50,7 @@ async function touchDrag(page: Page, from: { x: number; y: number }, dx: number,
 }
 
 async function centreOf(locator: Locator) {
+  await settled(locator.page())
   const box = (await locator.boundingBox())!
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
 }
@@ -104,6 +112,7 @@ test('compose two texts and an own GIF on a coloured 4:3 canvas, export, and re-
     .locator('.de-popup__mask:visible')
     .last()
     .tap({ position: { x: 20, y: 20 } })
+  await settled(page)
   const stageBox = (await stage.boundingBox())!
   expect(stageBox.height / stageBox.width).toBeCloseTo(0.75, 1)
 
@@ -140,6 +149,7 @@ test('compose two texts and an own GIF on a coloured 4:3 canvas, export, and re-
   const again = topPage(page)
   await expect(again.locator('.drag-stage__item')).toHaveCount(4)
   await expect(again.locator('.drag-stage__text')).toHaveText(['你好世界', '炫彩'])
+  await settled(page)
   const box = (await again.locator('.drag-stage').boundingBox())!
   expect(box.height / box.width).toBeCloseTo(0.75, 1)
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/gif-editor-again.png` })

@@ -9,6 +9,7 @@ import {
   followToResult,
   pageOf,
   pickFiles,
+  settled,
   sheetChoose,
   slide,
   topPage,
@@ -142,6 +143,7 @@ test('three photos reordered, made square and timed, become a GIF of three frame
     cells.evaluateAll((els) => els.map((el) => el.querySelector('img')!.getAttribute('src')))
   const before = await order()
   // Drag the third photo onto the first place.
+  await settled(page)
   const from = (await cells.nth(2).boundingBox())!
   const to = (await cells.nth(0).boundingBox())!
   await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)

@@ -7,6 +7,11 @@ import { getJob, type JobRecord, type Session } from './gif-jobs'
 export const topPage = (page: Page) => page.locator('.qx-page:visible').last()
 export const pageOf = (page: Page, route: string) => page.locator(`.qx-page[data-page="${route}"]`)
 
+/** Waits until no shown page is still sliding or fading in; measure positions only after it. */
+export async function settled(page: Page) {
+  await expect(page.locator('.qx-page:visible:not([data-settled])')).toHaveCount(0)
+}
+
 export async function pickFiles(page: Page, opener: Locator, files: string[]) {
   const chooser = page.waitForEvent('filechooser')
   await opener.tap()

@@ -10,6 +10,7 @@ import {
   pageOf,
   pickFiles,
   sheetChoose,
+  settled,
   slide,
   topPage,
 } from './tool-steps'
@@ -46,6 +47,7 @@ function videoFixture(): string {
 
 /** Drags `handle` sideways by `dx` pixels with a finger's steps. */
 async function drag(page: Page, handle: Locator, dx: number) {
+  await settled(page)
   const box = (await handle.boundingBox())!
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
@@ -80,6 +82,7 @@ test('a picked video, clipped by a handle, cropped square and played twice as fa
   await expect(time).toHaveText('00:00:0 / 00:06:0')
   // The strip's frames come one by one from the uploaded copy.
   await expect(clip.locator('.clip-page__frame')).toHaveCount(6, { timeout: 20_000 })
+  await settled(page)
   const bar = (await clip.locator('[data-test="bar"]').boundingBox())!
   const pps = (bar.width - 100) / 6
   await drag(page, clip.locator('[data-target="end"]'), -2.3 * pps)
