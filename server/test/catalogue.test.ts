@@ -66,6 +66,41 @@ describe('meme catalogue', () => {
     })
   })
 
+  describe('drawing process', () => {
+    const running = (pid: number) => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false
+        throw error
+      }
+    }
+
+    it('is a process of its own that has ended once the memes and stickers are stored', async () => {
+      const other = await startServer({ catalogueSize: 3, stickerSize: 2 })
+      try {
+        const { starter, stickers } = other.app.services.catalogue
+        const pids = [starter!.pid!, stickers!.pid!]
+        expect(pids).not.toContain(process.pid)
+        await Promise.all([starter!.done, stickers!.done])
+        expect(pids.map(running)).toEqual([false, false])
+        expect((await other.call<Page>('search', 'doclist', {})).data.total).toBe(3)
+        expect((await other.call<Page>('material', 'doclist', {})).data.total).toBe(2)
+      } finally {
+        await other.close()
+      }
+    })
+
+    it('is ended by a stop while it draws', async () => {
+      const other = await startServer({ catalogueSize: 210 })
+      const pid = other.app.services.catalogue.starter!.pid!
+      expect(running(pid)).toBe(true)
+      await other.close()
+      expect(running(pid)).toBe(false)
+    })
+  })
+
   describe('categories, sections and hot words', () => {
     it('lists the warehouse categories keyed by scene id, nothing for other list types', async () => {
       const nav = await sut.call<{ title: string; params: { cat_scene_id: number } }[]>(

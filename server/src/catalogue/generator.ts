@@ -1,19 +1,22 @@
+import { fork, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { Readable } from 'node:stream'
+import { fileURLToPath } from 'node:url'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
-import { startWorker } from '../jobs/pool'
 import type { ObjectStore } from '../storage/store'
-import type { DrawMessage, DrawSet } from './draw-worker'
+import type { DrawMessage, DrawOrder, DrawSet } from './draw-process'
 import { insertStarterMeme, seedCatalogue, storedSeqs } from './index'
 import { starterMemes } from './starter'
 import { insertSticker, seedStickerStock, stockStickers, storedStickerSeqs } from './stickers'
 
-const WORKER_ENTRY = new URL('./draw-worker.ts', import.meta.url)
+const DRAW_ENTRY = new URL('./draw-process.ts', import.meta.url)
 
 export interface StarterGeneration {
-  /** Settles once every missing item is stored (or failed, logged). */
+  /** Settles once every missing item is stored (or failed, logged) and the drawing process ended. */
   done: Promise<void>
+  /** The drawing process, while it runs. */
+  pid: number | undefined
   stop(): Promise<void>
 }
 
@@ -59,53 +62,85 @@ function generate<T extends { seq: number }>(
   insert: (item: T, drawn: { key: string; width: number; height: number }) => void,
 ): StarterGeneration {
   const { store, log } = options
-  if (missing.length === 0) return { done: Promise.resolve(), stop: async () => {} }
+  if (missing.length === 0) return { done: Promise.resolve(), pid: undefined, stop: async () => {} }
 
   const bySeq = new Map(missing.map((item) => [item.seq, item]))
-  const worker = startWorker(WORKER_ENTRY, { set, seqs: missing.map((item) => item.seq) })
+  const child = startDrawProcess({ set, seqs: missing.map((item) => item.seq) })
   // Stickers live under catalogue/ too, so job sources may name them.
   const prefix = set === 'stickers' ? 'catalogue/stickers/' : 'catalogue/'
   let stopped = false
   // Stores run one after another so the rows keep the list's order.
   let chain = Promise.resolve()
-  const done = new Promise<void>((resolve) => {
-    const finish = () => {
-      void chain.then(resolve)
+  let ended = false
+  // Ended once it has exited and every message it sent has been read.
+  const exited = new Promise<void>((resolve) => {
+    let waiting = 2
+    const one = () => {
+      if (--waiting === 0) resolve()
     }
-    worker.on('message', (message: DrawMessage) => {
-      if (message.type === 'end') return finish()
-      if (message.type === 'failed') {
-        log.warn({ set, seq: message.seq, reason: message.reason }, 'starter item not drawn')
-        return
-      }
-      const item = bySeq.get(message.seq)
-      if (!item) return
-      chain = chain.then(async () => {
-        if (stopped) return
-        try {
-          const key = `${prefix}${item.seq}-${randomUUID()}.gif`
-          const bytes = Buffer.from(message.bytes)
-          await store.put(key, Readable.from([bytes]), bytes.length, null, options.now())
-          if (stopped) return
-          insert(item, { key, width: message.width, height: message.height })
-        } catch (error) {
-          log.warn({ set, seq: item.seq, err: error }, 'starter item not stored')
-        }
-      })
+    child.once('exit', (code, signal) => {
+      if (!ended && !stopped) log.error({ set, code, signal }, 'starter drawing ended early')
+      one()
     })
-    worker.on('error', (error) => {
+    if (child.connected) child.once('disconnect', one)
+    else one()
+    child.once('error', (error) => {
       log.error({ set, err: error }, 'starter drawing failed')
-      finish()
+      resolve()
     })
-    worker.on('exit', finish)
   })
-  log.info({ set, count: missing.length }, 'drawing the starter items')
+  child.on('message', (message: DrawMessage) => {
+    // Its work is done: the process ends rather than idling on what the canvas holds.
+    if (message.type === 'end') {
+      ended = true
+      return void child.kill()
+    }
+    if (message.type === 'failed') {
+      log.warn({ set, seq: message.seq, reason: message.reason }, 'starter item not drawn')
+      return
+    }
+    const item = bySeq.get(message.seq)
+    if (!item) return
+    chain = chain.then(async () => {
+      if (stopped) return
+      try {
+        const key = `${prefix}${item.seq}-${randomUUID()}.gif`
+        const bytes = Buffer.from(message.bytes)
+        await store.put(key, Readable.from([bytes]), bytes.length, null, options.now())
+        if (stopped) return
+        insert(item, { key, width: message.width, height: message.height })
+      } catch (error) {
+        log.warn({ set, seq: item.seq, err: error }, 'starter item not stored')
+      }
+    })
+  })
+  // Every message has been read by then, so the chain holds every store.
+  const done = exited
+    .then(() => chain)
+    .then(() => {
+      if (!stopped) log.info({ set }, 'starter items drawn')
+    })
+  log.info({ set, count: missing.length, pid: child.pid }, 'drawing the starter items')
   return {
     done,
+    pid: child.pid,
     async stop() {
       stopped = true
-      await worker.terminate()
-      await chain
+      child.kill('SIGKILL')
+      await done
     },
   }
+}
+
+/** The drawing process; under tsx (the service's own way of running) it loads TypeScript too. */
+function startDrawProcess(order: DrawOrder): ChildProcess {
+  const entry = fileURLToPath(DRAW_ENTRY)
+  const child = fork(entry, [], {
+    execArgv: entry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [],
+    // Drawn GIFs travel as bytes, not as JSON arrays of numbers.
+    serialization: 'advanced',
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  })
+  child.send(order)
+  return child
 }
