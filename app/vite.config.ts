@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { csiconFont } from '../scripts/icon-font.ts'
+import { precompress } from '../scripts/precompress.ts'
 
 /** Turns "Nrpx" into a share of the app column: 750rpx is the column's width. */
 const rpx = {
@@ -44,7 +45,7 @@ export default defineConfig({
   // The build is served from the root of whatever origin hosts it.
   base: '/',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), csiconFont(), versionFile()],
+  plugins: [vue(), csiconFont(), versionFile(), precompress()],
   define: { __APP_BUILD__: JSON.stringify(buildStamp) },
   css: { postcss: { plugins: [rpx] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,19 +1,26 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { request as httpRequest } from 'node:http'
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { precompressDir } from '../../scripts/precompress.ts'
 import { startServer, type Signature, type TestServer } from './helpers'
 
 describe('the built app on the same port', () => {
   const dist = mkdtempSync(join(tmpdir(), 'quoxel-dist-'))
+  // Big and repetitive enough that both compressed copies pay.
+  const page = `<!doctype html><title>app</title>${'<div class="row">行</div>'.repeat(200)}`
+  const script = `console.log(${JSON.stringify('表情包'.repeat(300))})`
   let sut: TestServer
   beforeAll(async () => {
     mkdirSync(join(dist, 'assets'))
     mkdirSync(join(dist, 'static'))
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
-    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'index.html'), page)
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), script)
+    writeFileSync(join(dist, 'assets', 'tiny-abc123.js'), '1')
     writeFileSync(join(dist, 'static', 'share.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0]))
+    await precompressDir(dist)
     sut = await startServer({ appDist: dist })
   })
   afterAll(async () => {
@@ -21,11 +28,14 @@ describe('the built app on the same port', () => {
     rmSync(dist, { recursive: true, force: true })
   })
 
+  const get = (path: string, acceptEncoding?: string) =>
+    rawGet(sut.base + path, acceptEncoding ? { 'accept-encoding': acceptEncoding } : {})
+
   it('serves the index at the root and for deep links, never cached', async () => {
     for (const path of ['/', '/creater/gif-compress', '/share?gif_url=x', '/pages/index/index']) {
       const response = await fetch(sut.base + path)
       expect(response.status, path).toBe(200)
-      expect(await response.text(), path).toContain('<title>app</title>')
+      expect(await response.text(), path).toBe(page)
       expect(response.headers.get('cache-control'), path).toBe('no-cache')
     }
   })
@@ -42,6 +52,90 @@ describe('the built app on the same port', () => {
     expect((await fetch(`${sut.base}/assets/gone.js`)).status).toBe(404)
     expect((await fetch(`${sut.base}/objects/uploads/none.gif`)).status).toBe(404)
     expect((await fetch(`${sut.base}/creater/x`, { method: 'POST' })).status).toBe(404)
+  })
+
+  describe('compressed delivery', () => {
+    const cases: [string, string | undefined, 'br' | 'gzip' | null][] = [
+      ['br', 'br', 'br'],
+      ['gzip', 'gzip', 'gzip'],
+      ['a browser', 'gzip, deflate, br, zstd', 'br'],
+      ['br weighed below gzip', 'br;q=0.5, gzip;q=0.8', 'gzip'],
+      ['br refused', 'gzip, br;q=0', 'gzip'],
+      ['neither', 'deflate, identity', null],
+      ['no header', undefined, null],
+    ]
+    const pages: [string, string, string, RegExp, RegExp][] = [
+      ['a hashed asset', '/assets/index-abc123.js', script, /javascript/, /immutable/],
+      ['the index', '/', page, /^text\/html/, /^no-cache$/],
+      ['a deep link', '/creater/gif-compress', page, /^text\/html/, /^no-cache$/],
+    ]
+
+    it.each(pages)(
+      '%s comes as the encoding the caller prefers',
+      async (_, path, plain, type, cache) => {
+        for (const [name, header, encoding] of cases) {
+          const reply = await get(path, header)
+          const at = `${path}, ${name}`
+          expect(reply.status, at).toBe(200)
+          expect(reply.headers['content-encoding'], at).toBe(encoding ?? undefined)
+          expect(reply.headers.vary, at).toMatch(/accept-encoding/i)
+          expect(reply.headers['content-type'], at).toMatch(type)
+          expect(reply.headers['cache-control'], at).toMatch(cache)
+          expect(Number(reply.headers['content-length']), at).toBe(reply.body.length)
+          const bytes =
+            encoding === 'br'
+              ? brotliDecompressSync(reply.body)
+              : encoding === 'gzip'
+                ? gunzipSync(reply.body)
+                : reply.body
+          expect(bytes.toString(), at).toBe(plain)
+          if (encoding) expect(reply.body.length, at).toBeLessThan(Buffer.byteLength(plain) / 2)
+        }
+      },
+    )
+
+    it('sends the plain file where compressing does not pay', async () => {
+      const tiny = await get('/assets/tiny-abc123.js', 'br, gzip')
+      expect(tiny.headers['content-encoding']).toBeUndefined()
+      expect(tiny.body.toString()).toBe('1')
+      const picture = await get('/static/share.jpg', 'br, gzip')
+      expect(picture.headers['content-encoding']).toBeUndefined()
+      expect(picture.headers['content-type']).toBe('image/jpeg')
+      expect(picture.body).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xe0]))
+    })
+  })
+})
+
+/** A GET that leaves the body as sent (fetch would decompress it and hide the encoding). */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const req = httpRequest(url, { headers }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        )
+      })
+      req.on('error', reject)
+      req.end()
+    },
+  )
+}
+
+describe('the app before it is built', () => {
+  it('answers deep links with a page that says how to build it', async () => {
+    const sut = await startServer()
+    try {
+      const response = await fetch(`${sut.base}/creater/gif-compress`, {
+        headers: { 'accept-encoding': 'br, gzip' },
+      })
+      expect(response.status).toBe(200)
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8')
+      expect(await response.text()).toContain('npm run build')
+    } finally {
+      await sut.close()
+    }
   })
 })
 
