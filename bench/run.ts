@@ -1,9 +1,12 @@
-// Benchmarks: bundle sizes of the first screen and of each page loaded on demand, renderers, catalogue.
+// Benchmarks: bundle sizes of the first screen and of each page loaded on demand, renderers,
+// catalogue, idle memory.
 import { execSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { runCatalogueBench } from './catalogue'
+import { runIdleBench } from './idle'
+import { ratio } from './measure'
 import { runRenderBench } from './render'
 
 interface Chunk {
@@ -16,7 +19,7 @@ interface Chunk {
 }
 
 const dist = 'app/dist'
-const FIRST_SCREEN_JS_BUDGET = 100 * 1024
+const FIRST_SCREEN_JS_BUDGET = 60 * 1024
 
 if (!process.argv.includes('--no-build')) execSync('npm run build', { stdio: 'ignore' })
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<
@@ -46,13 +49,26 @@ function files(keys: Set<string>) {
 }
 
 const sum = (set: Set<string>) => [...set].reduce((total, file) => total + gz(file), 0)
+/** What the service sends a browser that takes brotli: the build's .br copy, else the file. */
+const served = (set: Set<string>) =>
+  [...set].reduce((total, file) => {
+    const br = join(dist, file + '.br')
+    return total + statSync(existsSync(br) ? br : join(dist, file)).size
+  }, 0)
+const plain = (set: Set<string>) =>
+  [...set].reduce((total, file) => total + statSync(join(dist, file)).size, 0)
 
 const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry)!
 const first = files(closure(entryKey))
 const firstJs = sum(first.js)
 console.log('first screen (start page and the three tabs)')
-console.log(`  JavaScript ${kb(firstJs)} gzip (budget ${kb(FIRST_SCREEN_JS_BUDGET)})`)
-console.log(`  CSS        ${kb(sum(first.css))} gzip`)
+console.log(
+  `  JavaScript ${kb(firstJs)} gzip (budget ${kb(FIRST_SCREEN_JS_BUDGET)}, ` +
+    `${ratio(firstJs, FIRST_SCREEN_JS_BUDGET)}); served as brotli ${kb(served(first.js))}, ` +
+    `plain ${kb(plain(first.js))}`,
+)
+console.log(`  CSS        ${kb(sum(first.css))} gzip; served as brotli ${kb(served(first.css))}`)
+console.log(`  files      ${[...first.js, ...first.css].join(', ')}`)
 
 console.log('pages loaded on demand (gzip, beyond the first screen)')
 const lazy = new Set<string>()
@@ -80,3 +96,4 @@ if (firstJs > FIRST_SCREEN_JS_BUDGET) {
 
 await runRenderBench()
 await runCatalogueBench()
+await runIdleBench()

@@ -1,4 +1,3 @@
-import SparkMD5 from 'spark-md5'
 import type { ChosenImage, MediaService, MediaSource, PlatformFailure, VideoInfo } from '../types'
 import { blobForPath, registerBlob } from './files'
 import { readMp4Facts } from './mp4-facts'
@@ -146,7 +145,13 @@ export function createBrowserMedia(preview: MediaService['previewImage']): Media
         throw fail('getFileInfo', 'file not readable')
       }
       if (digestAlgorithm !== 'md5') return { size: blob.size }
-      return { size: blob.size, digest: SparkMD5.ArrayBuffer.hash(await blob.arrayBuffer()) }
+      // Only the GIF editor asks for digests: the MD5 code loads when it first does.
+      const md5 = await import('spark-md5').then(
+        (module) => module.default,
+        () => null,
+      )
+      if (!md5) throw fail('getFileInfo', 'digest not available')
+      return { size: blob.size, digest: md5.ArrayBuffer.hash(await blob.arrayBuffer()) }
     },
 
     previewImage: preview,
