@@ -17,7 +17,16 @@ export async function runIdleBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quoxel-bench-idle-'))
   // tsx itself, not npx: the measured tree is the service and nothing around it.
   const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      // The whole first start, whatever the caller's environment says.
+      CATALOGUE_SIZE: '210',
+      STICKER_SIZE: '120',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let stderr = ''
@@ -27,8 +36,9 @@ export async function runIdleBench(): Promise<void> {
     const drawn = new Set<string>()
     let lines = ''
     const started = performance.now()
+    let timer: NodeJS.Timeout | undefined
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
+      timer = setTimeout(
         () => reject(new Error('the starter items were not drawn in time')),
         DRAW_TIME_LIMIT_MS,
       )
@@ -43,13 +53,10 @@ export async function runIdleBench(): Promise<void> {
           if (!line.startsWith('{')) continue
           const record = JSON.parse(line) as { msg?: string; set?: string }
           if (record.msg === 'starter items drawn' && record.set) drawn.add(record.set)
-          if (drawn.size === 2) {
-            clearTimeout(timer)
-            resolve()
-          }
+          if (drawn.size === 2) resolve()
         }
       })
-    })
+    }).finally(() => clearTimeout(timer))
     const drawnAfter = performance.now() - started
     await sleep(SETTLE_MS)
     const idle = treeRss(child.pid!)
