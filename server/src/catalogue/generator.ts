@@ -15,7 +15,7 @@ const DRAW_ENTRY = new URL('./draw-process.ts', import.meta.url)
 export interface StarterGeneration {
   /** Settles once every missing item is stored (or failed, logged) and the drawing process ended. */
   done: Promise<void>
-  /** The drawing process, while it runs. */
+  /** The drawing process id (none when nothing is missing). */
   pid: number | undefined
   stop(): Promise<void>
 }
@@ -29,7 +29,7 @@ interface GenerationOptions {
 }
 
 /**
- * Draws the missing starter memes, the first `count` of the list, in a thread of their own and
+ * Draws the missing starter memes, the first `count` of the list, in a process of their own and
  * stores each as it arrives; the catalogue answers what exists meanwhile.
  */
 export function startStarterGeneration(options: GenerationOptions): StarterGeneration {
