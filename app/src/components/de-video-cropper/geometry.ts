@@ -176,6 +176,10 @@ export function cropDataOf(
     height = Math.round((box.height / area.height) * video.height)
     width = Math.round(height / f)
   }
+  // The drawn area's own rounding can carry the box past the video's edge: what lies outside
+  // is no picture, so it is left out.
+  width = Math.max(1, Math.min(width, video.width - left))
+  height = Math.max(1, Math.min(height, video.height - top))
   const final = computedFinalGif(width, height)
   return {
     gif: { left, top, width, height, finalWidth: final.width, finalHeight: final.height },
