@@ -22,6 +22,7 @@ import {
   RATIO_OPTIONS,
   ratioIndexFor,
   recoveredLayers,
+  savedTextColour,
   scaledLayers,
 } from '@/pages/creater/gif-editor-rules'
 
@@ -197,3 +198,16 @@ describe('GIF editor page rules', () => {
 function size(width: number, height: number) {
   return { width, height }
 }
+
+describe('saved text colour', () => {
+  it.each([
+    { effectPaints: true, chosen: '#FF2020', out: 'transparent' },
+    { effectPaints: false, chosen: '#FF2020', out: '#FF2020' },
+    // Left a colourful effect for a motion one without picking: the default, never invisible.
+    { effectPaints: false, chosen: 'transparent', out: '#010101' },
+    { effectPaints: false, chosen: '', out: '#010101' },
+    { effectPaints: false, chosen: undefined, out: '#010101' },
+  ])('effect paints $effectPaints, chosen $chosen: $out', ({ effectPaints, chosen, out }) => {
+    expect(savedTextColour(effectPaints, chosen)).toBe(out)
+  })
+})

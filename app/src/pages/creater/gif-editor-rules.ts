@@ -82,6 +82,16 @@ export const ANIMATE_OPTIONS: AnimateOption[] = [
 
 export const INITIAL_BACKGROUND = '#EDEDED'
 
+/** A text's own colour, or the first text colour where it has none (a colourful effect's). */
+export function usableTextColour(colour: string | undefined): string {
+  return colour && colour !== 'transparent' ? colour : TEXT_COLOR_OPTIONS[0]
+}
+
+/** The colour a text is saved with: "transparent" while its effect paints its own colours. */
+export function savedTextColour(effectPaints: boolean, chosen: string | undefined): string {
+  return effectPaints ? 'transparent' : usableTextColour(chosen)
+}
+
 /** Canvas size in an editing area: 80 px narrower, 60 % as high, at height / width `v`. */
 export function canvasSize(area: { width: number; height: number }, v: number) {
   const W = area.width - 80
