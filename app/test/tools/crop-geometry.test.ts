@@ -303,6 +303,14 @@ describe('crop data', () => {
     })
   })
 
+  it('a square box rounded past the bottom edge stays square inside the video', () => {
+    // 320×240 drawn 345×259: the full-height square measures 241 columns wide.
+    const area = rect(0, 0, 345, 259)
+    const { gif } = cropDataOf(area, rect(43, 0, 260, 259), size(320, 240), 1)
+    expect(gif).toMatchObject({ top: 0, width: 240, height: 240 })
+    expect(gif.left + gif.width).toBeLessThanOrEqual(320)
+  })
+
   it('a wide box takes its width from the area and its height from its own aspect', () => {
     const { gif } = cropDataOf(rect(0, 0, 320, 180), rect(0, 45, 320, 90), size(1920, 1080))
     expect(gif).toEqual({
