@@ -78,10 +78,9 @@ export function bindLongPress(
   // No picture callout, selection or drag of the image under a held finger.
   const drag = (event: Event) => event.preventDefault()
 
-  const style = el.style as CSSStyleDeclaration & { webkitTouchCallout?: string }
-  style.webkitTouchCallout = 'none'
-  style.userSelect = 'none'
-  style.webkitUserSelect = 'none'
+  el.style.setProperty('-webkit-touch-callout', 'none')
+  el.style.setProperty('-webkit-user-select', 'none')
+  el.style.setProperty('user-select', 'none')
   const listeners: [string, EventListener, boolean][] = [
     ['pointerdown', down as EventListener, false],
     ['pointermove', move as EventListener, false],
