@@ -115,6 +115,9 @@ describe('WeChat sticker size', () => {
     [640, 480, 300, 225],
     [500, 500, 300, 300],
     [450, 800, 169, 300],
+    // 170.25 rows: the 171st would be one the photo does not reach.
+    [800, 454, 300, 170],
+    [454, 800, 170, 300],
   ]
   for (const [w, h, ow, oh] of cases) {
     it(`${w}×${h} becomes ${ow}×${oh}`, () => {
