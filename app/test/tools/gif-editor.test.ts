@@ -184,6 +184,23 @@ describe('GIF editor page rules', () => {
     expect(back).toMatchObject({ x: 50, y: 20, width: 50, height: 25 })
   })
 
+  it('recovers a motion text saved without a colour in the default one; a colourful one stays', () => {
+    const text = (animation: string) => ({
+      ...newTextElement({ text: '好', color: 'transparent', animation }),
+      x: 0,
+      y: 0,
+    })
+    const back = recoveredLayers(
+      { width: 300, height: 300 },
+      [text('left-right-swing'), text('gradient002')],
+      size(300, 300),
+    )
+    expect(back.map((e) => (e.type === 'text' ? e.color : null))).toEqual([
+      '#010101',
+      'transparent',
+    ])
+  })
+
   it.each([
     ['a.JPG', true],
     ['b.jpeg', true],
