@@ -40,13 +40,19 @@ export async function signIn(request: APIRequestContext): Promise<Session> {
   return body.data
 }
 
-/** Opens the app once and keeps the session, as a signed-in phone would hold it. */
+/**
+ * Opens the app once and keeps the session, as a signed-in phone would hold it. The session is
+ * stored before the app's first script runs: written later, a store change of the starting app
+ * (its configuration arriving) would write the signed-out state over it.
+ */
 export async function openSignedIn(page: Page, session: Session): Promise<void> {
+  await page.addInitScript((userInfo) => {
+    // Once per tab: a later sign-out in the test stays signed out across loads.
+    if (sessionStorage.getItem('qx-e2e-session')) return
+    sessionStorage.setItem('qx-e2e-session', '1')
+    localStorage.setItem('qx:__STATE', JSON.stringify({ userInfo }))
+  }, session)
   await page.goto('/')
-  await page.evaluate(
-    (userInfo) => localStorage.setItem('qx:__STATE', JSON.stringify({ userInfo })),
-    session,
-  )
 }
 
 /** Uploads a GIF (the small source by default) as the tools do: its public address and key. */

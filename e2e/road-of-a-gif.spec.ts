@@ -137,7 +137,7 @@ test('three photos reordered, made square and timed, become a GIF of three frame
   await pickFiles(page, tool.getByRole('menuitem', { name: '从相册选取' }), photos)
   const cells = tool.locator('.drag-upload__cell')
   await expect(cells).toHaveCount(3)
-  await expect(tool.locator('.de-cropper__size')).toHaveText('300 x 201')
+  await expect(tool.locator('.de-cropper__size')).toHaveText('300 x 200')
 
   const order = async () =>
     cells.evaluateAll((els) => els.map((el) => el.querySelector('img')!.getAttribute('src')))

@@ -224,14 +224,44 @@ describe('crop box touches', () => {
     expect(s).toMatchObject({ insets: start, ratio: 0, enabled: false })
   })
 
-  it('the first size report lays the box out; later ones keep it; the same ratio twice keeps it', () => {
+  it('a size report lays the box out in a new area only; a new video starts afresh', () => {
     let s = perform(initialCropBox(), { type: 'size', width: 300, height: 200 })
     expect(s.insets).toEqual(insets(0, 0, 150, 100))
     s = perform(s, { type: 'event', event: 'start' })
     s = touchMove(touchStart(s, 'crop-box', 0, 0), 10, 10)
-    expect(perform(s, { type: 'size', width: 320, height: 200 }).insets).toEqual(s.insets)
-    expect(perform(s, { type: 'ratio', ratio: 0 }).insets).toEqual(s.insets)
+    const dragged = s.insets
+    expect(perform(s, { type: 'size', width: 300, height: 200 }).insets).toEqual(dragged)
+    expect(perform(s, { type: 'ratio', ratio: 0 }).insets).toEqual(dragged)
     expect(perform(s, { type: 'event', event: 'reset' }).insets).toEqual(insets(0, 0, 150, 100))
+    const video = perform(s, { type: 'event', event: 'video' })
+    expect(video).toMatchObject({ insets: insets(0, 0, 150, 100), finger: null })
+    // Cancelling after a new video keeps its box, not the old video's.
+    const cancelled = perform(video, { type: 'event', event: 'cancel' })
+    expect(cancelled.insets).toEqual(insets(0, 0, 150, 100))
+  })
+
+  // A landscape video, then a portrait one, then a tall one: each area gets a box of its own.
+  const areas = [
+    { ratio: 0, area: [320, 180], out: insets(0, 0, 160, 90) },
+    { ratio: 0, area: [180, 320], out: insets(0, 0, 90, 160) },
+    { ratio: 1, area: [180, 320], out: insets(0, 70, 0, 70) },
+    { ratio: 1, area: [100, 400], out: insets(0, 150, 0, 150) },
+    { ratio: 0.5625, area: [320, 180], out: insets(0, 0, 0, 0) },
+  ]
+  const pairs = areas.slice(1).map((after, i) => ({
+    before: areas[i],
+    after,
+    name: `${areas[i].area.join('×')} k ${areas[i].ratio}, then ${after.area.join('×')} k ${after.ratio}`,
+  }))
+  it.each(pairs)('a dragged box in $name is laid out anew', ({ before, after }) => {
+    let s = perform(initialCropBox(), { type: 'ratio', ratio: before.ratio })
+    s = perform(s, { type: 'size', width: before.area[0], height: before.area[1] })
+    s = perform(s, { type: 'event', event: 'start' })
+    s = touchMove(touchStart(s, 'lt', 0, 0), 12, 12)
+    s = perform(s, { type: 'event', event: 'save' })
+    s = perform(s, { type: 'ratio', ratio: after.ratio })
+    s = perform(s, { type: 'size', width: after.area[0], height: after.area[1] })
+    expect(s.insets).toEqual(after.out)
   })
 })
 
@@ -260,6 +290,25 @@ describe('crop data', () => {
       finalHeight: 720,
     })
     expect(mask).toEqual({ left: 25, right: 25, top: 0, bottom: 0 })
+  })
+
+  it('a box over the whole of an area rounded up keeps to the video: no row below it', () => {
+    // 1920×1080 fitted into 320 px is drawn 181 px high; the box's aspect then asks for 1086 rows.
+    const area = rect(0, 0, 320, 181)
+    expect(cropDataOf(area, area, size(1920, 1080)).gif).toMatchObject({
+      left: 0,
+      top: 0,
+      width: 1920,
+      height: 1080,
+    })
+  })
+
+  it('a square box rounded past the bottom edge stays square inside the video', () => {
+    // 320×240 drawn 345×259: the full-height square measures 241 columns wide.
+    const area = rect(0, 0, 345, 259)
+    const { gif } = cropDataOf(area, rect(43, 0, 260, 259), size(320, 240), 1)
+    expect(gif).toMatchObject({ top: 0, width: 240, height: 240 })
+    expect(gif.left + gif.width).toBeLessThanOrEqual(320)
   })
 
   it('a wide box takes its width from the area and its height from its own aspect', () => {
@@ -291,25 +340,35 @@ describe('preview range', () => {
 })
 
 describe('image crop view export size', () => {
-  const scene = size(345, 400)
+  // The shape is the ratio's or the photo's own, whatever box the screen could draw.
   const cases = [
+    { photo: [800, 600], ratio: 0, out: [800, 600] },
+    { photo: [400, 300], ratio: 0, out: [400, 300] },
     { photo: [400, 300], ratio: 1, out: [400, 400] },
-    { photo: [400, 300], ratio: 0, out: [400, 301] },
-    { photo: [1200, 900], ratio: 0, out: [800, 601] },
-    { photo: [1000, 500], ratio: 0, out: [800, 402] },
-    { photo: [600, 300], ratio: 0, out: [600, 301] },
-    { photo: [600, 300], ratio: 1, out: [600, 600] },
+    { photo: [1200, 900], ratio: 0, out: [800, 600] },
+    { photo: [1000, 500], ratio: 0, out: [800, 400] },
+    { photo: [300, 200], ratio: 0, out: [300, 200] },
     { photo: [300, 600], ratio: 0, out: [300, 600] },
-    { photo: [799, 200], ratio: 1.777, out: [452, 799] },
+    { photo: [600, 300], ratio: 1, out: [600, 600] },
+    { photo: [1000, 567], ratio: 0, out: [800, 454] },
+    { photo: [1920, 1080], ratio: 0.75, out: [800, 600] },
+    { photo: [799, 200], ratio: 1.777, out: [450, 799] },
+    { photo: [1080, 1920], ratio: 0.5625, out: [800, 450] },
   ]
   for (const c of cases) {
     it(`first photo ${c.photo.join('×')}, ratio ${c.ratio} exports ${c.out.join('×')}`, () => {
-      const photo = size(c.photo[0], c.photo[1])
-      expect(canvasExportSize(canvasBox(c.ratio, photo, scene), photo)).toEqual(
+      expect(canvasExportSize(c.ratio, size(c.photo[0], c.photo[1]))).toEqual(
         size(c.out[0], c.out[1]),
       )
     })
   }
+
+  it('the on-screen box of an 800×600 photo is rounded up, the export is not', () => {
+    const photo = size(800, 600)
+    const box = canvasBox(0, photo, size(345, 400))
+    expect(box.height / box.width).not.toBe(0.75)
+    expect(canvasExportSize(0, photo)).toEqual(size(800, 600))
+  })
 })
 
 describe('slider tip', () => {

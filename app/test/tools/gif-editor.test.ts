@@ -22,6 +22,7 @@ import {
   RATIO_OPTIONS,
   ratioIndexFor,
   recoveredLayers,
+  savedTextColour,
   scaledLayers,
 } from '@/pages/creater/gif-editor-rules'
 
@@ -183,6 +184,23 @@ describe('GIF editor page rules', () => {
     expect(back).toMatchObject({ x: 50, y: 20, width: 50, height: 25 })
   })
 
+  it('recovers a motion text saved without a colour in the default one; a colourful one stays', () => {
+    const text = (animation: string) => ({
+      ...newTextElement({ text: '好', color: 'transparent', animation }),
+      x: 0,
+      y: 0,
+    })
+    const back = recoveredLayers(
+      { width: 300, height: 300 },
+      [text('left-right-swing'), text('gradient002')],
+      size(300, 300),
+    )
+    expect(back.map((e) => (e.type === 'text' ? e.color : null))).toEqual([
+      '#010101',
+      'transparent',
+    ])
+  })
+
   it.each([
     ['a.JPG', true],
     ['b.jpeg', true],
@@ -197,3 +215,16 @@ describe('GIF editor page rules', () => {
 function size(width: number, height: number) {
   return { width, height }
 }
+
+describe('saved text colour', () => {
+  it.each([
+    { effectPaints: true, chosen: '#FF2020', out: 'transparent' },
+    { effectPaints: false, chosen: '#FF2020', out: '#FF2020' },
+    // Left a colourful effect for a motion one without picking: the default, never invisible.
+    { effectPaints: false, chosen: 'transparent', out: '#010101' },
+    { effectPaints: false, chosen: '', out: '#010101' },
+    { effectPaints: false, chosen: undefined, out: '#010101' },
+  ])('effect paints $effectPaints, chosen $chosen: $out', ({ effectPaints, chosen, out }) => {
+    expect(savedTextColour(effectPaints, chosen)).toBe(out)
+  })
+})

@@ -115,6 +115,9 @@ describe('WeChat sticker size', () => {
     [640, 480, 300, 225],
     [500, 500, 300, 300],
     [450, 800, 169, 300],
+    // 170.25 rows: the 171st would be one the photo does not reach.
+    [800, 454, 300, 170],
+    [454, 800, 170, 300],
   ]
   for (const [w, h, ow, oh] of cases) {
     it(`${w}×${h} becomes ${ow}×${oh}`, () => {
@@ -250,7 +253,7 @@ describe('canvas and frame time', () => {
   it('reports the canvas of the first photo, and "1:1" makes it square', async () => {
     const { wrapper } = mountPage(ImageToGif)
     await addPhotos(wrapper, [photo(1), photo(2)])
-    expect(state(wrapper).gif.value).toEqual({ width: 600, height: 301 })
+    expect(state(wrapper).gif.value).toEqual({ width: 600, height: 300 })
     await wrapper.find('.image-to-gif__menu-item').trigger('click')
     await wrapper.findAll('.de-ratio-setting__block')[1].trigger('click')
     await settle()
@@ -313,12 +316,12 @@ describe('export', () => {
     const data = jobCalls()[0].data as Record<string, unknown>
     expect(data).toMatchObject({
       pro_type: 'gif_compose',
-      params: { width: 600, height: 301, duration: 0.6 },
+      params: { width: 600, height: 300, duration: 0.6 },
       origin_sizes: [10, 10],
       origin_widths: [600, 100],
       origin_heights: [300, 200],
     })
-    expect(JSON.stringify(data.params)).toBe('{"width":600,"height":301,"duration":0.6}')
+    expect(JSON.stringify(data.params)).toBe('{"width":600,"height":300,"duration":0.6}')
     expect(fake.loading.at(-1)).toEqual({ title: '正在导出', mask: true })
     expect(fake.loadingOpen).toBe(false)
     expect(fake.navCalls.at(-1)?.url).toBe('/pages/creater/pre-result?process_id=~9')
@@ -330,7 +333,7 @@ describe('export', () => {
     vi.mocked(fake.feedback.showActionSheet).mockResolvedValue({ tapIndex: 1 })
     await wrapper.find('.create-footer__main').trigger('click')
     await settle()
-    expect(jobCalls()[0].data).toMatchObject({ params: { width: 300, height: 151 } })
+    expect(jobCalls()[0].data).toMatchObject({ params: { width: 300, height: 150 } })
 
     store.commit('logout')
     await wrapper.find('.create-footer__main').trigger('click')

@@ -1,4 +1,4 @@
-import { ceilExact, fitMedia, MAX_GIF_SIZE, type Size } from '../de-video-cropper/geometry'
+import { fitMedia, MAX_GIF_SIZE, type Size } from '../de-video-cropper/geometry'
 
 /**
  * The canvas box on screen: aspect `ratio` (height / width), or the first photo's own when
@@ -10,17 +10,21 @@ export function canvasBox(ratio: number, firstPhoto: Size, scene: Size): Size {
 }
 
 /**
- * Export size of a canvas box: the long side is the first photo's larger side when both its
- * sides are under 800, else 800; small canvases are scaled up to it.
+ * Export size of the canvas: the long side is the first photo's larger side when both its sides
+ * are under 800, else 800; small canvases are scaled up to it. The shape comes from the ratio or
+ * the photo itself, never from the box drawn on screen, whose pixel rounding would add a row the
+ * photo does not cover. The short side is rounded to the nearest pixel, as the renderer's own
+ * fitting rounds, so a photo of the canvas's shape fills it exactly.
  */
-export function canvasExportSize(box: Size, firstPhoto: Size, max = MAX_GIF_SIZE): Size {
+export function canvasExportSize(ratio: number, firstPhoto: Size, max = MAX_GIF_SIZE): Size {
   const limit =
     firstPhoto.width < max && firstPhoto.height < max
       ? Math.max(firstPhoto.width, firstPhoto.height)
       : max
-  if (box.width > box.height)
-    return { width: limit, height: ceilExact((limit * box.height) / box.width) }
-  return { width: ceilExact((limit * box.width) / box.height), height: limit }
+  const aspect = ratio > 0 ? ratio : firstPhoto.height / firstPhoto.width
+  const short = (side: number) => Math.max(1, Math.round(side))
+  if (aspect < 1) return { width: limit, height: short(limit * aspect) }
+  return { width: short(limit / aspect), height: limit }
 }
 
 /** The photo after `index` in a loop of `count`. */

@@ -7,7 +7,7 @@ import {
   type Size,
 } from './geometry'
 
-export type CropEvent = 'start' | 'save' | 'cancel' | 'reset'
+export type CropEvent = 'start' | 'save' | 'cancel' | 'reset' | 'video'
 
 /** What the component tells the crop box. */
 export type CropBoxMessage =
@@ -47,12 +47,26 @@ const laidOut = (state: CropBoxState): CropBoxState => ({
   insets: cropLayout(state.ratio, state.area),
 })
 
+/** The box laid out anew, nothing held or saved from before. */
+function fresh(state: CropBoxState): CropBoxState {
+  const next = laidOut(state)
+  return {
+    ...next,
+    laidOut: true,
+    saved: { insets: { ...next.insets }, ratio: next.ratio },
+    finger: null,
+  }
+}
+
 /** The crop box's answer to one message from the component. */
 export function perform(state: CropBoxState, message: CropBoxMessage): CropBoxState {
   switch (message.type) {
     case 'size': {
-      const next = { ...state, area: { width: message.width, height: message.height } }
-      return state.laidOut ? next : { ...laidOut(next), laidOut: true }
+      const area = { width: message.width, height: message.height }
+      const same = area.width === state.area.width && area.height === state.area.height
+      if (state.laidOut && same) return state
+      // Insets of another area would cut a strip or overrun it: start again in the new one.
+      return fresh({ ...state, area })
     }
     case 'ratio':
       return message.ratio === state.ratio ? state : laidOut({ ...state, ratio: message.ratio })
@@ -74,6 +88,8 @@ export function perform(state: CropBoxState, message: CropBoxMessage): CropBoxSt
           }
         case 'reset':
           return laidOut(state)
+        case 'video':
+          return fresh(state)
         case 'save':
           return state
       }

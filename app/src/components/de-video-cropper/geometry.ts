@@ -154,19 +154,25 @@ export interface CropData {
 /** Insets of the result mask, percentages of the media area. */
 export type MaskInsets = Insets
 
-/** The drawn crop box measured against the drawn media area, in video pixels. */
+/**
+ * The drawn crop box measured against the drawn media area, in video pixels. With a fixed ratio
+ * `k` (height / width) the crop takes that exact shape rather than the drawn box's rounded one.
+ */
 export function cropDataOf(
   area: Rect,
   box: Rect,
   video: Size,
+  k = 0,
 ): { gif: CropData; mask: MaskInsets } {
   const fl = (box.left - area.left) / area.width
   const fr = (area.right - box.right) / area.width
   const ft = (box.top - area.top) / area.height
   const fb = (area.bottom - box.bottom) / area.height
-  const f = box.height / box.width
+  const f = k > 0 ? k : box.height / box.width
   const left = Math.max(0, Math.floor(fl * video.width))
   const top = Math.max(0, Math.floor(ft * video.height))
+  const roomX = video.width - left
+  const roomY = video.height - top
   let width: number
   let height: number
   if (f <= 1) {
@@ -176,6 +182,17 @@ export function cropDataOf(
     height = Math.round((box.height / area.height) * video.height)
     width = Math.round(height / f)
   }
+  if (k > 0) {
+    // Rounded past an edge: shrink, keeping the shape (a square stays one).
+    const factor = Math.min(1, roomX / width, roomY / height)
+    if (factor < 1) {
+      width = Math.round(width * factor)
+      height = Math.round(height * factor)
+    }
+  }
+  // No column or row outside the video.
+  width = Math.max(1, Math.min(width, roomX))
+  height = Math.max(1, Math.min(height, roomY))
   const final = computedFinalGif(width, height)
   return {
     gif: { left, top, width, height, finalWidth: final.width, finalHeight: final.height },

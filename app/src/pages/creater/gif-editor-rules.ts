@@ -82,6 +82,21 @@ export const ANIMATE_OPTIONS: AnimateOption[] = [
 
 export const INITIAL_BACKGROUND = '#EDEDED'
 
+/** The effect paints the text in colours of its own ("炫彩渐变" and the flashes). */
+export function paintsOwnColours(animation: string): boolean {
+  return ANIMATE_OPTIONS.find((option) => option.value === animation)?.disabledColor ?? false
+}
+
+/** A text's own colour, or the first text colour where it has none (a colourful effect's). */
+export function usableTextColour(colour: string | undefined): string {
+  return colour && colour !== 'transparent' ? colour : TEXT_COLOR_OPTIONS[0]
+}
+
+/** The colour a text is saved with: "transparent" while its effect paints its own colours. */
+export function savedTextColour(effectPaints: boolean, chosen: string | undefined): string {
+  return effectPaints ? 'transparent' : usableTextColour(chosen)
+}
+
 /** Canvas size in an editing area: 80 px narrower, 60 % as high, at height / width `v`. */
 export function canvasSize(area: { width: number; height: number }, v: number) {
   const W = area.width - 80
@@ -152,8 +167,11 @@ export function recoveredLayers(
     const copy = JSON.parse(JSON.stringify(element)) as EditorElement
     copy.x = (canvas.width * element.x) / global.width
     copy.y = (canvas.height * element.y) / global.height
-    if (copy.type === 'text') copy.fontSize *= f
-    else {
+    if (copy.type === 'text') {
+      copy.fontSize *= f
+      // A template saved with an invisible motion text shows it in the default colour.
+      copy.color = savedTextColour(paintsOwnColours(copy.animation), copy.color)
+    } else {
       copy.width *= f
       copy.height *= f
     }

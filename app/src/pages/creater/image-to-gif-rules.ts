@@ -1,6 +1,6 @@
 import type { ChosenImage } from '@/platform'
 import type { SourceEntry } from '@/utils/pipeline/upload'
-import { extensionOfMime, sizeForLongSide } from './media-rules'
+import { extensionOfMime } from './media-rules'
 
 export const MAX_IMAGES = 9
 
@@ -76,9 +76,16 @@ export function pickCount(have: number): number {
   return Math.max(0, MAX_IMAGES - have)
 }
 
-/** The WeChat sticker size of a canvas: the longer side 300. */
+/**
+ * The WeChat sticker size of a canvas: the longer side 300, the shorter one rounded to the
+ * nearest pixel as the renderer fits the photos in (rounding up would leave a black row).
+ */
 export function wechatSize(gif: { width: number; height: number }) {
-  return sizeForLongSide(gif.width, gif.height, 300)
+  const long = Math.max(gif.width, gif.height)
+  const short = (side: number) => Math.max(1, Math.round((300 * side) / long))
+  return gif.width >= gif.height
+    ? { width: 300, height: short(gif.height) }
+    : { width: short(gif.width), height: 300 }
 }
 
 /** The job parameters of "gif_compose": the frame time goes as a number. */

@@ -4,6 +4,7 @@ import type { ShellContext } from '../shell/shell-context'
 import type { ClipboardService, Platform, PlatformFailure } from '../types'
 import { createBrowserAlbum } from './album'
 import { createBrowserDevice, createBrowserNetwork } from './device'
+import { guardGhostClicks } from './ghost-clicks'
 import { createBrowserHttp } from './http'
 import { createBrowserMedia } from './media'
 import { createBrowserNavigation } from './navigation'
@@ -60,6 +61,8 @@ export function createBrowserPlatform(manifest: AppManifest): {
   const feedback = createFeedback(() => (document.activeElement as HTMLElement | null)?.blur?.())
   const navigation = createBrowserNavigation(manifest, feedback.service)
   const clipboard = createClipboard()
+  // Sheets and previews that open on a touch must not be closed by that touch's own click.
+  guardGhostClicks(document)
 
   const platform: Platform = {
     nav: navigation.nav,
