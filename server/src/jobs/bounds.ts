@@ -2,7 +2,8 @@
  * What a source may declare before anything of it is decoded: a few hundred bytes can claim a
  * canvas of gigabytes, so sizes and counts are read from headers and refused past the limits.
  */
-import type { GifScan } from './gif'
+import { fileArg } from './ffmpeg-args'
+import { scanGif, type GifScan } from './gif'
 
 export interface DecodeLimits {
   /** Longest side of a GIF canvas or a video picture, in pixels. */
@@ -69,7 +70,11 @@ export function gifRefusal(
 }
 
 /** Throws the refusal of a scanned GIF, if any. */
-export function checkGif(scan: GifScan, limits: DecodeLimits, handledArea?: number): void {
+export function checkGif(
+  scan: GifScan,
+  limits: DecodeLimits = DEFAULT_DECODE_LIMITS,
+  handledArea?: number,
+): void {
   const refusal = gifRefusal(scan, limits, handledArea)
   if (refusal) throw new BoundsError(refusal)
 }
@@ -127,7 +132,7 @@ export function pictureSize(bytes: Uint8Array): { width: number; height: number 
 /** The reason a still picture is refused, or null. */
 export function pictureRefusal(
   size: { width: number; height: number },
-  limits: DecodeLimits,
+  limits: DecodeLimits = DEFAULT_DECODE_LIMITS,
 ): string | null {
   if (size.width * size.height > limits.maxPixels) {
     return `图片尺寸过大（${size.width}×${size.height}），最多${Math.floor(limits.maxPixels / 1e6)}百万像素`
@@ -154,17 +159,46 @@ export function videoInfoOf(stderr: string): VideoInfo | null {
   }
 }
 
-/** The reason a video is refused, or null: its picture, and the GIF frames its clip makes. */
+/**
+ * ffmpeg describing the input and stopping there (it names no output): a video's size and
+ * duration from its headers, before any render decodes a picture of it.
+ */
+export function videoInfoArgs(job: { input: string; container: string }): string[] {
+  return [
+    ...['-hide_banner', '-nostdin', '-protocol_whitelist', 'file', '-loglevel', 'info'],
+    ...['-f', job.container, '-i', fileArg(job.input)],
+  ]
+}
+
+/**
+ * The reason a video is refused, or null: its picture, and, once known, the GIF frames its
+ * clip makes at the size they are made at.
+ */
 export function videoRefusal(
   info: VideoInfo,
-  gif: { frames: number; area: number },
-  limits: DecodeLimits,
+  gif: { frames: number; area: number } | null,
+  limits: DecodeLimits = DEFAULT_DECODE_LIMITS,
 ): string | null {
   if (info.width > limits.maxSide || info.height > limits.maxSide) {
     return `视频尺寸过大（${info.width}×${info.height}），每边最多${limits.maxSide}像素`
   }
-  if (gif.frames > limits.maxFrames || gif.frames * gif.area > limits.maxPixels) {
+  if (gif && (gif.frames > limits.maxFrames || gif.frames * gif.area > limits.maxPixels)) {
     return `视频过长（约${gif.frames}帧），请选取较短的片段或较小的尺寸`
   }
   return null
+}
+
+/**
+ * The reason a source file is refused by what it declares, or null: a GIF by its canvas and
+ * frames (each handled at `handledArea` when the job scales it down), a still picture by its area.
+ */
+export function sourceRefusal(
+  bytes: Uint8Array,
+  limits: DecodeLimits = DEFAULT_DECODE_LIMITS,
+  handledArea?: number,
+): string | null {
+  const gif = scanGif(bytes)
+  if (gif) return gifRefusal(gif, limits, handledArea)
+  const size = pictureSize(bytes)
+  return size ? pictureRefusal(size, limits) : null
 }

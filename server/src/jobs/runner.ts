@@ -50,7 +50,7 @@ export class JobRunner {
 
   constructor(private readonly options: RunnerOptions) {
     this.workRoot = resolve(options.dataDir, 'tmp', 'jobs')
-    this.marker = resolve(options.dataDir, 'tmp', 'rendering')
+    this.marker = resolve(options.dataDir, 'rendering.pid')
   }
 
   /**
