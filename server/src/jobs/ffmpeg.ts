@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { createRequire } from 'node:module'
+import { availableParallelism } from 'node:os'
 import { delimiter, join } from 'node:path'
 
 function executable(path: string): boolean {
@@ -64,21 +65,30 @@ export function findPrlimit(path = process.env.PATH ?? ''): string | null {
   return prlimitPath
 }
 
+// Address space each ffmpeg thread reserves beyond what it uses (its stack, mostly); ffmpeg
+// starts threads by the core count, which the limit must not starve.
+const THREAD_RESERVE_MB = 32
+
 /**
- * The command that runs ffmpeg, under an address-space limit when asked and possible. prlimit
- * sets the limit and then becomes ffmpeg, so the pid stays ffmpeg's.
+ * The command that runs ffmpeg, under an address-space limit when asked and possible: the
+ * budget and a reserve per core. prlimit sets the limit and then becomes ffmpeg, so the pid
+ * stays ffmpeg's.
  */
 export function limitedCommand(
   binary: string,
   args: string[],
   memoryMb: number | undefined,
   prlimit: string | null,
+  cores = availableParallelism(),
 ): { command: string; args: string[] } {
   if (!memoryMb || !prlimit) return { command: binary, args }
-  return { command: prlimit, args: [`--as=${memoryMb * 1024 * 1024}`, '--', binary, ...args] }
+  const bytes = (memoryMb + THREAD_RESERVE_MB * cores) * 1024 * 1024
+  return { command: prlimit, args: [`--as=${bytes}`, '--', binary, ...args] }
 }
 
-const OUT_OF_MEMORY = /Cannot allocate memory|out of memory|failed to map segment/i
+// What ffmpeg says when an allocation, a library mapping or a thread start fails.
+const OUT_OF_MEMORY =
+  /Cannot allocate memory|out of memory|failed to map segment|Resource temporarily unavailable/i
 
 const STDERR_KEEP = 4000
 
