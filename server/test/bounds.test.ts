@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   gifRefusal,
@@ -475,6 +476,106 @@ describe('GIF bombs against the running service', () => {
       })
     }
   }
+
+  it('videos and photos that declare too much are refused before a frame is decoded', async () => {
+    const make = (name: string, source: string, seconds: number) => {
+      const path = join(scratch, name)
+      execFileSync(ffmpeg, [
+        '-v',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        source,
+        '-t',
+        String(seconds),
+        '-pix_fmt',
+        'yuv420p',
+        path,
+      ])
+      return new Uint8Array(readFileSync(path))
+    }
+    // A grey 8000×7000 PNG: 56 megapixels in some 60 KB.
+    const rows = Buffer.alloc(7000 * 8001)
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+      const out = Buffer.alloc(8 + data.length + 4)
+      out.writeUInt32BE(data.length, 0)
+      body.copy(out, 4)
+      out.writeUInt32BE(crc32(body), 8 + data.length)
+      return out
+    }
+    const header = Buffer.alloc(13)
+    header.writeUInt32BE(8000, 0)
+    header.writeUInt32BE(7000, 4)
+    header[8] = 8
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', deflateSync(rows)),
+      chunk('IEND', Buffer.alloc(0)),
+    ])
+    const video = (file: string) => ({
+      params: { speedx: '1.0', orientation: 'up', max_size: 480, t_start: null, t_end: null },
+      pro_type: 'movie_to_gif',
+      origin_files: [file],
+      origin_names: ['v.mp4'],
+      origin_sizes: [1],
+      origin_widths: [1],
+      origin_heights: [1],
+    })
+    const cases = [
+      {
+        body: video(
+          await upload(
+            service,
+            user,
+            'uploads/video/wide.mp4',
+            make('wide.mp4', 'color=red:s=4200x64:rate=10', 1),
+          ),
+        ),
+        reason: '视频尺寸过大（4200×64）',
+      },
+      {
+        body: video(
+          await upload(
+            service,
+            user,
+            'uploads/video/long.mp4',
+            make('long.mp4', 'color=red:s=320x240:rate=5', 300),
+          ),
+        ),
+        reason: '视频过长（约1500帧）',
+      },
+      {
+        body: {
+          params: { width: 300, height: 300, duration: 0.5 },
+          pro_type: 'gif_compose',
+          origin_files: [
+            await upload(service, user, 'uploads/image/huge.png', new Uint8Array(png)),
+          ],
+          origin_names: ['huge.png'],
+          origin_sizes: [1],
+          origin_widths: [8000],
+          origin_heights: [7000],
+        },
+        reason: '图片尺寸过大（8000×7000）',
+      },
+    ]
+    for (const c of cases) {
+      const run = await watched(async () => {
+        const created = await createJob(service, user, c.body)
+        const id = (created.data as { process_id: number }).process_id
+        return { id, job: await waitForJob(service, user, id, 20_000) }
+      })
+      expect(run.value.job.status).toBe(3)
+      expect(reasonOf(run.value.id).error.startsWith(c.reason), reasonOf(run.value.id).error).toBe(
+        true,
+      )
+      expect(run.growth).toBeLessThan(200 * 1024 * 1024)
+    }
+  })
 
   it('a large split decodes in a worker: other calls answer meanwhile', async () => {
     const path = join(scratch, 'big.gif')
