@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { runBoundsBench } from './bounds'
 import { runCatalogueBench } from './catalogue'
 import { runRenderBench } from './render'
 
@@ -80,3 +81,4 @@ if (firstJs > FIRST_SCREEN_JS_BUDGET) {
 
 await runRenderBench()
 await runCatalogueBench()
+await runBoundsBench()
