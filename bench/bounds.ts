@@ -10,7 +10,36 @@ import { gifBombs } from '../server/test/fixtures/bombs'
 import { startServiceProcess, type ServiceProcess } from '../server/test/fixtures/service-process'
 import type { Session, Signature } from '../server/test/helpers'
 import { uploadForm } from '../server/test/helpers'
-import { mb, ratio, sampleTreeRss, treeRss } from './measure'
+import { openGif } from '../server/src/jobs/gif-frames'
+import { mb, peakOfCommand, ratio, sampleTreeRss, treeRss } from './measure'
+
+/**
+ * One decode of a GIF in this process, for the peak-memory rows: "lazy" frame by frame as the
+ * service decodes now, "all" every frame as a whole canvas at once from gifuct-js patches.
+ */
+async function decodeOnce(mode: string, path: string): Promise<void> {
+  const bytes = new Uint8Array(readFileSync(path))
+  let checksum = 0
+  if (mode === 'lazy') {
+    for (const frame of openGif(bytes).frames()) checksum += frame.rgba[0]
+  } else {
+    const { decompressFrames, parseGIF } = await import('gifuct-js')
+    const parsed = parseGIF(new Uint8Array(bytes).buffer as ArrayBuffer)
+    const { width, height } = parsed.lsd
+    const screen = new Uint8ClampedArray(width * height * 4)
+    const frames: Uint8ClampedArray[] = []
+    for (const patch of decompressFrames(parsed, true)) {
+      for (let y = 0; y < patch.dims.height; y++) {
+        const from = y * patch.dims.width * 4
+        const to = ((patch.dims.top + y) * width + patch.dims.left) * 4
+        screen.set(patch.patch.subarray(from, from + patch.dims.width * 4), to)
+      }
+      frames.push(screen.slice())
+    }
+    checksum = frames.length
+  }
+  console.log(checksum)
+}
 
 async function upload(service: ServiceProcess, user: Session, key: string, bytes: Uint8Array) {
   const signed = await service.call<Signature>('site', 'getbcesign', { key }, { session: user })
@@ -21,15 +50,30 @@ async function upload(service: ServiceProcess, user: Session, key: string, bytes
   return ((await response.json()) as { url: string }).url
 }
 
-/** Peak memory of the service's tree over `work`, its growth over the start, and the time. */
+/**
+ * Peak memory of the service's tree over `work`, its growth over the start, the time, and the
+ * slowest answer to a cheap call made every 20 ms meanwhile.
+ */
 async function measured<T>(service: ServiceProcess, work: () => Promise<T>) {
   const before = treeRss(service.pid)
   const sampler = sampleTreeRss(service.pid, 10)
+  let slowest = 0
+  let done = false
+  const pinging = (async () => {
+    while (!done) {
+      const at = performance.now()
+      await service.call('pay', 'getappaudit', { app_version: '1.0.0', signal: 'bench' })
+      slowest = Math.max(slowest, performance.now() - at)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  })()
   const started = performance.now()
   const value = await work()
   const ms = performance.now() - started
+  done = true
+  await pinging
   const peak = sampler.stop()
-  return { value, ms, peak, growth: Math.max(0, peak - before) }
+  return { value, ms, peak, growth: Math.max(0, peak - before), slowest }
 }
 
 function jobBody(kind: string, gif: string, layer: string) {
@@ -100,6 +144,24 @@ export async function runBoundsBench(): Promise<void> {
       'uploads/gif/normal.gif',
       new Uint8Array(readFileSync(normalPath)),
     )
+    // Decoding alone, in a process of its own: frame by frame against every frame held at once.
+    const largePath = join(scratch, 'large.gif')
+    execFileSync(ffmpeg, [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1000x1000:rate=10'],
+      ...['-t', '4', largePath],
+    ])
+    const decode = (mode: string) =>
+      peakOfCommand(process.execPath, ['--import', 'tsx', BENCH_FILE, '--decode', mode, largePath])
+    const all = await decode('all')
+    const lazy = await decode('lazy')
+    console.log('bounds: decoding a 1000×1000 GIF of 40 frames (within the limits), peak memory')
+    console.log(
+      `  every frame at once (gifuct-js patches, whole canvases) ${mb(all.peakBytes)} (baseline)`,
+    )
+    console.log(
+      `  frame by frame (the service's decoder)                  ${mb(lazy.peakBytes)} (${ratio(lazy.peakBytes, all.peakBytes)})`,
+    )
+
     const layerPng = execFileSync(ffmpeg, [
       ...['-v', 'error', '-f', 'lavfi', '-i', 'color=red:s=40x20', '-frames:v', '1'],
       ...['-c:v', 'png', '-f', 'image2pipe', '-'],
@@ -118,12 +180,18 @@ export async function runBoundsBench(): Promise<void> {
     const base = await measured(service, () => split(normal))
     console.log(
       `  split of a normal 480×480 GIF, ${base.value.data.list.length} frames: ` +
-        `peak ${mb(base.peak)}, growth ${mb(base.growth)}, ${base.ms.toFixed(0)} ms (baseline)`,
+        `peak ${mb(base.peak)}, growth ${mb(base.growth)}, ${base.ms.toFixed(0)} ms, ` +
+        `slowest other call ${base.slowest.toFixed(0)} ms (baseline)`,
     )
-    const row = (label: string, run: { peak: number; growth: number; ms: number }, end: string) =>
+    const row = (
+      label: string,
+      run: { peak: number; growth: number; ms: number; slowest: number },
+      end: string,
+    ) =>
       console.log(
         `  ${label.padEnd(66)} peak ${mb(run.peak).padStart(7)} (${ratio(run.peak, base.peak)})` +
-          `  growth ${mb(run.growth).padStart(6)}  ${run.ms.toFixed(0).padStart(5)} ms  ${end}`,
+          `  growth ${mb(run.growth).padStart(6)}  to the end ${run.ms.toFixed(0).padStart(5)} ms` +
+          `  slowest other call ${run.slowest.toFixed(0).padStart(3)} ms  ${end}`,
       )
     for (const [i, bomb] of gifBombs().entries()) {
       const file = await upload(service, user, `uploads/gif/bomb-${i}.gif`, bomb.bytes)
@@ -146,4 +214,10 @@ export async function runBoundsBench(): Promise<void> {
   }
 }
 
-if (process.argv[1]?.endsWith('bounds.ts')) await runBoundsBench()
+const BENCH_FILE = new URL(import.meta.url).pathname
+
+if (process.argv[1]?.endsWith('bounds.ts')) {
+  const at = process.argv.indexOf('--decode')
+  if (at > 0) await decodeOnce(process.argv[at + 1], process.argv[at + 2])
+  else await runBoundsBench()
+}
