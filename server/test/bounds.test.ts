@@ -43,6 +43,10 @@ describe('GIF header scanner', () => {
       rawGif({ width: 50, height: 40, frames: [{ left: 7, top: 9, width: 20, height: 10 }] }),
     )!
     expect(placed.frames).toMatchObject([{ left: 7, top: 9, width: 20, height: 10, delay: 10 }])
+    // Past `keep`, frames are counted and not listed.
+    const many = rawGif({ width: 1, height: 1, frames: Array(5000).fill({ width: 1, height: 1 }) })
+    expect(scanGif(many, 10)).toMatchObject({ frameCount: 5000, complete: true })
+    expect(scanGif(many, 10)!.frames).toHaveLength(10)
   })
 
   const cases = [

@@ -50,12 +50,12 @@ export function gifRefusal(
   limits: DecodeLimits,
   handledArea?: number,
 ): string | null {
-  const { width, height, frames } = scan
+  const { width, height, frames, frameCount } = scan
   if (width > limits.maxSide || height > limits.maxSide) {
     return `GIF尺寸过大（${width}×${height}），每边最多${limits.maxSide}像素`
   }
-  if (frames.length > limits.maxFrames) {
-    return `GIF帧数过多（${frames.length}帧），最多${limits.maxFrames}帧`
+  if (frameCount > limits.maxFrames) {
+    return `GIF帧数过多（${frameCount}帧），最多${limits.maxFrames}帧`
   }
   for (const frame of frames) {
     if (frame.width > width || frame.height > height) {
@@ -63,8 +63,8 @@ export function gifRefusal(
     }
   }
   const area = Math.min(width * height, handledArea ?? Infinity)
-  if (area * frames.length > limits.maxPixels) {
-    return `GIF画面过多（${frames.length}帧×${width}×${height}），请换一张较小或较短的GIF`
+  if (area * frameCount > limits.maxPixels) {
+    return `GIF画面过多（${frameCount}帧×${width}×${height}），请换一张较小或较短的GIF`
   }
   return null
 }
@@ -197,7 +197,7 @@ export function sourceRefusal(
   limits: DecodeLimits = DEFAULT_DECODE_LIMITS,
   handledArea?: number,
 ): string | null {
-  const gif = scanGif(bytes)
+  const gif = scanGif(bytes, limits.maxFrames)
   if (gif) return gifRefusal(gif, limits, handledArea)
   const size = pictureSize(bytes)
   return size ? pictureRefusal(size, limits) : null

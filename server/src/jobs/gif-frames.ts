@@ -181,7 +181,7 @@ export function openGif(
   limits: DecodeLimits = DEFAULT_DECODE_LIMITS,
   handledArea?: number,
 ): OpenedGif {
-  const found = scanGif(bytes)
+  const found = scanGif(bytes, limits.maxFrames)
   if (!found) throw new Error('not a GIF')
   const scan = found
   const { width, height } = scan

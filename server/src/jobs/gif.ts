@@ -66,7 +66,10 @@ export interface GifScan {
   width: number
   height: number
   globalTable: { at: number; size: number } | null
+  /** The frames' heads, the first `keep` of them. */
   frames: GifFrameHead[]
+  /** Every frame the bytes hold, kept or not. */
+  frameCount: number
   /** False when the bytes end before the trailer. */
   complete: boolean
 }
@@ -84,9 +87,10 @@ function skipRun(bytes: Uint8Array, at: number): number {
 /**
  * Canvas, frame sizes and frame count from the block headers alone, grouping blocks as our
  * decoder does (a control block applies to an image only when nothing but an application or
- * comment block stands between them). Null when the bytes are no GIF.
+ * comment block stands between them). Null when the bytes are no GIF. Only the first `keep`
+ * frame heads are kept: a file of millions of one-pixel frames is counted, not listed.
  */
-export function scanGif(bytes: Uint8Array): GifScan | null {
+export function scanGif(bytes: Uint8Array, keep = Infinity): GifScan | null {
   const size = gifSize(bytes)
   if (!size || bytes.length < 13) return null
   let at = 13
@@ -96,6 +100,7 @@ export function scanGif(bytes: Uint8Array): GifScan | null {
     at += 3 * globalTable.size
   }
   const frames: GifFrameHead[] = []
+  let frameCount = 0
   const is = (a: number, b?: number) => bytes[at] === a && (b === undefined || bytes[at + 1] === b)
   while (at < bytes.length && (is(0x21) || is(0x2c))) {
     const start = at
@@ -133,10 +138,10 @@ export function scanGif(bytes: Uint8Array): GifScan | null {
       }
       frame.dataAt = at
       at = skipRun(bytes, at + 1)
-      frames.push(frame)
+      if (frameCount++ < keep) frames.push(frame)
     }
     if (is(0x21, 0x01)) at = skipRun(bytes, at + 3 + (bytes[at + 2] ?? 0))
     if (at === start) break
   }
-  return { ...size, globalTable, frames, complete: bytes[at] === 0x3b }
+  return { ...size, globalTable, frames, frameCount, complete: bytes[at] === 0x3b }
 }
