@@ -5,7 +5,7 @@ import { mkdir, rm } from 'node:fs/promises'
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import type { ObjectStore } from '../storage/store'
 import type { DecodeLimits } from './bounds'
-import { findFfmpeg } from './ffmpeg'
+import { findFfmpeg, findPrlimit } from './ffmpeg'
 import type { RenderPool } from './pool'
 import { JobQueue, type JobRow, type ResultFile } from './queue'
 import type { MadeFile, RenderSource } from './render'
@@ -67,6 +67,9 @@ export class JobRunner {
     }
     const again = this.options.queue.requeueRendering(now)
     if (again > 0) this.options.log.info({ jobs: again }, 'rendering again after a restart')
+    if (this.options.memoryMb && !findPrlimit()) {
+      this.options.log.warn('prlimit is not on PATH: ffmpeg runs without a memory limit')
+    }
     mkdirSync(dirname(this.marker), { recursive: true })
     writeFileSync(this.marker, `${process.pid}\n`)
     this.started = true
