@@ -581,6 +581,30 @@ describe('GIF bombs against the running service', () => {
     }
   })
 
+  it('more splits at once than workers take turns, and every one is answered', async () => {
+    const gifs = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map((n) =>
+        upload(
+          service,
+          user,
+          `uploads/gif/turn-${n}.gif`,
+          encodeGif(makeGifFixture({ width: 40 + n, height: 30, delays: [100, 200] })),
+        ),
+      ),
+    )
+    const replies = await Promise.all(
+      gifs.map((file) =>
+        service.call<{ list: unknown[] }>(
+          'user',
+          'usergifsplit',
+          { file_path: file },
+          { method: 'POST', session: user },
+        ),
+      ),
+    )
+    expect(replies.map((r) => r.data.list.length)).toEqual([2, 2, 2, 2, 2, 2])
+  })
+
   it('a large split decodes in a worker: other calls answer meanwhile', async () => {
     const path = join(scratch, 'big.gif')
     execFileSync(ffmpeg, [

@@ -89,10 +89,9 @@ export class GifSplits {
   private async store_(hash: string, path: string, now: number): Promise<SplitFrame[]> {
     const workers = this.workers
     if (!workers) throw new Error('no render workers to split with')
-    if (this.running >= workers.concurrency) {
-      await new Promise<void>((go) => this.waiting.push(go))
-    }
-    this.running++
+    // A finished split hands its turn straight to the next waiting one.
+    if (this.running < workers.concurrency) this.running++
+    else await new Promise<void>((go) => this.waiting.push(go))
     const workDir = join(workers.workRoot, `split-${randomUUID()}`)
     try {
       await mkdir(workDir, { recursive: true })
@@ -132,8 +131,9 @@ export class GifSplits {
       return frames
     } finally {
       await rm(workDir, { recursive: true, force: true })
-      this.running--
-      this.waiting.shift()?.()
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
     }
   }
 
