@@ -4,6 +4,7 @@ import { execSync } from 'node:child_process'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { runBoundsBench } from './bounds'
 import { runCatalogueBench } from './catalogue'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
@@ -97,3 +98,4 @@ if (firstJs > FIRST_SCREEN_JS_BUDGET) {
 await runRenderBench()
 await runCatalogueBench()
 await runIdleBench()
+await runBoundsBench()

@@ -16,6 +16,7 @@ import { CALLER_PATH, registerCaller } from './protocol/caller'
 import { Code, Messages, failure } from './protocol/envelope'
 import type { Services } from './services'
 import type { Settings } from './settings'
+import { gifSplitsOf } from './splits'
 import { PolicySigner } from './storage/policy'
 import { OBJECTS_PATH, registerStorageRoutes } from './storage/routes'
 import { ObjectStore } from './storage/store'
@@ -56,16 +57,27 @@ export async function buildServer(
   const store = new ObjectStore(db, settings.dataDir)
   await store.init()
   const queue = new JobQueue(db)
+  const pool = new RenderPool(deps.renderersModule, undefined, settings.renderMemoryMb)
   const runner = new JobRunner({
     queue,
     store,
-    pool: new RenderPool(deps.renderersModule),
+    pool,
     dataDir: settings.dataDir,
     workers: settings.renderWorkers,
     timeLimitMs: settings.jobTimeLimitMs,
     ffmpegPath: settings.ffmpegPath,
+    limits: settings.decodeLimits,
+    memoryMb: settings.renderMemoryMb,
     now,
     log: app.log,
+  })
+  // Splits decode in the same workers as the jobs, in turns of their own.
+  gifSplitsOf(db, store).useWorkers({
+    pool,
+    workRoot: join(settings.dataDir, 'tmp', 'splits'),
+    limits: settings.decodeLimits,
+    timeLimitMs: settings.jobTimeLimitMs,
+    concurrency: settings.renderWorkers,
   })
   // Rendering stops before the database closes; jobs cut off are taken up at the next start.
   app.addHook('onClose', async () => {

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { availableParallelism } from 'node:os'
+import { availableParallelism, totalmem } from 'node:os'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_DECODE_LIMITS, type DecodeLimits } from './jobs/bounds'
 
 /** Everything the service reads from its environment, resolved once at start. */
 export interface Settings {
@@ -25,6 +26,10 @@ export interface Settings {
   logLevel: string
   /** Render workers running at once. */
   renderWorkers: number
+  /** One render's memory budget in MiB: its worker's heap and each ffmpeg's address space. */
+  renderMemoryMb: number
+  /** What a GIF, picture or video may declare before it is decoded. */
+  decodeLimits: DecodeLimits
   /** Longest a job may render before it ends as failed. */
   jobTimeLimitMs: number
   /** Longest a synchronous creation waits for its job before answering it as it stands. */
@@ -99,8 +104,16 @@ export function resolveSigningSecret(configured: string, dataDir: string): strin
   return secret
 }
 
-export function defaultRenderWorkers(): number {
-  return Math.max(1, Math.floor(availableParallelism() / 2))
+export const DEFAULT_RENDER_MEMORY_MB = 2048
+
+/** Half the cores, and no more renders than half the machine's memory holds at their budget. */
+export function defaultRenderWorkers(
+  memoryMb = DEFAULT_RENDER_MEMORY_MB,
+  cores = availableParallelism(),
+  machineBytes = totalmem(),
+): number {
+  const byMemory = Math.floor(machineBytes / 2 / (memoryMb * 1024 * 1024))
+  return Math.max(1, Math.min(Math.floor(cores / 2), byMemory))
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -109,6 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (publicUrl !== '' && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new SettingsError('PUBLIC_URL must start with http:// or https://')
   }
+  const renderMemoryMb = integer(env, 'RENDER_MEMORY_MB', DEFAULT_RENDER_MEMORY_MB, 256)
   return {
     port: integer(env, 'PORT', 8080, 0),
     host: text(env, 'HOST') || '127.0.0.1',
@@ -124,7 +138,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET'),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1),
     logLevel: text(env, 'LOG_LEVEL') || 'info',
-    renderWorkers: integer(env, 'RENDER_WORKERS', defaultRenderWorkers(), 1),
+    renderWorkers: integer(env, 'RENDER_WORKERS', defaultRenderWorkers(renderMemoryMb), 1),
+    renderMemoryMb,
+    decodeLimits: {
+      maxSide: integer(env, 'DECODE_MAX_SIDE', DEFAULT_DECODE_LIMITS.maxSide, 16),
+      maxPixels: integer(env, 'DECODE_MAX_PIXELS', DEFAULT_DECODE_LIMITS.maxPixels, 65_536),
+      maxFrames: integer(env, 'DECODE_MAX_FRAMES', DEFAULT_DECODE_LIMITS.maxFrames, 1),
+    },
     jobTimeLimitMs: integer(env, 'JOB_TIME_LIMIT_MS', 120_000, 1000),
     syncWaitMs: integer(env, 'SYNC_WAIT_MS', 30_000, 0),
     ffmpegPath: text(env, 'FFMPEG_PATH'),

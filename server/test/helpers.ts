@@ -55,6 +55,8 @@ export function makeSettings(dataDir: string, overrides: Partial<Settings> = {})
     uploadMaxBytes: 1024 * 1024,
     logLevel: 'silent',
     renderWorkers: 2,
+    renderMemoryMb: 2048,
+    decodeLimits: { maxSide: 4096, maxPixels: 50_000_000, maxFrames: 1000 },
     jobTimeLimitMs: 60_000,
     syncWaitMs: 30_000,
     ffmpegPath: '',
@@ -65,19 +67,8 @@ export function makeSettings(dataDir: string, overrides: Partial<Settings> = {})
   }
 }
 
-export type TestServer = Awaited<ReturnType<typeof startServer>>
-
-/** The service on a free loopback port with a fresh data folder; `close` removes both. */
-export async function startServer(overrides: Partial<Settings> = {}, deps: Dependencies = {}) {
-  // A given data folder is another start of an earlier service (restarts).
-  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'quoxel-server-'))
-  const settings = makeSettings(dataDir, overrides)
-  const app: FastifyInstance = await buildServer(settings, deps)
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  const base = `http://127.0.0.1:${port}`
-
+/** Calls to a service at `base`, as the app makes them. */
+export function callerFor(base: string) {
   async function call<T = unknown>(
     c: string,
     a: string,
@@ -139,6 +130,24 @@ export async function startServer(overrides: Partial<Settings> = {}, deps: Depen
     if (reply.result !== 0) throw new Error(`applogin: ${reply.message}`)
     return reply.data
   }
+
+  return { call, raw, signInByMobile, signInByDevice }
+}
+
+export type TestServer = Awaited<ReturnType<typeof startServer>>
+
+/** The service on a free loopback port with a fresh data folder; `close` removes both. */
+export async function startServer(overrides: Partial<Settings> = {}, deps: Dependencies = {}) {
+  // A given data folder is another start of an earlier service (restarts).
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'quoxel-server-'))
+  const settings = makeSettings(dataDir, overrides)
+  const app: FastifyInstance = await buildServer(settings, deps)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const base = `http://127.0.0.1:${port}`
+
+  const { call, raw, signInByMobile, signInByDevice } = callerFor(base)
 
   /** A second connection to the service's database file, as an operator would open it. */
   function openDb() {

@@ -1,5 +1,8 @@
 import { expect } from 'vitest'
-import { uploadForm, type Session, type Signature, type TestServer } from './helpers'
+import { uploadForm, type callerFor, type Session, type Signature } from './helpers'
+
+/** Anything that calls the service: a test server or a service in a child process. */
+type Caller = Pick<ReturnType<typeof callerFor>, 'call'>
 
 export interface ResultFileRecord {
   file_path: string
@@ -27,7 +30,7 @@ export interface JobList {
 
 /** Uploads bytes under a key as the signed-in user; answers the object's public address. */
 export async function upload(
-  sut: TestServer,
+  sut: Caller,
   session: Session,
   key: string,
   bytes: Uint8Array,
@@ -56,7 +59,7 @@ export function compressJob(address: string, params: Record<string, unknown>) {
 }
 
 export function createJob(
-  sut: TestServer,
+  sut: Caller,
   session: Session,
   body: Record<string, unknown>,
   action: 'usercreatev2' | 'usercreate' = 'usercreatev2',
@@ -64,7 +67,7 @@ export function createJob(
   return sut.call('process', action, body, { method: 'POST', json: true, session })
 }
 
-export async function listJob(sut: TestServer, session: Session, id: number): Promise<JobList> {
+export async function listJob(sut: Caller, session: Session, id: number): Promise<JobList> {
   const reply = await sut.call<JobList>('process', 'listsv2', { process_id: id }, { session })
   expect(reply.result).toBe(0)
   return reply.data
@@ -72,7 +75,7 @@ export async function listJob(sut: TestServer, session: Session, id: number): Pr
 
 /** Asks for the job until it has ended, as the app's followers do. */
 export async function waitForJob(
-  sut: TestServer,
+  sut: Caller,
   session: Session,
   id: number,
   boundMs = 60_000,

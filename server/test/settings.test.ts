@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { availableParallelism, tmpdir } from 'node:os'
+import { availableParallelism, tmpdir, totalmem } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadSettings, parseStoreReview } from '../src/settings'
+import { defaultRenderWorkers, loadSettings, parseStoreReview } from '../src/settings'
 
 describe('settings from the environment', () => {
   const folders: string[] = []
@@ -57,6 +57,9 @@ describe('settings from the environment', () => {
     { name: 'RENDER_WORKERS', value: '0' },
     { name: 'JOB_TIME_LIMIT_MS', value: '500' },
     { name: 'SYNC_WAIT_MS', value: '-1' },
+    { name: 'RENDER_MEMORY_MB', value: '100' },
+    { name: 'DECODE_MAX_SIDE', value: 'big' },
+    { name: 'DECODE_MAX_FRAMES', value: '0' },
   ]
   for (const k of bad) {
     it(`refuses ${k.name}=${k.value}`, () => {
@@ -78,8 +81,14 @@ describe('settings from the environment', () => {
       JOB_TIME_LIMIT_MS: '5000',
       SYNC_WAIT_MS: '0',
       FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg',
+      RENDER_MEMORY_MB: '512',
+      DECODE_MAX_SIDE: '2000',
+      DECODE_MAX_PIXELS: '9000000',
+      DECODE_MAX_FRAMES: '300',
     })
     expect(sut).toMatchObject({
+      renderMemoryMb: 512,
+      decodeLimits: { maxSide: 2000, maxPixels: 9_000_000, maxFrames: 300 },
       port: 9000,
       host: '0.0.0.0',
       publicUrl: 'https://gif.example.com',
@@ -94,10 +103,35 @@ describe('settings from the environment', () => {
     })
   })
 
-  it('renders with half the cores by default, at least one', () => {
+  it('renders with half the cores by default, no more than half the memory holds, at least one', () => {
     const sut = loadSettings({ DATA_DIR: dataDir() })
-    expect(sut.renderWorkers).toBe(Math.max(1, Math.floor(availableParallelism() / 2)))
-    expect(sut).toMatchObject({ jobTimeLimitMs: 120_000, syncWaitMs: 30_000, ffmpegPath: '' })
+    expect(sut.renderWorkers).toBe(defaultRenderWorkers(2048))
+    expect(sut.renderWorkers).toBeLessThanOrEqual(
+      Math.max(1, Math.floor(availableParallelism() / 2)),
+    )
+    expect(sut.renderWorkers * 2048 * 1024 ** 2).toBeLessThanOrEqual(
+      Math.max(2048 * 1024 ** 2, totalmem() / 2),
+    )
+    expect(sut).toMatchObject({
+      jobTimeLimitMs: 120_000,
+      syncWaitMs: 30_000,
+      ffmpegPath: '',
+      renderMemoryMb: 2048,
+      decodeLimits: { maxSide: 4096, maxPixels: 50_000_000, maxFrames: 1000 },
+    })
+    const GiB = 1024 ** 3
+    const cases = [
+      { memoryMb: 2048, cores: 16, machine: 64 * GiB, workers: 8 },
+      { memoryMb: 2048, cores: 16, machine: 16 * GiB, workers: 4 },
+      { memoryMb: 1024, cores: 16, machine: 4 * GiB, workers: 2 },
+      { memoryMb: 2048, cores: 1, machine: 64 * GiB, workers: 1 },
+      { memoryMb: 4096, cores: 8, machine: 2 * GiB, workers: 1 },
+    ]
+    for (const c of cases) {
+      expect(defaultRenderWorkers(c.memoryMb, c.cores, c.machine), JSON.stringify(c)).toBe(
+        c.workers,
+      )
+    }
   })
 
   it('store review pairs: version:signal, a bare version matching any signal', () => {

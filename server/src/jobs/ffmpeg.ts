@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { createRequire } from 'node:module'
+import { availableParallelism } from 'node:os'
 import { delimiter, join } from 'node:path'
 
 function executable(path: string): boolean {
@@ -37,13 +38,57 @@ export interface FfmpegRun {
   /** The end of ffmpeg's error output, for the failure reason. */
   stderr: string
   timedOut: boolean
+  /** It ran out of its memory limit. */
+  outOfMemory?: boolean
 }
 
 export interface FfmpegOptions {
   timeoutMs: number
   onSpawn?: (pid: number) => void
   onExit?: (pid: number) => void
+  /** Address-space limit, MiB, set through prlimit when it is on PATH. */
+  memoryMb?: number
 }
+
+let prlimitPath: string | null | undefined
+
+/** util-linux prlimit on PATH, or null. */
+export function findPrlimit(path = process.env.PATH ?? ''): string | null {
+  if (prlimitPath !== undefined) return prlimitPath
+  prlimitPath = null
+  for (const dir of path.split(delimiter)) {
+    if (dir !== '' && executable(join(dir, 'prlimit'))) {
+      prlimitPath = join(dir, 'prlimit')
+      break
+    }
+  }
+  return prlimitPath
+}
+
+// Address space each ffmpeg thread reserves beyond what it uses (its stack, mostly); ffmpeg
+// starts threads by the core count, which the limit must not starve.
+const THREAD_RESERVE_MB = 32
+
+/**
+ * The command that runs ffmpeg, under an address-space limit when asked and possible: the
+ * budget and a reserve per core. prlimit sets the limit and then becomes ffmpeg, so the pid
+ * stays ffmpeg's.
+ */
+export function limitedCommand(
+  binary: string,
+  args: string[],
+  memoryMb: number | undefined,
+  prlimit: string | null,
+  cores = availableParallelism(),
+): { command: string; args: string[] } {
+  if (!memoryMb || !prlimit) return { command: binary, args }
+  const bytes = (memoryMb + THREAD_RESERVE_MB * cores) * 1024 * 1024
+  return { command: prlimit, args: [`--as=${bytes}`, '--', binary, ...args] }
+}
+
+// What ffmpeg says when an allocation, a library mapping or a thread start fails.
+const OUT_OF_MEMORY =
+  /Cannot allocate memory|out of memory|failed to map segment|Resource temporarily unavailable/i
 
 const STDERR_KEEP = 4000
 
@@ -55,8 +100,11 @@ export function runFfmpeg(
 ): Promise<FfmpegRun> {
   return new Promise((resolve) => {
     const started = Date.now()
-    const child = spawn(binary, args, {
+    const limited = limitedCommand(binary, args, options.memoryMb, findPrlimit())
+    const child = spawn(limited.command, limited.args, {
       stdio: ['ignore', 'ignore', 'pipe'],
+      // Few malloc arenas: each reserves address space that the limit would count.
+      env: limited.command === binary ? process.env : { ...process.env, MALLOC_ARENA_MAX: '2' },
       timeout: Math.max(1, options.timeoutMs),
       killSignal: 'SIGKILL',
       shell: false,
@@ -75,7 +123,11 @@ export function runFfmpeg(
     child.once('close', (code, signal) => {
       if (pid !== undefined) options.onExit?.(pid)
       const timedOut = signal === 'SIGKILL' && Date.now() - started >= options.timeoutMs
-      resolve({ ok: code === 0, stderr: stderr.trim(), timedOut })
+      const outOfMemory =
+        code !== 0 &&
+        limited.command !== binary &&
+        (OUT_OF_MEMORY.test(stderr) || signal === 'SIGSEGV' || signal === 'SIGABRT')
+      resolve({ ok: code === 0, stderr: stderr.trim(), timedOut, outOfMemory })
     })
   })
 }

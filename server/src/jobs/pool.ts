@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads'
+import { Worker, type ResourceLimits } from 'node:worker_threads'
+import { MEMORY_REASON } from './bounds'
 import { failed, type RenderOutcome, type RenderTask } from './render'
 import type { WorkerMessage } from './worker'
 
@@ -9,13 +10,17 @@ export const DEFAULT_RENDERERS = new URL('./renderers/index.ts', import.meta.url
 const GRACE_MS = 2000
 
 /** A worker thread; from source (.ts) it loads the TypeScript loader first. */
-export function startWorker(entry: URL, workerData: unknown): Worker {
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData })
+export function startWorker(
+  entry: URL,
+  workerData: unknown,
+  resourceLimits?: ResourceLimits,
+): Worker {
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData, resourceLimits })
   const tsx = import.meta.resolve('tsx/esm/api')
   const boot =
     `import(${JSON.stringify(tsx)})` +
     `.then((api) => { api.register(); return import(${JSON.stringify(entry.href)}) })`
-  return new Worker(boot, { eval: true, workerData })
+  return new Worker(boot, { eval: true, workerData, resourceLimits })
 }
 
 interface Busy {
@@ -35,6 +40,8 @@ export class RenderPool {
   constructor(
     private readonly renderersModule: string = DEFAULT_RENDERERS.href,
     private readonly entry: URL = WORKER_ENTRY,
+    /** Each worker's heap ceiling, MiB; pixel buffers lie outside it, the decode limits guard those. */
+    private readonly memoryMb?: number,
   ) {}
 
   run(task: RenderTask): Promise<RenderOutcome> {
@@ -51,8 +58,15 @@ export class RenderPool {
         else if (message.type === 'exited') pids.delete(message.pid)
         else settle(message.outcome, true)
       }
-      const onError = (error: Error) =>
-        settle(failed(`render worker failed: ${error.message}`), false)
+      const onError = (error: Error & { code?: string }) =>
+        settle(
+          failed(
+            error.code === 'ERR_WORKER_OUT_OF_MEMORY'
+              ? `${MEMORY_REASON}：${error.message}`
+              : `render worker failed: ${error.message}`,
+          ),
+          false,
+        )
       const onExit = (code: number) => settle(failed(`render worker stopped (${code})`), false)
       const settle = (outcome: RenderOutcome, reusable: boolean) => {
         if (!this.busy.has(worker)) return
@@ -70,7 +84,11 @@ export class RenderPool {
   }
 
   private start(): Worker {
-    const worker = startWorker(this.entry, { renderersModule: this.renderersModule })
+    const worker = startWorker(
+      this.entry,
+      { renderersModule: this.renderersModule },
+      this.memoryMb ? { maxOldGenerationSizeMb: this.memoryMb } : undefined,
+    )
     // A worker that dies while idle must never be handed a task.
     worker.once('exit', () => {
       const at = this.idle.indexOf(worker)

@@ -72,6 +72,13 @@ export class JobQueue {
       .run(JobStatus.queued, now, JobStatus.rendering).changes
   }
 
+  /** Jobs left rendering by a service that died fail for good: rendering them again may kill it again. */
+  failRendering(now: number, reason: string): number {
+    return this.db
+      .prepare('UPDATE jobs SET status = ?, error = ?, updated_at = ? WHERE status = ?')
+      .run(JobStatus.failed, reason, now, JobStatus.rendering).changes
+  }
+
   /**
    * The next queued job, now rendering, or undefined when none waits: waited-for jobs first,
    * each kind oldest first. `waitedOnly` takes only a job its caller waits for.

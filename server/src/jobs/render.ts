@@ -1,4 +1,5 @@
 /** What the worker hands a renderer, and what a renderer answers. */
+import type { DecodeLimits } from './bounds'
 
 export interface RenderSource {
   /** The stored object's file. */
@@ -23,6 +24,10 @@ export interface RenderTask {
   ffmpegPath: string
   /** Epoch milliseconds by which the job must be done. */
   deadline: number
+  /** What a source may declare before it is decoded; the defaults when not told. */
+  limits?: DecodeLimits
+  /** Address space each ffmpeg may take, MiB; none when not told. */
+  memoryMb?: number
 }
 
 export interface MadeFile {
@@ -33,6 +38,8 @@ export interface MadeFile {
   width: number
   height: number
   originName: string
+  /** A split frame's delay, ms. */
+  delay?: number
 }
 
 export type RenderOutcome =

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import { createReadStream } from 'node:fs'
+import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
-import { isAbsolute, join, relative, resolve } from 'node:path'
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import type { ObjectStore } from '../storage/store'
-import { findFfmpeg } from './ffmpeg'
+import type { DecodeLimits } from './bounds'
+import { findFfmpeg, findPrlimit } from './ffmpeg'
 import type { RenderPool } from './pool'
 import { JobQueue, type JobRow, type ResultFile } from './queue'
 import type { MadeFile, RenderSource } from './render'
@@ -14,6 +15,9 @@ export const MAX_ATTEMPTS = 3
 
 export const RESULTS_PREFIX = 'results/'
 
+/** The reason of a job whose render the service did not survive. */
+export const CRASH_REASON = '渲染中断：服务在渲染时停止，不再重试'
+
 export interface RunnerOptions {
   queue: JobQueue
   store: ObjectStore
@@ -22,6 +26,9 @@ export interface RunnerOptions {
   workers: number
   timeLimitMs: number
   ffmpegPath: string
+  limits?: DecodeLimits
+  /** Each ffmpeg's address-space limit, MiB. */
+  memoryMb?: number
   now: () => number
   log: FastifyBaseLogger
 }
@@ -38,15 +45,34 @@ export class JobRunner {
   private readonly active = new Set<Promise<void>>()
   private readonly waiters = new Map<number, Set<() => void>>()
   private readonly workRoot: string
+  private readonly marker: string
+  private started = false
 
   constructor(private readonly options: RunnerOptions) {
     this.workRoot = resolve(options.dataDir, 'tmp', 'jobs')
+    this.marker = resolve(options.dataDir, 'rendering.pid')
   }
 
-  /** Jobs left rendering by the last stop are queued again, then the queue runs. */
+  /**
+   * Jobs left rendering by the last stop are queued again, then the queue runs. A marker file
+   * lives while the runner does: found at a start, the last run died (a render took the whole
+   * service down, say), and the jobs it left rendering fail instead of taking it down again.
+   */
   start(): void {
-    const again = this.options.queue.requeueRendering(this.options.now())
+    const now = this.options.now()
+    if (existsSync(this.marker)) {
+      const lost = this.options.queue.failRendering(now, CRASH_REASON)
+      if (lost > 0)
+        this.options.log.warn({ jobs: lost }, 'jobs failed: the service died rendering them')
+    }
+    const again = this.options.queue.requeueRendering(now)
     if (again > 0) this.options.log.info({ jobs: again }, 'rendering again after a restart')
+    if (this.options.memoryMb && !findPrlimit()) {
+      this.options.log.warn('prlimit is not on PATH: ffmpeg runs without a memory limit')
+    }
+    mkdirSync(dirname(this.marker), { recursive: true })
+    writeFileSync(this.marker, `${process.pid}\n`)
+    this.started = true
     this.pump()
   }
 
@@ -79,6 +105,7 @@ export class JobRunner {
     await this.options.pool.close()
     await Promise.allSettled([...this.active])
     for (const set of this.waiters.values()) for (const finish of [...set]) finish()
+    if (this.started) rmSync(this.marker, { force: true })
   }
 
   private pump(): void {
@@ -180,6 +207,8 @@ export class JobRunner {
       objectsRoot: this.options.store.root,
       ffmpegPath: this.ffmpeg,
       deadline: Date.now() + this.options.timeLimitMs,
+      limits: this.options.limits,
+      memoryMb: this.options.memoryMb,
     })
     if (this.closed) return null
     if (outcome.status === 'failed') return { failed: outcome.reason }

@@ -1,5 +1,7 @@
 // A render worker thread: renders one task at a time for the pool, never throws past here.
 import { parentPort, workerData } from 'node:worker_threads'
+import { SPLIT_TASK, splitFrames } from '../splits/split-task'
+import { MEMORY_REASON } from './bounds'
 import { runFfmpeg } from './ffmpeg'
 import { failed, type RenderOutcome, type Renderer, type RenderTask } from './render'
 
@@ -17,17 +19,32 @@ function send(message: WorkerMessage): void {
 }
 
 async function render(task: RenderTask): Promise<RenderOutcome> {
-  const renderer = Object.hasOwn(renderers, task.proType) ? renderers[task.proType] : undefined
+  const renderer =
+    task.proType === SPLIT_TASK
+      ? splitFrames
+      : Object.hasOwn(renderers, task.proType)
+        ? renderers[task.proType]
+        : undefined
   if (!renderer) return failed(`no renderer for "${task.proType}" yet`)
+  let outOfMemory = false
   try {
-    return await renderer(task, {
-      ffmpeg: (args) =>
-        runFfmpeg(task.ffmpegPath, args, {
+    const outcome = await renderer(task, {
+      ffmpeg: async (args) => {
+        const run = await runFfmpeg(task.ffmpegPath, args, {
           timeoutMs: task.deadline - Date.now(),
+          memoryMb: task.memoryMb,
           onSpawn: (pid) => send({ type: 'spawned', pid }),
           onExit: (pid) => send({ type: 'exited', pid }),
-        }),
+        })
+        outOfMemory ||= run.outOfMemory === true
+        return run
+      },
     })
+    // An ffmpeg that ran out of its limit is named as such, whatever the renderer made of it.
+    if (outcome.status === 'failed' && outOfMemory) {
+      return failed(`${MEMORY_REASON}：${outcome.reason}`)
+    }
+    return outcome
   } catch (error) {
     return failed(`renderer failed: ${(error as Error).message}`)
   }

@@ -1,10 +1,12 @@
-import { createCanvas, ImageData } from '@napi-rs/canvas'
-import { createHash } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
-import { Readable } from 'node:stream'
+import { createHash, randomUUID } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { mkdir, readFile, rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { Db } from '../db'
 import { ProtocolError, refuse } from '../protocol/envelope'
-import { decodeGifFrames } from '../jobs/gif-frames'
+import { DEFAULT_DECODE_LIMITS, isLimitReason, type DecodeLimits } from '../jobs/bounds'
+import type { RenderPool } from '../jobs/pool'
+import { SPLIT_TASK } from './split-task'
 import { OBJECTS_PATH } from '../storage/routes'
 import type { ObjectStore } from '../storage/store'
 
@@ -22,14 +24,35 @@ export interface SplitReply {
   list: { file_url: string; duration: number }[]
 }
 
+/** Where splits are decoded: the render workers, never the thread that answers requests. */
+export interface SplitWorkers {
+  pool: RenderPool
+  /** Work folders of splits are made under it. */
+  workRoot: string
+  limits?: DecodeLimits
+  timeLimitMs: number
+  /** Splits decoded at once; more wait their turn. */
+  concurrency: number
+}
+
+/** A split refused by a decode limit: its reason is the reply. */
+class SplitRefused extends Error {}
+
 /** Splits stored GIFs into PNG frames, keyed by the MD5 of the GIF's bytes. */
 export class GifSplits {
   private readonly inFlight = new Map<string, Promise<SplitFrame[]>>()
+  private workers: SplitWorkers | null = null
+  private running = 0
+  private readonly waiting: (() => void)[] = []
 
   constructor(
     private readonly db: Db,
     private readonly store: ObjectStore,
   ) {}
+
+  useWorkers(workers: SplitWorkers): void {
+    this.workers = workers
+  }
 
   /**
    * The frames of a stored GIF object, split the first time its content is seen. An `open`
@@ -40,14 +63,15 @@ export class GifSplits {
     now: number,
     options: { open?: boolean } = {},
   ): Promise<{ hash: string; frames: SplitFrame[] }> {
-    const bytes = await readFile(this.store.pathOf(key))
+    const path = this.store.pathOf(key)
+    const bytes = await readFile(path)
     const hash = createHash('md5').update(bytes).digest('hex')
     let frames = this.framesOf(hash)
     if (!frames) {
       // Two calls for one new GIF share the work, so frame objects are written once.
       let work = this.inFlight.get(hash)
       if (!work) {
-        work = this.store_(hash, bytes, now).finally(() => this.inFlight.delete(hash))
+        work = this.store_(hash, path, now).finally(() => this.inFlight.delete(hash))
         this.inFlight.set(hash, work)
       }
       frames = await work
@@ -62,28 +86,55 @@ export class GifSplits {
     return row ? (JSON.parse(row.frames) as SplitFrame[]) : null
   }
 
-  private async store_(hash: string, bytes: Uint8Array, now: number): Promise<SplitFrame[]> {
-    const gif = decodeGifFrames(bytes)
-    const canvas = createCanvas(gif.width, gif.height)
-    const ctx = canvas.getContext('2d')
-    const frames: SplitFrame[] = []
-    for (const [i, frame] of gif.frames.entries()) {
-      ctx.putImageData(new ImageData(frame.rgba, gif.width, gif.height), 0, 0)
-      const key = `${SPLITS_PREFIX}${hash}/${i}.png`
-      // A split cut short earlier may have left some frames; they hold the same pixels.
-      if (!this.store.find(key)) {
-        const png = await canvas.encode('png')
-        await this.store.put(key, Readable.from(png), Number.MAX_SAFE_INTEGER, null, now)
+  private async store_(hash: string, path: string, now: number): Promise<SplitFrame[]> {
+    const workers = this.workers
+    if (!workers) throw new Error('no render workers to split with')
+    // A finished split hands its turn straight to the next waiting one.
+    if (this.running < workers.concurrency) this.running++
+    else await new Promise<void>((go) => this.waiting.push(go))
+    const workDir = join(workers.workRoot, `split-${randomUUID()}`)
+    try {
+      await mkdir(workDir, { recursive: true })
+      const outcome = await workers.pool.run({
+        jobId: 0,
+        proType: SPLIT_TASK,
+        params: {},
+        sources: [{ path, contentType: 'image/gif', name: '', width: null, height: null }],
+        workDir,
+        objectsRoot: this.store.root,
+        ffmpegPath: '',
+        deadline: Date.now() + workers.timeLimitMs,
+        limits: workers.limits ?? DEFAULT_DECODE_LIMITS,
+      })
+      if (outcome.status === 'failed') {
+        throw isLimitReason(outcome.reason)
+          ? new SplitRefused(outcome.reason)
+          : new Error(outcome.reason)
       }
-      frames.push({ key, duration: frame.delay })
+      const frames: SplitFrame[] = []
+      let size = { width: 0, height: 0 }
+      for (const [i, file] of outcome.files.entries()) {
+        const key = `${SPLITS_PREFIX}${hash}/${i}.png`
+        // A split cut short earlier may have left some frames; they hold the same pixels.
+        if (!this.store.find(key)) {
+          await this.store.put(key, createReadStream(file.path), Number.MAX_SAFE_INTEGER, null, now)
+        }
+        frames.push({ key, duration: file.delay ?? 100 })
+        size = file
+      }
+      this.db
+        .prepare(
+          `INSERT OR IGNORE INTO gif_splits (hash, width, height, frames, created_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(hash, size.width, size.height, JSON.stringify(frames), now)
+      return frames
+    } finally {
+      await rm(workDir, { recursive: true, force: true })
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
     }
-    this.db
-      .prepare(
-        `INSERT OR IGNORE INTO gif_splits (hash, width, height, frames, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(hash, gif.width, gif.height, JSON.stringify(frames), now)
-    return frames
   }
 
   /** Notes that a user had the GIF at `key` split. */
@@ -151,6 +202,7 @@ export async function splitGifOrRefuse(
     return await splits.split(key, now, options)
   } catch (error) {
     if (error instanceof ProtocolError) throw error
+    if (error instanceof SplitRefused) throw refuse(error.message)
     throw refuse('GIF解析失败，请换一张GIF')
   }
 }

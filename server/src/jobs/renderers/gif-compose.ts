@@ -1,6 +1,7 @@
 import { open, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
+import { sourceRefusal } from '../bounds'
 import { gifSize } from '../gif'
 import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
 
@@ -120,7 +121,14 @@ export async function renderGifCompose(
   for (const source of task.sources) {
     if (!source) continue
     const format = photoFormatOf(await headOf(source.path))
-    if (format) photos.push({ path: source.path, format })
+    if (!format) continue
+    const refusal = sourceRefusal(
+      new Uint8Array(await readFile(source.path)),
+      task.limits,
+      params.width * params.height,
+    )
+    if (refusal) return failed(refusal)
+    photos.push({ path: source.path, format })
   }
   if (photos.length === 0) return failed('gif_compose has no photo to show')
   try {

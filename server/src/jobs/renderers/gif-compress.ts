@@ -1,6 +1,7 @@
 import { copyFile, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { gifEncodeArgs, paletteForQuality, plainPalette, type GifPalette } from '../ffmpeg-args'
+import { sourceRefusal } from '../bounds'
 import { gifDelays, gifSize } from '../gif'
 import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
 
@@ -19,6 +20,8 @@ export async function renderGifCompress(
   const sourceSize = gifSize(bytes)
   const delays = gifDelays(bytes)
   if (!sourceSize || !delays || delays.length === 0) return failed('the source is not a GIF')
+  const refusal = sourceRefusal(bytes, task.limits, params.width * params.height)
+  if (refusal) return failed(refusal)
   const sourceBytes = bytes.length
 
   const encode = async (palette: GifPalette, name: string) => {

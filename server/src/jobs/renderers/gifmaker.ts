@@ -10,7 +10,15 @@ import { createRequire } from 'node:module'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import { checkedObjectKey } from '../addresses'
-import { decodeGifFrames } from '../gif-frames'
+import {
+  BoundsError,
+  DEFAULT_DECODE_LIMITS,
+  pictureRefusal,
+  pictureSize,
+  type DecodeLimits,
+} from '../bounds'
+import { gifSize } from '../gif'
+import { openGif, type OpenedGif, type WholeFrame } from '../gif-frames'
 import { failed, type RenderOutcome, type RenderTask } from '../render'
 import { fontFamilyOf, fontOf } from '../text/canvas'
 import { effectChanges, effectCycle, effectFill, effectPose } from '../text/editor-effects'
@@ -50,9 +58,11 @@ interface GifLayer {
   rotate: number
   width: number
   height: number
-  /** Each frame as a picture at the GIF's own size, with when it starts in its cycle. */
-  frames: { picture: Canvas; start: number }[]
+  /** When each frame starts in its cycle. */
+  starts: number[]
   cycle: number
+  /** Frame `i` as a picture at the GIF's own size, decoded on demand. */
+  pictureOf: (i: number) => Canvas
 }
 
 type Layer = TextLayer | GifLayer
@@ -107,17 +117,56 @@ function objectFile(root: string, address: unknown): string | null {
   return path.startsWith(resolve(root) + sep) ? path : null
 }
 
-async function gifLayer(raw: Record<string, unknown>, scale: number, root: string) {
+/** Decoded pictures a layer keeps, bytes; past it only the current one is kept and the rest re-decoded. */
+const LAYER_CACHE_BYTES = 64 * 1024 * 1024
+
+/**
+ * Frame pictures read in order from one pass over the GIF: a frame before the current one
+ * starts a new pass, unless it is still in the cache. One screen lives per pass, never all.
+ */
+function framePictures(gif: OpenedGif): (i: number) => Canvas {
+  const keepAll = gif.width * gif.height * 4 * gif.delays.length <= LAYER_CACHE_BYTES
+  const kept = new Map<number, Canvas>()
+  let pass: Iterator<WholeFrame> | null = null
+  let at = -1
+  let current: Canvas | null = null
+  return (i) => {
+    const cached = kept.get(i)
+    if (cached) return cached
+    if (i === at && current) return current
+    if (!pass || i < at) {
+      pass = gif.frames()
+      at = -1
+    }
+    let frame: WholeFrame | null = null
+    while (at < i) {
+      const next = pass.next()
+      if (next.done) throw new Error('the GIF has fewer frames than its headers')
+      frame = next.value
+      at++
+    }
+    const picture = createCanvas(gif.width, gif.height)
+    picture.getContext('2d').putImageData(new ImageData(frame!.rgba, gif.width, gif.height), 0, 0)
+    if (keepAll) kept.set(i, picture)
+    current = picture
+    return picture
+  }
+}
+
+async function gifLayer(
+  raw: Record<string, unknown>,
+  scale: number,
+  root: string,
+  limits: DecodeLimits,
+) {
   const file = objectFile(root, raw.src)
   if (!file) throw new Error('a GIF layer names no stored GIF')
-  const gif = decodeGifFrames(new Uint8Array(await readFile(file)))
+  const gif = openGif(new Uint8Array(await readFile(file)), limits)
   let start = 0
-  const frames = gif.frames.map((frame) => {
-    const picture = createCanvas(gif.width, gif.height)
-    picture.getContext('2d').putImageData(new ImageData(frame.rgba, gif.width, gif.height), 0, 0)
+  const starts = gif.delays.map((delay) => {
     const at = start
-    start += frame.delay
-    return { picture, start: at }
+    start += delay
+    return at
   })
   const layer: GifLayer = {
     type: 'gif',
@@ -126,8 +175,9 @@ async function gifLayer(raw: Record<string, unknown>, scale: number, root: strin
     rotate: finite(raw.rotate, 0),
     width: Math.max(1, finite(raw.width, gif.width) * scale),
     height: Math.max(1, finite(raw.height, gif.height) * scale),
-    frames,
-    cycle: frames.length > 1 ? start : 0,
+    starts,
+    cycle: starts.length > 1 ? start : 0,
+    pictureOf: framePictures(gif),
   }
   return layer
 }
@@ -148,12 +198,18 @@ function textLayer(raw: Record<string, unknown>, scale: number): TextLayer | nul
 
 function drawGif(ctx: SKRSContext2D, layer: GifLayer, t: number) {
   const local = layer.cycle > 0 ? t % layer.cycle : 0
-  let frame = layer.frames[0]
-  for (const f of layer.frames) if (f.start <= local) frame = f
+  let frame = 0
+  for (const [i, start] of layer.starts.entries()) if (start <= local) frame = i
   ctx.save()
   ctx.translate(layer.x + layer.width / 2, layer.y + layer.height / 2)
   ctx.rotate((layer.rotate * Math.PI) / 180)
-  ctx.drawImage(frame.picture, -layer.width / 2, -layer.height / 2, layer.width, layer.height)
+  ctx.drawImage(
+    layer.pictureOf(frame),
+    -layer.width / 2,
+    -layer.height / 2,
+    layer.width,
+    layer.height,
+  )
   ctx.restore()
 }
 
@@ -187,13 +243,19 @@ function drawText(ctx: SKRSContext2D, layer: TextLayer, family: string, t: numbe
 async function backgroundOf(
   global: GifmakerGlobal,
   root: string,
+  limits: DecodeLimits,
 ): Promise<{ colour: string } | { picture: Image }> {
   if (global.bgType !== 'image') {
     return { colour: /^#[0-9A-Fa-f]{6}$/.test(global.background) ? global.background : '#ffffff' }
   }
   const file = objectFile(root, global.background)
   if (!file) throw new Error('the background names no stored picture')
-  return { picture: await loadImage(await readFile(file)) }
+  const bytes = await readFile(file)
+  // Its declared size first: the decoder would take whatever the header claims (of a GIF, the first frame).
+  const size = gifSize(bytes) ?? pictureSize(bytes)
+  const refusal = size && pictureRefusal(size, limits)
+  if (refusal) throw new BoundsError(refusal)
+  return { picture: await loadImage(bytes) }
 }
 
 /** Frames the shared palette is drawn from, evenly over the loop. */
@@ -253,20 +315,21 @@ export async function renderGifmaker(task: RenderTask): Promise<RenderOutcome> {
     const height = Math.max(1, Math.round(global.height * scale))
     const family = fontFamilyOf(TEXT_FONT_KEY)
     if (!family) return failed('no font to draw texts with')
+    const limits = task.limits ?? DEFAULT_DECODE_LIMITS
 
     const layers: Layer[] = []
     for (const raw of graph) {
-      if (raw.type === 'gif') layers.push(await gifLayer(raw, scale, task.objectsRoot))
+      if (raw.type === 'gif') layers.push(await gifLayer(raw, scale, task.objectsRoot, limits))
       else if (raw.type === 'text') {
         const text = textLayer(raw, scale)
         if (text) layers.push(text)
       }
     }
-    const background = await backgroundOf(global, task.objectsRoot)
+    const background = await backgroundOf(global, task.objectsRoot, limits)
 
     const changes = layers.map((layer) =>
       layer.type === 'gif'
-        ? { cycle: layer.cycle, at: layer.frames.map((f) => f.start) }
+        ? { cycle: layer.cycle, at: layer.starts }
         : { cycle: effectCycle(layer.animation), at: effectChanges(layer.animation) },
     )
     const loop = loopLength(changes.map((c) => c.cycle))

@@ -2,6 +2,7 @@ import { open, readFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import { checkedObjectKey } from '../addresses'
 import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
+import { pictureRefusal, sourceRefusal, videoInfoArgs, videoInfoOf, videoRefusal } from '../bounds'
 import { gifDelays, gifSize } from '../gif'
 import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
 
@@ -288,6 +289,12 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
     const asked = cropOf(params)
     const maxSize = whole('max_size', Number(params.max_size), 1, MAX_GIF_SIDE)
 
+    // The declared picture is checked before the first frame of it is decoded.
+    const described = await tools.ffmpeg(videoInfoArgs({ input: source.path, container }))
+    const info = videoInfoOf(described.stderr)
+    const tooLarge = info && videoRefusal(info, null, task.limits)
+    if (tooLarge) return failed(tooLarge)
+
     const still = join(task.workDir, 'probe.png')
     const probe = await tools.ffmpeg(probeArgs({ input: source.path, container, output: still }))
     if (!probe.ok) throw ffmpegFailure(probe)
@@ -297,6 +304,13 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
     const crop = asked && fitCrop(asked, picture)
     const size = limitLongSide(crop ?? picture, maxSize)
     const output = join(task.workDir, 'movie.gif')
+    const delay = gifFrameDelay(fpsFromProbe(probe.stderr) ?? ASSUMED_FPS, speed)
+    if (info?.duration != null) {
+      const clipped = clip.duration ?? Math.max(0, info.duration - clip.start)
+      const frames = Math.ceil((clipped / speed) * (100 / delay))
+      const tooLong = videoRefusal(info, { frames, area: size.width * size.height }, task.limits)
+      if (tooLong) return failed(tooLong)
+    }
     const run = await tools.ffmpeg(
       movieGifArgs({
         input: source.path,
@@ -305,7 +319,7 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
         clip,
         crop,
         speed,
-        delay: gifFrameDelay(fpsFromProbe(probe.stderr) ?? ASSUMED_FPS, speed),
+        delay,
         ...size,
       }),
     )
@@ -419,11 +433,15 @@ async function renderTextLayer(task: RenderTask, tools: RenderTools): Promise<Re
     if (!delays || delays.length === 0 || (!still && !gifSize(bytes))) {
       throw new Error('the source is neither a GIF nor a PNG')
     }
+    const tooLarge = sourceRefusal(bytes, task.limits)
+    if (tooLarge) return failed(tooLarge)
     // Only the stored object the address names is read; the address itself is never fetched.
     const layerFile = objectFile(task.objectsRoot, firstOf(task.params.image_path))
     if (!layerFile) throw new Error('the text layer names no stored object')
     const layer = pngSize(await headOf(layerFile))
     if (!layer) throw new Error('the text layer is not a PNG')
+    const layerTooLarge = pictureRefusal(layer, task.limits)
+    if (layerTooLarge) return failed(layerTooLarge)
     const height = whole('image_height', Number(firstOf(task.params.image_height)), 1, 10_000)
     const output = join(task.workDir, 'text.gif')
     const run = await tools.ffmpeg(
