@@ -83,6 +83,11 @@ export async function buildServer(
       db,
       settings.signingSecret,
       deps.sms ?? createSmsProvider(settings.smsProvider, app.log),
+      {
+        addressPerMinute: settings.smsAddressPerMinute,
+        addressPerDay: settings.smsAddressPerDay,
+        perMinute: settings.smsPerMinute,
+      },
     ),
     wechat:
       deps.wechat ?? createWeChatVerifier(settings.wechatAppId, settings.wechatAppSecret, app.log),

@@ -48,7 +48,7 @@ export function userController(services: Services): Controller {
       params: { type: 'object', properties: { mobile }, required: ['mobile'] },
       user: 'none',
       async run(ctx, params) {
-        await services.sms.send(params.mobile, ctx.now)
+        await services.sms.send(params.mobile, ctx.now, ctx.address)
         return null
       },
     }),
