@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import { createSmsProvider, SmsCodes, type SmsProvider } from './accounts/sms'
 import { createWeChatVerifier, type WeChatVerifier } from './accounts/wechat'
@@ -39,6 +40,34 @@ declare module 'fastify' {
   }
 }
 
+/** The body of a refused request: the envelope on the protocol's path, else `{ error, message }`. */
+function errorBody(url: string, status: number, message?: string) {
+  const text = message ?? (status >= 500 ? Messages.internal : Messages.badRequest)
+  if (url.startsWith(CALLER_PATH)) {
+    return failure(status >= 500 ? Code.internal : Code.badParams, text)
+  }
+  return { error: status, message: text }
+}
+
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时']
+        : [400, 'Bad Request', Messages.badRequest]
+  // The address is unknown here, so the protocol's envelope answers.
+  const body = JSON.stringify(failure(Code.badParams, message))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
 const hostHeader = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i
 
 export async function buildServer(
@@ -49,6 +78,13 @@ export async function buildServer(
     logger: loggerOptions(settings.logLevel, deps.logStream),
     // A stop never waits on a connection a client keeps open after its last object.
     forceCloseConnections: true,
+    // Faults Fastify meets before any route (an address it cannot decode) answer in our shapes.
+    frameworkErrors(error, request, reply) {
+      request.log.info({ err: error }, 'request refused')
+      void (reply as FastifyReply).code(400).send(errorBody(request.url, 400))
+    },
+    // Faults of the HTTP parser itself (an address or headers past the size limit).
+    clientErrorHandler: answerClientError,
   })
   const now = deps.now ?? Date.now
 
@@ -124,18 +160,7 @@ export async function buildServer(
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')
     // Faults below the protocol (a body that does not parse) still answer in its shape.
-    if (request.url.startsWith(CALLER_PATH)) {
-      return reply
-        .code(status)
-        .send(
-          status === 500
-            ? failure(Code.internal, Messages.internal)
-            : failure(Code.badParams, Messages.badRequest),
-        )
-    }
-    return reply
-      .code(status)
-      .send({ error: status, message: status === 500 ? Messages.internal : Messages.badRequest })
+    return reply.code(status).send(errorBody(request.url, status))
   })
 
   registerCors(app, [CALLER_PATH, OBJECTS_PATH])
