@@ -14,6 +14,7 @@ import { JobQueue } from './jobs/queue'
 import { JobRunner } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
 import { CALLER_PATH, registerCaller } from './protocol/caller'
+import { publicUrlFor } from './protocol/public-url'
 import { Code, Messages, failure } from './protocol/envelope'
 import type { Services } from './services'
 import type { Settings } from './settings'
@@ -67,8 +68,6 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   }
   socket.destroy()
 }
-
-const hostHeader = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i
 
 export async function buildServer(
   settings: Settings,
@@ -135,13 +134,16 @@ export async function buildServer(
   app.decorate('services', services)
 
   // Without a PUBLIC_URL the address the caller used is the public one (same origin as the app).
+  const callerUrl = publicUrlFor({
+    host: settings.host,
+    port: () => {
+      const address = app.server.address()
+      return typeof address === 'object' && address ? address.port : settings.port
+    },
+    allowedHosts: settings.allowedHosts,
+  })
   function publicUrl(request: FastifyRequest): string {
-    if (settings.publicUrl) return settings.publicUrl
-    const host = request.headers.host
-    if (host && hostHeader.test(host)) return `${request.protocol}://${host}`
-    const address = app.server.address()
-    const port = typeof address === 'object' && address ? address.port : settings.port
-    return `http://${settings.host}:${port}`
+    return settings.publicUrl ?? callerUrl(request.protocol, request.headers.host)
   }
 
   await app.register(formbody)

@@ -41,7 +41,7 @@ export interface Settings {
   smsAddressPerMinute: number
   smsAddressPerDay: number
   smsPerMinute: number
-  /** Host names, besides the listening address and localhost, that a Host header may name. */
+  /** Host names ("name" or "name:port"), besides the listening address and localhost, that a Host header may name. */
   allowedHosts: string[]
   /** Sign-in by a bare device id: never, only for app versions under store review, or always. */
   deviceSignIn: DeviceSignIn
@@ -93,12 +93,12 @@ export function parseStoreReview(raw: string): { version: string; signal: string
     })
 }
 
-/** "gif.example.com, Other.example.com:8443" → lower-case names without ports. */
+/** "gif.example.com, Other.example.com:8443" → lower-case names, a port kept where given. */
 export function parseHosts(raw: string): string[] {
   return raw
     .split(/[,\s]+/)
     .filter(Boolean)
-    .map((host) => host.toLowerCase().replace(/:\d+$/, ''))
+    .map((host) => host.toLowerCase())
 }
 
 function deviceSignIn(raw: string): DeviceSignIn {

@@ -130,7 +130,7 @@ describe('settings from the environment', () => {
       smsAddressPerMinute: 2,
       smsAddressPerDay: 8,
       smsPerMinute: 50,
-      allowedHosts: ['gif.example.com', 'cdn.example.com'],
+      allowedHosts: ['gif.example.com:443', 'cdn.example.com'],
       deviceSignIn: 'review',
       appleClientId: 'com.example.quoxel',
       appleKeysUrl: 'http://127.0.0.1:9/keys',
