@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Socket } from 'node:net'
 import { join } from 'node:path'
+import { createAppleVerifier } from './accounts/apple'
 import { createSmsProvider, SmsCodes, type SmsProvider } from './accounts/sms'
 import { createWeChatVerifier, type WeChatVerifier } from './accounts/wechat'
 import { WordList } from './audit/word-list'
@@ -126,6 +127,7 @@ export async function buildServer(
     ),
     wechat:
       deps.wechat ?? createWeChatVerifier(settings.wechatAppId, settings.wechatAppSecret, app.log),
+    apple: createAppleVerifier(settings.appleClientId, settings.appleKeysUrl, app.log),
     signer: new PolicySigner(settings.signingSecret),
     audit: WordList.fromFile(settings.auditWordsFile),
     jobs: { queue, runner },

@@ -80,6 +80,17 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   return ['1', 'true', 'yes', 'on'].includes(text(env, name).toLowerCase())
 }
 
+/** Whether an app version on a signal is one the settings name as under store review. */
+export function underStoreReview(
+  pairs: { version: string; signal: string }[],
+  version: string,
+  signal: string,
+): boolean {
+  return pairs.some(
+    (pair) => pair.version === version && (pair.signal === '*' || pair.signal === signal),
+  )
+}
+
 /** "1.2.0:iphone,1.2.0:android" → pairs; a pair without signal matches any signal. */
 export function parseStoreReview(raw: string): { version: string; signal: string }[] {
   return raw
