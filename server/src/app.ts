@@ -90,7 +90,13 @@ export async function buildServer(
 
   const db = openDatabase(join(settings.dataDir, 'quoxel.sqlite'))
   const store = new ObjectStore(db, settings.dataDir)
-  await store.init()
+  const reconciled = await store.init()
+  if (reconciled.forgotten.length + reconciled.removed.length > 0) {
+    app.log.warn(
+      { forgotten: reconciled.forgotten.length, removed: reconciled.removed.length },
+      'objects brought back in step with their records',
+    )
+  }
   const queue = new JobQueue(db)
   const runner = new JobRunner({
     queue,
