@@ -76,8 +76,10 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, deps.logStream),
-    // A stop never waits on a connection a client keeps open after its last object.
-    forceCloseConnections: true,
+    // A stop waits for requests in flight (see the stop hooks below), never for idle connections.
+    forceCloseConnections: 'idle',
+    // A request that reaches a stop on a kept-alive connection is still answered, not refused.
+    return503OnClosing: false,
     // Faults Fastify meets before any route (an address it cannot decode) answer in our shapes.
     frameworkErrors(error, request, reply) {
       request.log.info({ err: error }, 'request refused')
@@ -109,11 +111,26 @@ export async function buildServer(
     now,
     log: app.log,
   })
-  // Rendering stops before the database closes; jobs cut off are taken up at the next start.
+  // A stop: the port closes at once and requests in flight finish, for at most
+  // STOP_GRACE_MS; meanwhile rendering stops (its jobs go back to the queue and callers waiting
+  // for one get it as it stands) and the drawing threads end; the database closes last.
+  let stopping: Promise<unknown> | null = null
+  let cut: NodeJS.Timeout | undefined
+  app.addHook('preClose', async () => {
+    cut = setTimeout(() => app.server.closeAllConnections(), settings.stopGraceMs)
+    stopping = Promise.allSettled([
+      services.catalogue.starter?.stop(),
+      services.catalogue.stickers?.stop(),
+      runner.close(),
+    ])
+  })
+  // Each connection ends with the answer it is waiting for, so none holds the stop open.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close')
+  })
   app.addHook('onClose', async () => {
-    await services.catalogue.starter?.stop()
-    await services.catalogue.stickers?.stop()
-    await runner.close()
+    clearTimeout(cut)
+    await (stopping ?? runner.close())
     db.close()
   })
 

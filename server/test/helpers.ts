@@ -69,7 +69,8 @@ export function makeSettings(dataDir: string, overrides: Partial<Settings> = {})
     deviceSignIn: 'on',
     appleClientId: '',
     appleKeysUrl: '',
-    stopGraceMs: 10_000,
+    // A suite's close waits no longer than this for a request it left open.
+    stopGraceMs: 2000,
     ...overrides,
   }
 }

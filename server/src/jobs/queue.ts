@@ -72,6 +72,16 @@ export class JobQueue {
       .run(JobStatus.queued, now, JobStatus.rendering).changes
   }
 
+  /** Jobs a stop cut off go back to the queue; the cut does not count as one of their tries. */
+  requeueOnStop(now: number): number {
+    return this.db
+      .prepare(
+        `UPDATE jobs SET status = ?, attempts = MAX(attempts - 1, 0), updated_at = ?
+         WHERE status = ?`,
+      )
+      .run(JobStatus.queued, now, JobStatus.rendering).changes
+  }
+
   /**
    * The next queued job, now rendering, or undefined when none waits: waited-for jobs first,
    * each kind oldest first. `waitedOnly` takes only a job its caller waits for.

@@ -78,6 +78,9 @@ export class JobRunner {
     this.closed = true
     await this.options.pool.close()
     await Promise.allSettled([...this.active])
+    // A stop is no fault of the jobs it cut off: they wait in the queue as if never claimed.
+    const back = this.options.queue.requeueOnStop(this.options.now())
+    if (back > 0) this.options.log.info({ jobs: back }, 'jobs queued again for the next start')
     for (const set of this.waiters.values()) for (const finish of [...set]) finish()
   }
 
