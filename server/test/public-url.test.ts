@@ -1,4 +1,5 @@
 import { request } from 'node:http'
+import { networkInterfaces } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Settings } from '../src/settings'
 import { startServer, type TestServer } from './helpers'
@@ -64,6 +65,23 @@ describe('the public address follows only a Host that names this service', () =>
       expect(await policyUrl(sut, fill(c.host))).toBe(`${fill(c.url)}/objects/`)
     })
   }
+
+  it('listening on every interface, each address of this machine on the port is a name', async () => {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)
+    const sut = await startServer({ host: '0.0.0.0' })
+    try {
+      const own = `${lan?.address ?? '127.0.0.1'}:${port(sut)}`
+      expect(await policyUrl(sut, own)).toBe(`http://${own}/objects/`)
+      expect(await policyUrl(sut, `127.0.0.1:${port(sut)}`)).toBe(
+        `http://127.0.0.1:${port(sut)}/objects/`,
+      )
+      expect(await policyUrl(sut, '203.0.113.9')).toBe(`http://127.0.0.1:${port(sut)}/objects/`)
+    } finally {
+      await sut.close()
+    }
+  })
 
   it('the share page and PUBLIC_URL follow the same rule', async () => {
     const sut = servers.get('no allowed hosts')!
