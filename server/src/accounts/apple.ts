@@ -69,14 +69,19 @@ export function createAppleVerifier(
         throw failed()
       }
       const key = await keyFor(header.kid, Date.now())
-      const signed =
-        key !== undefined &&
-        verify(
-          'RSA-SHA256',
-          Buffer.from(`${head}.${body}`),
-          key,
-          Buffer.from(signature, 'base64url'),
-        )
+      let signed = false
+      try {
+        signed =
+          key !== undefined &&
+          verify(
+            'RSA-SHA256',
+            Buffer.from(`${head}.${body}`),
+            key,
+            Buffer.from(signature, 'base64url'),
+          )
+      } catch {
+        // a key or signature that crypto cannot use proves nothing
+      }
       const audience = Array.isArray(claims.aud) ? claims.aud : [claims.aud]
       const valid =
         signed &&
