@@ -46,6 +46,17 @@ describe('malformed requests answer an error shape with a reason, never a 500', 
       body: { error: 400, message: '上传表单格式不正确' },
     },
     {
+      name: 'a protocol call as multipart without a boundary',
+      path: () => '/caller?c=kefu&a=message',
+      init: () => ({
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data' },
+        body: 'content=hello',
+      }),
+      status: 200,
+      body: { result: -400, message: '参数错误：缺少参数：留言内容', data: null },
+    },
+    {
       name: 'an upload whose form is cut off',
       path: () => '/objects/',
       init: () => ({
