@@ -35,6 +35,15 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'fixed:246810' },
+    // Every test signs a fresh number in from this one address.
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SMS_PROVIDER: 'fixed:246810',
+      SMS_ADDRESS_PER_MINUTE: '1000',
+      SMS_ADDRESS_PER_DAY: '10000',
+      SMS_PER_MINUTE: '1000',
+    },
   },
 })

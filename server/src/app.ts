@@ -1,7 +1,9 @@
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { Socket } from 'node:net'
 import { join } from 'node:path'
+import { createAppleVerifier } from './accounts/apple'
 import { createSmsProvider, SmsCodes, type SmsProvider } from './accounts/sms'
 import { createWeChatVerifier, type WeChatVerifier } from './accounts/wechat'
 import { WordList } from './audit/word-list'
@@ -13,6 +15,7 @@ import { JobQueue } from './jobs/queue'
 import { JobRunner } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
 import { CALLER_PATH, registerCaller } from './protocol/caller'
+import { publicUrlFor } from './protocol/public-url'
 import { Code, Messages, failure } from './protocol/envelope'
 import type { Services } from './services'
 import type { Settings } from './settings'
@@ -40,7 +43,33 @@ declare module 'fastify' {
   }
 }
 
-const hostHeader = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i
+/** The body of a refused request: the envelope on the protocol's path, else `{ error, message }`. */
+function errorBody(url: string, status: number, message?: string) {
+  const text = message ?? (status >= 500 ? Messages.internal : Messages.badRequest)
+  if (url.startsWith(CALLER_PATH)) {
+    return failure(status >= 500 ? Code.internal : Code.badParams, text)
+  }
+  return { error: status, message: text }
+}
+
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时']
+        : [400, 'Bad Request', Messages.badRequest]
+  // The address is unknown here, so the protocol's envelope answers.
+  const body = JSON.stringify(failure(Code.badParams, message))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
 
 export async function buildServer(
   settings: Settings,
@@ -48,14 +77,29 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, deps.logStream),
-    // A stop never waits on a connection a client keeps open after its last object.
-    forceCloseConnections: true,
+    // A stop waits for requests in flight (see the stop hooks below), never for idle connections.
+    forceCloseConnections: 'idle',
+    // A request that reaches a stop on a kept-alive connection is still answered, not refused.
+    return503OnClosing: false,
+    // Faults Fastify meets before any route (an address it cannot decode) answer in our shapes.
+    frameworkErrors(error, request, reply) {
+      request.log.info({ err: error }, 'request refused')
+      void (reply as FastifyReply).code(400).send(errorBody(request.url, 400))
+    },
+    // Faults of the HTTP parser itself (an address or headers past the size limit).
+    clientErrorHandler: answerClientError,
   })
   const now = deps.now ?? Date.now
 
   const db = openDatabase(join(settings.dataDir, 'quoxel.sqlite'))
   const store = new ObjectStore(db, settings.dataDir)
-  await store.init()
+  const reconciled = await store.init()
+  if (reconciled.forgotten.length + reconciled.removed.length > 0) {
+    app.log.warn(
+      { forgotten: reconciled.forgotten.length, removed: reconciled.removed.length },
+      'objects brought back in step with their records',
+    )
+  }
   const queue = new JobQueue(db)
   const pool = new RenderPool(deps.renderersModule, undefined, settings.renderMemoryMb)
   const runner = new JobRunner({
@@ -79,11 +123,26 @@ export async function buildServer(
     timeLimitMs: settings.jobTimeLimitMs,
     concurrency: settings.renderWorkers,
   })
-  // Rendering stops before the database closes; jobs cut off are taken up at the next start.
+  // A stop: the port closes at once and requests in flight finish, for at most
+  // STOP_GRACE_MS; meanwhile rendering stops (its jobs go back to the queue and callers waiting
+  // for one get it as it stands) and the drawing threads end; the database closes last.
+  let stopping: Promise<unknown> | null = null
+  let cut: NodeJS.Timeout | undefined
+  app.addHook('preClose', async () => {
+    cut = setTimeout(() => app.server.closeAllConnections(), settings.stopGraceMs)
+    stopping = Promise.allSettled([
+      services.catalogue.starter?.stop(),
+      services.catalogue.stickers?.stop(),
+      runner.close(),
+    ])
+  })
+  // Each connection ends with the answer it is waiting for, so none holds the stop open.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close')
+  })
   app.addHook('onClose', async () => {
-    await services.catalogue.starter?.stop()
-    await services.catalogue.stickers?.stop()
-    await runner.close()
+    clearTimeout(cut)
+    await (stopping ?? runner.close())
     db.close()
   })
 
@@ -95,9 +154,15 @@ export async function buildServer(
       db,
       settings.signingSecret,
       deps.sms ?? createSmsProvider(settings.smsProvider, app.log),
+      {
+        addressPerMinute: settings.smsAddressPerMinute,
+        addressPerDay: settings.smsAddressPerDay,
+        perMinute: settings.smsPerMinute,
+      },
     ),
     wechat:
       deps.wechat ?? createWeChatVerifier(settings.wechatAppId, settings.wechatAppSecret, app.log),
+    apple: createAppleVerifier(settings.appleClientId, settings.appleKeysUrl, app.log),
     signer: new PolicySigner(settings.signingSecret),
     audit: WordList.fromFile(settings.auditWordsFile),
     jobs: { queue, runner },
@@ -106,13 +171,16 @@ export async function buildServer(
   app.decorate('services', services)
 
   // Without a PUBLIC_URL the address the caller used is the public one (same origin as the app).
+  const callerUrl = publicUrlFor({
+    host: settings.host,
+    port: () => {
+      const address = app.server.address()
+      return typeof address === 'object' && address ? address.port : settings.port
+    },
+    allowedHosts: settings.allowedHosts,
+  })
   function publicUrl(request: FastifyRequest): string {
-    if (settings.publicUrl) return settings.publicUrl
-    const host = request.headers.host
-    if (host && hostHeader.test(host)) return `${request.protocol}://${host}`
-    const address = app.server.address()
-    const port = typeof address === 'object' && address ? address.port : settings.port
-    return `http://${settings.host}:${port}`
+    return settings.publicUrl ?? callerUrl(request.protocol, request.headers.host)
   }
 
   await app.register(formbody)
@@ -131,18 +199,7 @@ export async function buildServer(
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')
     // Faults below the protocol (a body that does not parse) still answer in its shape.
-    if (request.url.startsWith(CALLER_PATH)) {
-      return reply
-        .code(status)
-        .send(
-          status === 500
-            ? failure(Code.internal, Messages.internal)
-            : failure(Code.badParams, Messages.badRequest),
-        )
-    }
-    return reply
-      .code(status)
-      .send({ error: status, message: status === 500 ? Messages.internal : Messages.badRequest })
+    return reply.code(status).send(errorBody(request.url, status))
   })
 
   registerCors(app, [CALLER_PATH, OBJECTS_PATH])

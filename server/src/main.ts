@@ -25,10 +25,16 @@ async function main(): Promise<void> {
       : `Quoxel: SMS codes are fixed by SMS_PROVIDER (${settings.smsProvider})`,
   )
 
-  const stop = () => {
+  // Requests in flight finish (STOP_GRACE_MS at most), jobs that were rendering are queued
+  // again, the database closes, then the process ends with 0. A second signal ends it at once.
+  const stop = (signal: NodeJS.Signals) => {
+    console.log(`Quoxel: ${signal}, stopping`)
     app.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        console.error('Quoxel: stop failed', error)
+        process.exit(1)
+      },
     )
   }
   process.once('SIGINT', stop)

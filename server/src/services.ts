@@ -1,3 +1,4 @@
+import type { AppleVerifier } from './accounts/apple'
 import type { SmsCodes } from './accounts/sms'
 import type { StarterGeneration } from './catalogue/generator'
 import type { WeChatVerifier } from './accounts/wechat'
@@ -15,6 +16,7 @@ export interface Services {
   db: Db
   sms: SmsCodes
   wechat: WeChatVerifier
+  apple: AppleVerifier
   signer: PolicySigner
   store: ObjectStore
   audit: WordList

@@ -40,7 +40,27 @@ export interface Settings {
   catalogueSize: number
   /** How many stickers of the editor's sticker stock to draw at first start (0 to 120). */
   stickerSize: number
+
+  // Abuse limits, trusted hosts, sign-in proofs and the stop.
+  /** SMS code sends allowed per client address in a minute and in a day, and overall a minute. */
+  smsAddressPerMinute: number
+  smsAddressPerDay: number
+  smsPerMinute: number
+  /** Host names ("name" or "name:port"), besides the listening address and localhost, that a Host header may name. */
+  allowedHosts: string[]
+  /** Sign-in by a bare device id: never, only for app versions under store review, or always. */
+  deviceSignIn: DeviceSignIn
+  /** The app's Apple client id (the identity token's audience); empty verifies no Apple token. */
+  appleClientId: string
+  /** Where Apple's public signing keys (JWKS) are read, once an Apple client id is set. */
+  appleKeysUrl: string
+  /** Longest a stop waits for requests in flight before it cuts them. */
+  stopGraceMs: number
 }
+
+export type DeviceSignIn = 'off' | 'review' | 'on'
+
+export const APPLE_KEYS_URL = 'https://appleid.apple.com/auth/keys'
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const defaultAuditWordsFile = join(serverRoot, 'assets', 'audit-words.txt')
@@ -65,6 +85,17 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   return ['1', 'true', 'yes', 'on'].includes(text(env, name).toLowerCase())
 }
 
+/** Whether an app version on a signal is one the settings name as under store review. */
+export function underStoreReview(
+  pairs: { version: string; signal: string }[],
+  version: string,
+  signal: string,
+): boolean {
+  return pairs.some(
+    (pair) => pair.version === version && (pair.signal === '*' || pair.signal === signal),
+  )
+}
+
 /** "1.2.0:iphone,1.2.0:android" → pairs; a pair without signal matches any signal. */
 export function parseStoreReview(raw: string): { version: string; signal: string }[] {
   return raw
@@ -76,6 +107,20 @@ export function parseStoreReview(raw: string): { version: string; signal: string
         ? { version: pair, signal: '*' }
         : { version: pair.slice(0, at), signal: pair.slice(at + 1) || '*' }
     })
+}
+
+/** "gif.example.com, Other.example.com:8443" → lower-case names, a port kept where given. */
+export function parseHosts(raw: string): string[] {
+  return raw
+    .split(/[,\s]+/)
+    .filter(Boolean)
+    .map((host) => host.toLowerCase())
+}
+
+function deviceSignIn(raw: string): DeviceSignIn {
+  const value = raw.toLowerCase() || 'off'
+  if (value === 'off' || value === 'review' || value === 'on') return value
+  throw new SettingsError('DEVICE_SIGN_IN must be "off", "review" or "on"')
 }
 
 export function validateSmsProvider(value: string): string {
@@ -150,5 +195,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ffmpegPath: text(env, 'FFMPEG_PATH'),
     catalogueSize: integer(env, 'CATALOGUE_SIZE', 210, 0),
     stickerSize: integer(env, 'STICKER_SIZE', 120, 0),
+
+    smsAddressPerMinute: integer(env, 'SMS_ADDRESS_PER_MINUTE', 5, 1),
+    smsAddressPerDay: integer(env, 'SMS_ADDRESS_PER_DAY', 20, 1),
+    smsPerMinute: integer(env, 'SMS_PER_MINUTE', 100, 1),
+    allowedHosts: parseHosts(text(env, 'ALLOWED_HOSTS')),
+    deviceSignIn: deviceSignIn(text(env, 'DEVICE_SIGN_IN')),
+    appleClientId: text(env, 'APPLE_CLIENT_ID'),
+    appleKeysUrl: text(env, 'APPLE_KEYS_URL') || APPLE_KEYS_URL,
+    stopGraceMs: integer(env, 'STOP_GRACE_MS', 10_000, 0),
   }
 }

@@ -40,6 +40,53 @@ describe('text audit with the shipped word list', () => {
     expect(reply.data.map((v) => v.result)).toEqual([1, 1, 1])
   })
 
+  // Each hides 冰毒 behind something that shows nothing or sits on the letter before it.
+  const hidden = [
+    { name: 'a combining grapheme joiner', text: '出售冰\u034f毒' },
+    { name: 'a zero-width space', text: '出售冰\u200b毒' },
+    { name: 'a word joiner and an invisible separator', text: '出售冰\u2060\u2063毒' },
+    { name: 'a Hangul filler', text: '出售冰\u3164毒' },
+    { name: 'a half-width Hangul filler', text: '出售冰\uffa0毒' },
+    { name: 'a byte-order mark', text: '出售冰\ufeff毒' },
+    { name: 'variation selectors', text: '出售冰\ufe0f\u{e0100}毒' },
+    { name: 'combining accents', text: '出售冰\u0301\u0308毒' },
+    { name: 'a right-to-left mark and a soft hyphen', text: '出售冰\u200f\u00ad毒' },
+  ]
+  it('invisible and combining characters do not hide a word', async () => {
+    const reply = await audit(
+      sut,
+      hidden.map((h) => h.text),
+    )
+    expect(reply.data.map((v, i) => `${hidden[i].name}: ${v.result}`)).toEqual(
+      hidden.map((h) => `${h.name}: 1`),
+    )
+  })
+
+  it('a text job is refused the same way, and a passing text is rendered as typed', async () => {
+    const alice = await sut.signInByMobile('13800000020')
+    const job = (text: string) =>
+      sut.call<{ process_id: number }>(
+        'process',
+        'usercreatev2',
+        { params: { text, font: 'ali_ph', color: '#FF0000' }, pro_type: 'make_ttf_image' },
+        { method: 'POST', json: true, session: alice.data },
+      )
+    expect(await job('冰\u034f毒')).toMatchObject({
+      result: 3,
+      message: '内容涉嫌毒品信息，请修改后重试',
+    })
+    const typed = 'cafe\u0301\u200b好'
+    const kept = await job(typed)
+    expect(kept.result).toBe(0)
+    const listed = await sut.call<{ list: { params: { text: string } }[] }>(
+      'process',
+      'listsv2',
+      { process_id: kept.data.process_id },
+      { session: alice.data },
+    )
+    expect(listed.data.list[0].params.text).toBe(typed)
+  })
+
   it('needs a source list', async () => {
     expect((await audit(sut, undefined)).result).toBe(-400)
   })
@@ -78,6 +125,8 @@ describe('word list file format', () => {
     { text: 'Ａ Ｂ　Ｃ', folded: 'abc' },
     { text: '赌、博！', folded: '赌博' },
     { text: 'a\tb\r\nc', folded: 'abc' },
+    { text: 'Cafe\u0301\u200d', folded: 'cafe' },
+    { text: '가\u3164나', folded: '가나' },
   ]
   for (const k of folds) {
     it(`folds ${JSON.stringify(k.text)} to "${k.folded}"`, () => {

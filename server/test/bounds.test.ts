@@ -647,7 +647,7 @@ describe('GIF bombs against the running service', () => {
     expect(refusedJobs.map(reasonOf)).toEqual(before)
   })
 
-  it('jobs a killed service left rendering fail for good at the next start', async () => {
+  it('a job the service died on twice while rendering fails for good at the next start', async () => {
     const path = join(scratch, 'slow.gif')
     execFileSync(ffmpeg, [
       '-v',
@@ -656,7 +656,7 @@ describe('GIF bombs against the running service', () => {
       '-f',
       'lavfi',
       '-i',
-      'testsrc2=size=1500x1500:rate=25',
+      'testsrc2=size=700x700:rate=25',
       '-t',
       '4',
       path,
@@ -670,36 +670,43 @@ describe('GIF bombs against the running service', () => {
     const created = await createJob(
       service,
       user,
-      compressJob(slow, { quality: 90, width: 1500, height: 1500 }),
+      compressJob(slow, { quality: 90, width: 700, height: 700 }),
     )
     const id = (created.data as { process_id: number }).process_id
-    const end = Date.now() + 10_000
-    while (reasonOf(id).status !== 1 && Date.now() < end)
-      await new Promise((r) => setTimeout(r, 20))
-    expect(reasonOf(id).status).toBe(1)
-    // Its ffmpeg goes down with it, as an out-of-memory kill takes the whole group.
-    const children = readdirSync('/proc').filter((p) => {
-      try {
-        return (
-          /^\d+$/.test(p) &&
-          readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[1] ===
-            String(service.pid)
-        )
-      } catch {
-        return false
+    const killWhileRendering = async () => {
+      const end = Date.now() + 10_000
+      while (reasonOf(id).status !== 1 && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 20))
+      expect(reasonOf(id).status).toBe(1)
+      // Its ffmpeg goes down with it, as an out-of-memory kill takes the whole group.
+      const children = readdirSync('/proc').filter((p) => {
+        try {
+          return (
+            /^\d+$/.test(p) &&
+            readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[1] ===
+              String(service.pid)
+          )
+        } catch {
+          return false
+        }
+      })
+      await service.kill()
+      for (const pid of children) {
+        try {
+          process.kill(Number(pid), 'SIGKILL')
+        } catch {
+          // already gone
+        }
       }
-    })
-    await service.kill()
-    for (const pid of children) {
-      try {
-        process.kill(Number(pid), 'SIGKILL')
-      } catch {
-        // already gone
-      }
+      service = await startServiceProcess(dataDir)
+      await new Promise((r) => setTimeout(r, 500))
     }
-    service = await startServiceProcess(dataDir)
-    await new Promise((r) => setTimeout(r, 500))
-    expect(reasonOf(id)).toMatchObject({ status: 3, error: CRASH_REASON, attempts: 1 })
+    // One crash may be anyone's: the job is taken up again.
+    await killWhileRendering()
+    expect(reasonOf(id).status).toBeLessThan(2)
+    // The service died on it twice: it is not given a third go.
+    await killWhileRendering()
+    expect(reasonOf(id)).toMatchObject({ status: 3, error: CRASH_REASON, attempts: 2 })
     expect((await waitForJob(service, user, id)).status).toBe(3)
   })
 })

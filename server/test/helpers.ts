@@ -63,6 +63,16 @@ export function makeSettings(dataDir: string, overrides: Partial<Settings> = {})
     // Suites that read the catalogue ask for a few memes; the others draw none.
     catalogueSize: 0,
     stickerSize: 0,
+    // Suites sign many numbers and devices in from one address; the limit suites lower these.
+    smsAddressPerMinute: 1000,
+    smsAddressPerDay: 1000,
+    smsPerMinute: 1000,
+    allowedHosts: [],
+    deviceSignIn: 'on',
+    appleClientId: '',
+    appleKeysUrl: '',
+    // A suite's close waits no longer than this for a request it left open.
+    stopGraceMs: 2000,
     ...overrides,
   }
 }

@@ -54,4 +54,58 @@ describe('service log', () => {
       expect(text).not.toContain(secret)
     }
   })
+
+  // Credentials and personal fields in GET addresses, some with their names escaped or cased.
+  const personal = [
+    {
+      name: 'a mobile number',
+      query: 'c=user&a=applogin&mobile=13612345678&code=999999',
+      secret: '13612345678',
+    },
+    {
+      name: 'a device id',
+      query: 'c=user&a=applogin&udid=device-id-4f1c9a',
+      secret: 'device-id-4f1c9a',
+    },
+    {
+      name: 'an openid',
+      query: 'c=user&a=wxlogin&app_name=q&openid=oPENid-77a1',
+      secret: 'oPENid-77a1',
+    },
+    {
+      name: 'a unionid',
+      query: 'c=user&a=wxlogin&app_name=q&unionid=uNIONid-3b9e',
+      secret: 'uNIONid-3b9e',
+    },
+    {
+      name: 'an escaped name',
+      query: 'c=user&a=applogin&%75did=escaped-udid-5d2e',
+      secret: 'escaped-udid-5d2e',
+    },
+    {
+      name: 'an upper-case name',
+      query: 'c=user&a=applogin&MOBILE=13687654321',
+      secret: '13687654321',
+    },
+    {
+      name: 'a contact',
+      query: 'c=kefu&a=message&content=hi&contact=wx-contact-8c1f',
+      secret: 'wx-contact-8c1f',
+    },
+    {
+      name: 'an Apple token',
+      query: 'c=user&a=applogin&udid=x&identity_token=eyJ.tok.en-91aa',
+      secret: 'eyJ.tok.en-91aa',
+    },
+  ]
+  it('GET addresses are logged with credential and personal values redacted', async () => {
+    const before = lines.length
+    for (const p of personal) await fetch(`${sut.base}/caller?${p.query}`)
+    const text = lines.slice(before).join('')
+    const leaked = personal.filter((p) => text.includes(p.secret))
+    expect(leaked.map((p) => p.name)).toEqual([])
+    // The calls were logged, only their values were not.
+    expect(text).toContain('/caller?c=user&a=wxlogin&app_name=q&openid=[redacted]')
+    expect(text).toContain('%75did=[redacted]')
+  })
 })

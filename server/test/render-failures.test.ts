@@ -213,7 +213,8 @@ describe('restart recovery', () => {
     }
     expect(await until(() => jobStatus(cut) === 1 && jobStatus(often) === 1)).toBe(true)
     await first.close({ keepData: true })
-    expect(jobStatus(cut)).toBe(1)
+    // The stop put it back in the queue itself.
+    expect(jobStatus(cut)).toBe(0)
     const db = first.openDb()
     db.prepare('UPDATE jobs SET attempts = 3 WHERE id = ?').run(often)
     db.close()

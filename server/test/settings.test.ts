@@ -60,6 +60,10 @@ describe('settings from the environment', () => {
     { name: 'RENDER_MEMORY_MB', value: '100' },
     { name: 'DECODE_MAX_SIDE', value: 'big' },
     { name: 'DECODE_MAX_FRAMES', value: '0' },
+    { name: 'SMS_ADDRESS_PER_MINUTE', value: '0' },
+    { name: 'SMS_PER_MINUTE', value: 'many' },
+    { name: 'DEVICE_SIGN_IN', value: 'yes' },
+    { name: 'STOP_GRACE_MS', value: '-5' },
   ]
   for (const k of bad) {
     it(`refuses ${k.name}=${k.value}`, () => {
@@ -132,6 +136,40 @@ describe('settings from the environment', () => {
         c.workers,
       )
     }
+  })
+
+  it('abuse limits, hosts, sign-in proofs and the stop: defaults, then read', () => {
+    expect(loadSettings({ DATA_DIR: dataDir() })).toMatchObject({
+      smsAddressPerMinute: 5,
+      smsAddressPerDay: 20,
+      smsPerMinute: 100,
+      allowedHosts: [],
+      deviceSignIn: 'off',
+      appleClientId: '',
+      appleKeysUrl: 'https://appleid.apple.com/auth/keys',
+      stopGraceMs: 10_000,
+    })
+    const sut = loadSettings({
+      DATA_DIR: dataDir(),
+      SMS_ADDRESS_PER_MINUTE: '2',
+      SMS_ADDRESS_PER_DAY: '8',
+      SMS_PER_MINUTE: '50',
+      ALLOWED_HOSTS: 'GIF.example.com:443, cdn.example.com',
+      DEVICE_SIGN_IN: 'Review',
+      APPLE_CLIENT_ID: 'com.example.quoxel',
+      APPLE_KEYS_URL: 'http://127.0.0.1:9/keys',
+      STOP_GRACE_MS: '0',
+    })
+    expect(sut).toMatchObject({
+      smsAddressPerMinute: 2,
+      smsAddressPerDay: 8,
+      smsPerMinute: 50,
+      allowedHosts: ['gif.example.com:443', 'cdn.example.com'],
+      deviceSignIn: 'review',
+      appleClientId: 'com.example.quoxel',
+      appleKeysUrl: 'http://127.0.0.1:9/keys',
+      stopGraceMs: 0,
+    })
   })
 
   it('store review pairs: version:signal, a bare version matching any signal', () => {

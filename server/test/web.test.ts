@@ -151,7 +151,8 @@ describe('public address', () => {
   })
 
   it('is the address the caller used otherwise, so a phone on the network gets a reachable url', async () => {
-    const sut = await startServer()
+    // The phone's address for this machine is a name the service answers to.
+    const sut = await startServer({ allowedHosts: ['192.168.1.20:8080'] })
     try {
       const body = await new Promise<string>((resolve, reject) => {
         const req = httpRequest(`${sut.base}/caller?c=site&a=getbcesign&key=uploads/a.gif`, {

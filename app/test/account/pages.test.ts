@@ -83,9 +83,10 @@ describe('login page', () => {
     vi.mocked(fake.login.wechat).mockResolvedValue({ code: 'wx-code' })
     const { wrapper } = mountPage(LoginPage, { fromUrl: '/pages/hot/index' })
     await wrapper.find('.login__agreement').trigger('click')
-    fake.answer(reply(0, null), reply(0, { userid: 4, sessionid: 'w' }))
+    fake.answer(reply(0, { userid: 4, sessionid: 'w' }))
     await wrapper.find('.login__wechat').trigger('click')
     await flushPromises()
+    expect(store.state.userInfo).toEqual({ userid: 4, sessionid: 'w' })
     expect(fake.httpCalls.at(-1)).toMatchObject({
       data: { app_name: 'appwx_gif_quoxel', ocpc_url: '', code: 'wx-code' },
     })

@@ -30,21 +30,82 @@ export function createSmsProvider(setting: string, log: FastifyBaseLogger): SmsP
   }
 }
 
+export interface SendLimits {
+  addressPerMinute: number
+  addressPerDay: number
+  perMinute: number
+}
+
+const MINUTE_MS = 60_000
+const DAY_MS = 24 * 3600_000
+
+/**
+ * Sends counted per client address and overall, so one caller cannot spread a flood over many
+ * numbers. Kept in memory: a window of at most a day, pruned as it goes.
+ */
+export class SendCounter {
+  private readonly byAddress = new Map<string, number[]>()
+  private readonly recent: number[] = []
+
+  constructor(private readonly limits: SendLimits) {}
+
+  /** Refuses with the reason when a send now from the address would pass a limit. */
+  check(address: string, now: number): void {
+    while (this.recent.length > 0 && this.recent[0] <= now - MINUTE_MS) this.recent.shift()
+    if (this.recent.length >= this.limits.perMinute) throw refuse('验证码发送繁忙，请稍后再试')
+    const times = (this.byAddress.get(address) ?? []).filter((at) => at > now - DAY_MS)
+    if (times.length === 0) this.byAddress.delete(address)
+    else this.byAddress.set(address, times)
+    if (times.length >= this.limits.addressPerDay) {
+      throw refuse('今日验证码发送次数已达上限，请明天再试')
+    }
+    const lastMinute = times.filter((at) => at > now - MINUTE_MS)
+    if (lastMinute.length >= this.limits.addressPerMinute) {
+      const wait = Math.ceil((lastMinute[0] + MINUTE_MS - now) / 1000)
+      throw refuse(`验证码发送过于频繁，请${wait}秒后再试`)
+    }
+  }
+
+  record(address: string, now: number): void {
+    this.recent.push(now)
+    const times = this.byAddress.get(address) ?? []
+    times.push(now)
+    this.byAddress.set(address, times)
+  }
+
+  forget(address: string, at: number): void {
+    const drop = (list: number[]) => {
+      const i = list.lastIndexOf(at)
+      if (i >= 0) list.splice(i, 1)
+    }
+    drop(this.recent)
+    const times = this.byAddress.get(address)
+    if (times) drop(times)
+  }
+}
+
 export class SmsCodes {
+  private readonly counter: SendCounter
+
   constructor(
     private readonly db: Db,
     private readonly secret: string,
     private readonly provider: SmsProvider,
-  ) {}
+    limits: SendLimits,
+  ) {
+    this.counter = new SendCounter(limits)
+  }
 
   // Keyed by the secret: six digits are too few for a plain digest to hide them.
   private hash(mobile: string, code: string): Buffer {
     return createHmac('sha256', this.secret).update(`sms:${mobile}:${code}`).digest()
   }
 
-  async send(mobile: string, now: number): Promise<void> {
+  /** Sends a code to the number for a caller at the client address. */
+  async send(mobile: string, now: number, address: string): Promise<void> {
+    this.counter.check(address, now)
     // Rows older than the daily window decide nothing any more.
-    this.db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - 24 * 3600_000)
+    this.db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - DAY_MS)
     const last = this.db
       .prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?')
       .get(mobile) as { at: number | null }
@@ -54,7 +115,7 @@ export class SmsCodes {
     }
     const { sent } = this.db
       .prepare('SELECT COUNT(*) AS sent FROM sms_codes WHERE mobile = ? AND created_at > ?')
-      .get(mobile, now - 24 * 3600_000) as { sent: number }
+      .get(mobile, now - DAY_MS) as { sent: number }
     if (sent >= DAILY_CAP) throw refuse('今日验证码发送次数已达上限，请明天再试')
 
     const code = this.provider.nextCode()
@@ -68,9 +129,11 @@ export class SmsCodes {
         .run(mobile, this.hash(mobile, code).toString('hex'), now, now + CODE_TTL_MS)
         .lastInsertRowid
     })()
+    this.counter.record(address, now)
     try {
       await this.provider.deliver(mobile, code)
     } catch {
+      this.counter.forget(address, now)
       this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
       throw refuse('验证码发送失败，请稍后再试')
     }

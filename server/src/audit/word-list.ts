@@ -8,14 +8,19 @@ export interface Verdict {
 const DEFAULT_REASON = '违规'
 
 /**
- * Folds a text so that spacing, punctuation, width and case cannot hide a word:
- * "赌 博", "赌*博" and "ＡＢＣ" fold like "赌博" and "abc".
+ * Folds a text so that spacing, punctuation, width, case and invisible characters cannot hide a
+ * word: "赌 博", "赌*博", "冰\u034f毒", "冰\u200b毒" and "ＡＢＣ" fold like "赌博", "冰毒" and "abc".
+ * Decomposed first, so a combining mark comes off its letter before anything is composed again;
+ * default-ignorable code points (zero-width characters, fillers such as U+3164, variation
+ * selectors) show nothing, so they count for nothing.
  */
 export function fold(text: string): string {
   return text
+    .normalize('NFKD')
+    .replace(/[\p{M}\p{Default_Ignorable_Code_Point}]+/gu, '')
     .normalize('NFKC')
     .toLowerCase()
-    .replace(/[\p{P}\p{S}\p{Z}\p{C}\s]+/gu, '')
+    .replace(/[\p{P}\p{S}\p{Z}\p{C}\s\p{Default_Ignorable_Code_Point}]+/gu, '')
 }
 
 /**

@@ -1,5 +1,6 @@
 import { defineOperation, type Controller } from '../protocol/operation'
 import type { Services } from '../services'
+import { underStoreReview } from '../settings'
 
 /** `pay` serves only the start-up configuration. */
 export function payController(services: Services): Controller {
@@ -17,9 +18,7 @@ export function payController(services: Services): Controller {
       run(_ctx, params) {
         const version = params.app_version ?? ''
         const signal = params.signal ?? ''
-        const underReview = storeReview.some(
-          (pair) => pair.version === version && (pair.signal === '*' || pair.signal === signal),
-        )
+        const underReview = underStoreReview(storeReview, version, signal)
         // Both values are text: the app compares them as text.
         return { audit_status: underReview ? '2' : '0', open_guest: openGuest ? '1' : '0' }
       },

@@ -14,6 +14,7 @@ import { objectKeyOf } from '../jobs/addresses'
 import { Code, Messages, ProtocolError, refuse } from '../protocol/envelope'
 import { defineOperation, noParams, type CallContext, type Controller } from '../protocol/operation'
 import type { Services } from '../services'
+import { underStoreReview } from '../settings'
 import { gifSplitsOf, splitGifOrRefuse, splitReply } from '../splits'
 
 const mobile = {
@@ -27,6 +28,19 @@ function signIn(services: Services, ctx: CallContext, user: User): SessionRecord
   const sessionid = issueSession(services.db, user.id, ctx.now)
   rememberDevice(services.db, user, ctx.device, ctx.now)
   return sessionRecord(user, sessionid)
+}
+
+/**
+ * Whether a bare device id, openid or unionid may sign in: it proves nothing by itself, so only
+ * where the settings open it (always, or for app versions under store review).
+ */
+function bareIdAllowed(services: Services, ctx: CallContext): boolean {
+  const { deviceSignIn, storeReview } = services.settings
+  if (deviceSignIn === 'on') return true
+  return (
+    deviceSignIn === 'review' &&
+    underStoreReview(storeReview, ctx.device.app_version, ctx.device.signal)
+  )
 }
 
 function findOrCreate(
@@ -48,22 +62,28 @@ export function userController(services: Services): Controller {
       params: { type: 'object', properties: { mobile }, required: ['mobile'] },
       user: 'none',
       async run(ctx, params) {
-        await services.sms.send(params.mobile, ctx.now)
+        await services.sms.send(params.mobile, ctx.now, ctx.address)
         return null
       },
     }),
 
-    applogin: defineOperation<{ mobile?: string; code?: string; udid?: string }>({
+    applogin: defineOperation<{
+      mobile?: string
+      code?: string
+      udid?: string
+      identity_token?: string
+    }>({
       params: {
         type: 'object',
         properties: {
           mobile,
           code: { type: 'string', description: '验证码', minLength: 1, maxLength: 16 },
           udid: { type: 'string', description: '设备标识', minLength: 1, maxLength: 200 },
+          identity_token: { type: 'string', description: 'Apple凭证', maxLength: 8192 },
         },
       },
       user: 'none',
-      run(ctx, params) {
+      async run(ctx, params) {
         if (params.mobile !== undefined) {
           if (params.code === undefined) {
             throw new ProtocolError(Code.badParams, '参数错误：缺少参数：验证码')
@@ -76,6 +96,13 @@ export function userController(services: Services): Controller {
           )
         }
         if (params.udid !== undefined) {
+          // An Apple identity token proves the Apple user id the app sends as its device id.
+          if (params.identity_token && services.apple.enabled) {
+            const sub = await services.apple.verify(params.identity_token, ctx.now)
+            if (sub !== params.udid) throw refuse('Apple登录校验失败，请重新登录')
+          } else if (!bareIdAllowed(services, ctx)) {
+            throw refuse('设备登录未开放，请使用手机号或微信登录')
+          }
           return signIn(
             services,
             ctx,
@@ -138,6 +165,7 @@ export function userController(services: Services): Controller {
         if (!params.unionid && !params.openid) {
           throw new ProtocolError(Code.badParams, '参数错误：缺少参数：code、unionid 或 openid')
         }
+        if (!bareIdAllowed(services, ctx)) throw refuse('微信登录已失效，请重新授权登录')
         if (!known) throw refuse('微信账号不存在，请重新授权登录')
         return signIn(services, ctx, known)
       },

@@ -72,11 +72,26 @@ export class JobQueue {
       .run(JobStatus.queued, now, JobStatus.rendering).changes
   }
 
-  /** Jobs left rendering by a service that died fail for good: rendering them again may kill it again. */
-  failRendering(now: number, reason: string): number {
+  /**
+   * Jobs left rendering by a service that died, claimed at least `minAttempts` times, fail for
+   * good: rendering them again may kill it again.
+   */
+  failRendering(now: number, reason: string, minAttempts: number): number {
     return this.db
-      .prepare('UPDATE jobs SET status = ?, error = ?, updated_at = ? WHERE status = ?')
-      .run(JobStatus.failed, reason, now, JobStatus.rendering).changes
+      .prepare(
+        'UPDATE jobs SET status = ?, error = ?, updated_at = ? WHERE status = ? AND attempts >= ?',
+      )
+      .run(JobStatus.failed, reason, now, JobStatus.rendering, minAttempts).changes
+  }
+
+  /** Jobs a stop cut off go back to the queue; the cut does not count as one of their tries. */
+  requeueOnStop(now: number): number {
+    return this.db
+      .prepare(
+        `UPDATE jobs SET status = ?, attempts = MAX(attempts - 1, 0), updated_at = ?
+         WHERE status = ?`,
+      )
+      .run(JobStatus.queued, now, JobStatus.rendering).changes
   }
 
   /**

@@ -16,6 +16,9 @@ export const MAX_ATTEMPTS = 3
 export const RESULTS_PREFIX = 'results/'
 
 /** The reason of a job whose render the service did not survive. */
+/** A job left rendering by this many crashes of the service fails for good. */
+export const CRASH_TRIES = 2
+
 export const CRASH_REASON = '渲染中断：服务在渲染时停止，不再重试'
 
 export interface RunnerOptions {
@@ -61,7 +64,9 @@ export class JobRunner {
   start(): void {
     const now = this.options.now()
     if (existsSync(this.marker)) {
-      const lost = this.options.queue.failRendering(now, CRASH_REASON)
+      // One crash may have nothing to do with the job; a job the service died on twice is the
+      // likely cause, so it is not given a third go. Stops do not count as tries.
+      const lost = this.options.queue.failRendering(now, CRASH_REASON, CRASH_TRIES)
       if (lost > 0)
         this.options.log.warn({ jobs: lost }, 'jobs failed: the service died rendering them')
     }
@@ -104,6 +109,9 @@ export class JobRunner {
     this.closed = true
     await this.options.pool.close()
     await Promise.allSettled([...this.active])
+    // A stop is no fault of the jobs it cut off: they wait in the queue as if never claimed.
+    const back = this.options.queue.requeueOnStop(this.options.now())
+    if (back > 0) this.options.log.info({ jobs: back }, 'jobs queued again for the next start')
     for (const set of this.waiters.values()) for (const finish of [...set]) finish()
     if (this.started) rmSync(this.marker, { force: true })
   }

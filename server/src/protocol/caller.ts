@@ -74,6 +74,7 @@ export function registerCaller(app: FastifyInstance, options: CallerOptions): vo
       sessionid: seen ? sessionid : '',
       device,
       now,
+      address: request.ip,
       publicUrl: options.publicUrl(request),
       log: request.log,
     }

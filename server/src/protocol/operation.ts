@@ -10,6 +10,8 @@ export interface CallContext {
   sessionid: string
   device: Device
   now: number
+  /** The client's network address, as the socket shows it. */
+  address: string
   /** Public base address of this service, without a trailing slash. */
   publicUrl: string
   log: FastifyBaseLogger

@@ -67,6 +67,23 @@ export function gatherParams(
   return params
 }
 
+/** Deepest nesting a parameter may have; deeper records break the code that copies them. */
+export const MAX_PARAMS_DEPTH = 32
+
+/** Whether a value nests records or arrays deeper than `limit`; walks without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }]
+  while (stack.length > 0) {
+    const next = stack.pop()!
+    if (typeof next.value !== 'object' || next.value === null) continue
+    if (next.depth >= limit) return true
+    for (const child of Object.values(next.value)) {
+      stack.push({ value: child, depth: next.depth + 1 })
+    }
+  }
+  return false
+}
+
 function labelOf(error: ErrorObject): string {
   const schema = error.parentSchema as { description?: string } | undefined
   const name = error.instancePath.replace(/^\//, '').replace(/\//g, '.')
@@ -104,6 +121,9 @@ export function checkParams(
   validate: ValidateFunction,
   params: Record<string, unknown>,
 ): void {
+  if (nestsDeeperThan(params, MAX_PARAMS_DEPTH + 1)) {
+    throw new ProtocolError(Code.badParams, '参数错误：参数嵌套过深')
+  }
   if (validate(params)) return
   const first = validate.errors?.[0]
   const detail = first ? describeParamsError(schema, first) : '参数不正确'

@@ -1,12 +1,15 @@
 export const UPLOAD_PREFIX = 'uploads/'
 export const MAX_KEY_LENGTH = 300
 
+// Bidirectional controls and marks reorder how a key reads, so a shown name can lie.
+const bidiControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/
+
 function hasControl(text: string): boolean {
   for (const ch of text) {
     const code = ch.codePointAt(0)!
-    if (code < 0x20 || code === 0x7f) return true
+    if (code < 0x20 || (code >= 0x7f && code < 0xa0)) return true
   }
-  return false
+  return bidiControls.test(text)
 }
 
 /**
@@ -18,7 +21,7 @@ export function keyProblem(key: string, prefix = UPLOAD_PREFIX): string | null {
   if (key.length === 0) return '文件路径不能为空'
   if (key.length > MAX_KEY_LENGTH) return '文件路径过长'
   if (!key.startsWith(prefix)) return `文件路径必须位于 ${prefix} 下`
-  // Control characters, backslashes and the characters that end or escape an address path.
+  // Control and bidirectional characters, backslashes and the characters that end or escape an address path.
   if (/[\\?#%]/.test(key) || hasControl(key)) return '文件路径含有不允许的字符'
   const segments = key.split('/')
   if (segments.some((s) => s === '' || s === '.' || s === '..')) return '文件路径不正确'

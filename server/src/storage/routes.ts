@@ -27,11 +27,20 @@ function isTooLarge(error: unknown): boolean {
   return (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
 }
 
+/** A fault of the form parser (a cut or malformed body), not of this service. */
+function isMalformedForm(error: unknown): boolean {
+  if (!(error instanceof Error) || (error as { code?: string }).code !== undefined) return false
+  return /multipart|boundary|part terminated|malformed/i.test(error.message)
+}
+
 export function registerStorageRoutes(app: FastifyInstance, options: StorageRoutesOptions): void {
   const { store, signer, maxBytes, now } = options
 
   app.post(OBJECTS_PATH, async (request, reply) => {
     if (!request.isMultipart()) return refuseUpload(reply, 400, '请以表单方式上传文件')
+    if (!/;\s*boundary=[^;\s]/i.test(request.headers['content-type'] ?? '')) {
+      return refuseUpload(reply, 400, '上传表单格式不正确')
+    }
     const declared = Number(request.headers['content-length'])
     if (declared > maxBytes + FORM_OVERHEAD) return refuseUpload(reply, 413, '文件超过大小限制')
     const fields: Record<string, string> = {}
@@ -63,6 +72,7 @@ export function registerStorageRoutes(app: FastifyInstance, options: StorageRout
         return refuseUpload(reply, error.status, error.message)
       }
       if (isTooLarge(error)) return refuseUpload(reply, 413, '文件超过大小限制')
+      if (isMalformedForm(error)) return refuseUpload(reply, 400, '上传表单格式不正确')
       throw error
     }
     return refuseUpload(reply, 400, '缺少文件')

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { link, mkdir, open, rm, unlink } from 'node:fs/promises'
+import { link, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -24,6 +24,31 @@ export class StoreError extends Error {
   }
 }
 
+export interface Reconciled {
+  /** Keys whose record was dropped because the file was gone. */
+  forgotten: string[]
+  /** Files removed because no record named them. */
+  removed: string[]
+}
+
+/** The object keys of the files below a folder, "/"-separated. */
+async function* filesUnder(folder: string, prefix: string): AsyncGenerator<string> {
+  const entries = await readdir(folder, { withFileTypes: true }).catch(() => [])
+  for (const entry of entries) {
+    const key = prefix + entry.name
+    if (entry.isDirectory()) yield* filesUnder(join(folder, entry.name), key + '/')
+    else yield key
+  }
+}
+
+/** Makes a new name in a folder survive a power cut, not only a crash of this process. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r').catch(() => null)
+  if (!handle) return
+  await handle.sync().catch(() => undefined)
+  await handle.close()
+}
+
 /** Objects as files under one folder, with their facts in the `objects` table. */
 export class ObjectStore {
   readonly root: string
@@ -37,11 +62,36 @@ export class ObjectStore {
     this.tmp = resolve(dataDir, 'tmp')
   }
 
-  async init(): Promise<void> {
+  /** Makes the folders and brings records and files back in step after a stop or a crash. */
+  async init(): Promise<Reconciled> {
     await mkdir(this.root, { recursive: true })
     // Leftovers of uploads cut short by a stop are never objects.
     await rm(this.tmp, { recursive: true, force: true })
     await mkdir(this.tmp, { recursive: true })
+    return this.reconcile()
+  }
+
+  /**
+   * A record without its file is forgotten, so its key takes a new upload; a file without a
+   * record was never answered as stored (the record is written last), so it is removed.
+   */
+  async reconcile(): Promise<Reconciled> {
+    const keys = (this.db.prepare('SELECT key FROM objects').all() as { key: string }[]).map(
+      (row) => row.key,
+    )
+    const known = new Set(keys)
+    const strays: string[] = []
+    for await (const key of filesUnder(this.root, '')) {
+      if (!known.has(key)) strays.push(key)
+    }
+    await this.deleteFiles(strays)
+    const missing: string[] = []
+    for (const key of keys) {
+      const info = await stat(this.pathOf(key)).catch(() => null)
+      if (!info?.isFile()) missing.push(key)
+    }
+    this.forget(missing)
+    return { forgotten: missing, removed: strays }
   }
 
   /** The file of a key; keys are checked before they get here, this is the last guard. */
@@ -95,6 +145,17 @@ export class ObjectStore {
         content_type: contentTypeOf(head, key),
         created_at: now,
       }
+      if (this.find(key)) throw new StoreError(409, '文件已存在')
+      // The file goes into place before its record: a crash between the two leaves a file
+      // without a record, which the next start removes, never a record without its file.
+      try {
+        await mkdir(dirname(final), { recursive: true })
+        // link, unlike rename, never replaces a file already there.
+        await link(temp, final)
+      } catch {
+        throw new StoreError(409, this.find(key) ? '文件已存在' : '文件路径已被占用')
+      }
+      await syncFolder(dirname(final))
       try {
         this.db
           .prepare(
@@ -103,18 +164,11 @@ export class ObjectStore {
           )
           .run(object)
       } catch (error) {
+        await unlink(final).catch(() => undefined)
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
           throw new StoreError(409, '文件已存在')
         }
         throw error
-      }
-      try {
-        await mkdir(dirname(final), { recursive: true })
-        // link, unlike rename, never replaces a file already there.
-        await link(temp, final)
-      } catch {
-        this.db.prepare('DELETE FROM objects WHERE key = ?').run(key)
-        throw new StoreError(409, '文件路径已被占用')
       }
       return object
     } finally {

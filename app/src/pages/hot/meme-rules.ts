@@ -30,6 +30,12 @@ export function centredScrollLeft(pillLeft: number, pillWidth: number, barWidth:
 /** The first screen holds at least this many memes: pages are fetched until it does. */
 export const FIRST_FILL = 40
 
+/** No grid pages further than this, whatever `totalpage` a reply claims. */
+export const MAX_PAGES = 200
+
+/** Pages one first fill may fetch, so small pages cannot turn it into a stream of calls. */
+export const FIRST_FILL_PAGES = 4
+
 export interface PagerOptions {
   fetch: (query: Record<string, unknown>) => Promise<MemePage>
   perpage?: number
@@ -49,6 +55,8 @@ export function createMemePager(options: PagerOptions) {
     hotList: [] as MemeRecord[],
     loading: false,
     loadone: false,
+    /** The last page asked for failed; the grid offers to try again. */
+    failed: false,
     query: { pagenum: 1, perpage } as Record<string, unknown> & { pagenum: number },
   })
   let filter: Record<string, unknown> = {}
@@ -60,12 +68,17 @@ export function createMemePager(options: PagerOptions) {
     state.query = { pagenum: 1, perpage }
     state.loadone = false
     state.loading = false
+    state.failed = false
     state.list = []
   }
 
   async function load(fresh: boolean, nextFilter?: Record<string, unknown>): Promise<void> {
     if (fresh) reset(nextFilter ?? filter)
     else if (state.loading) return
+    await fetchPage(fresh, 0)
+  }
+
+  async function fetchPage(fresh: boolean, filled: number): Promise<void> {
     if (state.loadone) return
     const mine = generation
     // The filter fields win over paging fields of the same name.
@@ -75,20 +88,23 @@ export function createMemePager(options: PagerOptions) {
     try {
       const reply = await options.fetch(query)
       if (mine !== generation) return
-      const list = reply.list ?? []
+      const list = Array.isArray(reply.list) ? reply.list : []
       state.list = fresh ? list : [...state.list, ...list]
       state.hotList = (reply.hot_list ?? []) as MemeRecord[]
-      if (state.query.pagenum >= Number(reply.totalpage ?? 0)) state.loadone = true
+      state.failed = false
+      // An empty page ends the list, whatever the total says.
+      const last = Math.min(Number(reply.totalpage) || 0, MAX_PAGES)
+      if (list.length === 0 || state.query.pagenum >= last) state.loadone = true
       else state.query.pagenum += 1
       ok = true
     } catch {
       // The grid stays as it was; the next bottom reach asks for the same page again.
+      if (mine === generation) state.failed = true
     } finally {
       if (mine === generation) state.loading = false
     }
-    if (ok && mine === generation && state.list.length < firstFill && !state.loadone) {
-      await load(false)
-    }
+    const more = ok && mine === generation && !state.loadone && state.list.length < firstFill
+    if (more && filled + 1 < FIRST_FILL_PAGES) await fetchPage(false, filled + 1)
   }
 
   return { state, load, reset }

@@ -36,6 +36,22 @@ export const CREDENTIAL_TYPES: CredentialType[] = [
 
 export const NO_CREDENTIALS: ErrorRecord = { errCode: -300, message: '缺少登录信息' }
 
+/** What a sign-in yields when the reply holds no usable session. */
+export const NO_SESSION: ErrorRecord = { errCode: -300, message: '登录失败，请重试' }
+
+/**
+ * A session record the app can sign calls with: a record with a user id and a session token.
+ * A reply of null, "0" or a record without either is a failed sign-in, never a signed-in user.
+ */
+export function isSessionRecord(value: unknown): value is UserInfo {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
+  const { userid, sessionid } = value as UserInfo
+  const id =
+    (typeof userid === 'number' && Number.isFinite(userid) && userid !== 0) ||
+    (typeof userid === 'string' && userid !== '' && userid !== '0')
+  return id && typeof sessionid === 'string' && sessionid !== ''
+}
+
 export function credentialType(credentials: Credentials): CredentialType | undefined {
   return CREDENTIAL_TYPES.find((t) =>
     t.keys.every((key) => Object.prototype.hasOwnProperty.call(credentials, key)),
@@ -48,19 +64,21 @@ export async function loginHandle(credentials: Credentials): Promise<UserInfo> {
   if (!type) throw { ...NO_CREDENTIALS }
   const picked: Record<string, string> = {}
   for (const key of type.keys) picked[key] = credentials[key] ?? ''
-  const record = await type.signIn(picked)
+  const record: unknown = await type.signIn(picked)
+  if (!isSessionRecord(record)) throw { ...NO_SESSION }
   useStore().commit('login', record)
   return record
 }
 
 /** Fetches the signed-in user's record again; on failure the session stays as it was. */
 export async function reLogin(): Promise<UserInfo> {
-  let record: UserInfo
+  let record: unknown
   try {
     record = await getUserInfo()
   } catch {
     throw undefined
   }
+  if (!isSessionRecord(record)) throw undefined
   useStore().commit('login', record)
   return record
 }
