@@ -64,6 +64,7 @@ export async function buildServer(
     workers: settings.renderWorkers,
     timeLimitMs: settings.jobTimeLimitMs,
     ffmpegPath: settings.ffmpegPath,
+    gifsiclePath: settings.gifsiclePath,
     now,
     log: app.log,
   })

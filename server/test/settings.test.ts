@@ -78,6 +78,7 @@ describe('settings from the environment', () => {
       JOB_TIME_LIMIT_MS: '5000',
       SYNC_WAIT_MS: '0',
       FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg',
+      GIFSICLE_PATH: '/opt/gifsicle/bin/gifsicle',
     })
     expect(sut).toMatchObject({
       port: 9000,
@@ -91,6 +92,7 @@ describe('settings from the environment', () => {
       jobTimeLimitMs: 5000,
       syncWaitMs: 0,
       ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
+      gifsiclePath: '/opt/gifsicle/bin/gifsicle',
     })
   })
 

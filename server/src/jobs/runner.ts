@@ -5,6 +5,7 @@ import { mkdir, rm } from 'node:fs/promises'
 import { isAbsolute, join, relative, resolve } from 'node:path'
 import type { ObjectStore } from '../storage/store'
 import { findFfmpeg } from './ffmpeg'
+import { findGifsicle } from './gifsicle'
 import type { RenderPool } from './pool'
 import { JobQueue, type JobRow, type ResultFile } from './queue'
 import type { MadeFile, RenderSource } from './render'
@@ -22,6 +23,8 @@ export interface RunnerOptions {
   workers: number
   timeLimitMs: number
   ffmpegPath: string
+  /** GIFSICLE_PATH; empty means PATH. */
+  gifsiclePath: string
   now: () => number
   log: FastifyBaseLogger
 }
@@ -35,6 +38,7 @@ export class JobRunner {
   private expressBusy = false
   private closed = false
   private ffmpeg: string | null | undefined
+  private gifsicle: string | null | undefined
   private readonly active = new Set<Promise<void>>()
   private readonly waiters = new Map<number, Set<() => void>>()
   private readonly workRoot: string
@@ -168,6 +172,7 @@ export class JobRunner {
     if (!this.ffmpeg) {
       return { failed: 'no ffmpeg found (FFMPEG_PATH, PATH or @ffmpeg-installer/ffmpeg)' }
     }
+    if (this.gifsicle === undefined) this.gifsicle = findGifsicle(this.options.gifsiclePath)
     const sources = this.sources(row)
     if (typeof sources === 'string') return { failed: sources }
     await mkdir(workDir, { recursive: true })
@@ -179,6 +184,7 @@ export class JobRunner {
       workDir,
       objectsRoot: this.options.store.root,
       ffmpegPath: this.ffmpeg,
+      gifsiclePath: this.gifsicle,
       deadline: Date.now() + this.options.timeLimitMs,
     })
     if (this.closed) return null

@@ -19,14 +19,19 @@ function send(message: WorkerMessage): void {
 async function render(task: RenderTask): Promise<RenderOutcome> {
   const renderer = Object.hasOwn(renderers, task.proType) ? renderers[task.proType] : undefined
   if (!renderer) return failed(`no renderer for "${task.proType}" yet`)
+  // Every program runs the same way: argument array, killed at the deadline, pid reported so
+  // the pool can kill it too.
+  const run = (binary: string) => (args: string[]) =>
+    runFfmpeg(binary, args, {
+      timeoutMs: task.deadline - Date.now(),
+      onSpawn: (pid) => send({ type: 'spawned', pid }),
+      onExit: (pid) => send({ type: 'exited', pid }),
+    })
+  const gifsicle = task.gifsiclePath
   try {
     return await renderer(task, {
-      ffmpeg: (args) =>
-        runFfmpeg(task.ffmpegPath, args, {
-          timeoutMs: task.deadline - Date.now(),
-          onSpawn: (pid) => send({ type: 'spawned', pid }),
-          onExit: (pid) => send({ type: 'exited', pid }),
-        }),
+      ffmpeg: run(task.ffmpegPath),
+      ...(gifsicle ? { gifsicle: run(gifsicle) } : {}),
     })
   } catch (error) {
     return failed(`renderer failed: ${(error as Error).message}`)
