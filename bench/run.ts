@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { runCatalogueBench } from './catalogue'
+import { runCompressBench } from './compress'
 import { runRenderBench } from './render'
 
 interface Chunk {
@@ -80,3 +81,4 @@ if (firstJs > FIRST_SCREEN_JS_BUDGET) {
 
 await runRenderBench()
 await runCatalogueBench()
+await runCompressBench()
