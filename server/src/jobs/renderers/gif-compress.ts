@@ -26,7 +26,7 @@ export function fitWithin(asked: Size, source: Size): Size {
 /**
  * "gif_compress": the GIF at the asked size (never above its own), squeezed by gifsicle's
  * lossy LZW after an ffmpeg resize, or by ffmpeg's palette alone without gifsicle. Answers
- * the smallest file made, and the source itself when nothing made is smaller.
+ * the smallest file made, or the source itself when nothing made is smaller.
  */
 export async function renderGifCompress(
   task: RenderTask,
@@ -68,7 +68,11 @@ export async function renderGifCompress(
   }
 
   try {
-    const made: string[] = []
+    // Compressing never grows a file: when nothing made is smaller (a tie included), the
+    // source is the answer, at its own size.
+    const copy = join(task.workDir, 'source.gif')
+    await copyFile(source.path, copy)
+    const made = [copy]
     if (tools.gifsicle) {
       const level = lossyForQuality(params.quality)
       let input = source.path
@@ -81,19 +85,13 @@ export async function renderGifCompress(
       const squeezed = await squeeze(input, level.lossy)
       if (squeezed) made.push(squeezed)
     }
-    if (made.length === 0) {
+    if (made.length === 1) {
       const palette = paletteForQuality(params.quality)
       const first = await encode(palette, 'quality.gif')
       made.push(first)
       if (!sameSize && palette.dither !== 'none' && (await stat(first)).size > bytes.length) {
         made.push(await encode(plainPalette(palette), 'plain.gif'))
       }
-    }
-    if (sameSize) {
-      // The source itself is the smallest known file of this picture at this size.
-      const copy = join(task.workDir, 'source.gif')
-      await copyFile(source.path, copy)
-      made.push(copy)
     }
     const sizes = await Promise.all(made.map(async (path) => (await stat(path)).size))
     const smallest = made[sizes.indexOf(Math.min(...sizes))]
