@@ -17,7 +17,7 @@ import { findGifsicle, gifsicleArgs, lossyForQuality } from '../src/jobs/gifsicl
 import { fitWithin } from '../src/jobs/renderers/gif-compress'
 import { decodeGif, encodeGif, makeGifFixture } from './fixtures/gifs'
 import { startServer, type Session, type TestServer } from './helpers'
-import { compressJob, createJob, upload, waitForJob, type JobRecord } from './job-helpers'
+import { compressJob, createJob, upload, waitForJob } from './job-helpers'
 
 const ffmpeg = findFfmpeg('')!
 const gifsicle = findGifsicle('')!
@@ -299,36 +299,49 @@ for (const mode of ['gifsicle', 'ffmpeg alone'] as const) {
   })
 }
 
-describe('gif_compress past its time limit in gifsicle', () => {
-  let sut: TestServer
-  let job: JobRecord
+describe('gif_compress with a gifsicle that goes wrong', () => {
   const marker = '37.125'
+  const cases = [
+    { name: 'fails', script: 'exit 1', status: 2 },
+    { name: 'hangs', script: `exec sleep ${marker}`, status: 3 },
+  ]
+  const servers: TestServer[] = []
+  afterAll(() => Promise.all(servers.map((sut) => sut.close())))
 
-  beforeAll(async () => {
-    const slow = join(dir, 'slow-gifsicle')
-    writeFileSync(slow, `#!/bin/sh\nexec sleep ${marker}\n`)
-    chmodSync(slow, 0o755)
-    sut = await startServer({ gifsiclePath: slow, jobTimeLimitMs: 1000 })
-    const user = await sut.signInByDevice('slow-phone')
-    const bytes = encodeGif(makeGifFixture())
-    const address = await upload(sut, user, 'uploads/gif/slow.gif', bytes)
-    const created = await createJob(
-      sut,
-      user,
-      compressJob(address, { quality: 60, width: 96, height: 64 }),
+  for (const c of cases) {
+    it(
+      c.status === 2
+        ? `that ${c.name}: ffmpeg makes the GIF alone`
+        : `that ${c.name}: the job fails at its time limit and gifsicle is killed`,
+      async () => {
+        const broken = join(dir, `${c.name}-gifsicle`)
+        writeFileSync(broken, `#!/bin/sh\n${c.script}\n`)
+        chmodSync(broken, 0o755)
+        const sut = await startServer({ gifsiclePath: broken, jobTimeLimitMs: 1000 })
+        servers.push(sut)
+        const user = await sut.signInByDevice(`${c.name}-phone`)
+        const fixture = makeGifFixture()
+        const address = await upload(sut, user, 'uploads/gif/a.gif', encodeGif(fixture))
+        const created = await createJob(
+          sut,
+          user,
+          compressJob(address, { quality: 60, width: 96, height: 64 }),
+        )
+        const job = await waitForJob(sut, user, (created.data as { process_id: number }).process_id)
+        expect(job.status).toBe(c.status)
+        if (c.status === 2) {
+          const made = decodeGif(await fetchBytes(job.result_files[0].file_path))
+          expect(made).toEqual({ width: 96, height: 64, frames: 6, delays: fixture.delays })
+          return
+        }
+        const db = sut.openDb()
+        const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(job.process_id) as {
+          error: string
+        }
+        db.close()
+        expect(row.error).toMatch(/time limit/)
+        expect(running(marker)).toEqual([])
+      },
     )
-    job = await waitForJob(sut, user, (created.data as { process_id: number }).process_id)
-  })
-  afterAll(() => sut.close())
-
-  it('fails the job and kills gifsicle', () => {
-    expect(job).toMatchObject({ status: 3, result_files: [] })
-    const db = sut.openDb()
-    const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(job.process_id) as {
-      error: string
-    }
-    db.close()
-    expect(row.error).toMatch(/time limit/)
-    expect(running(marker)).toEqual([])
-  })
+  }
 })
