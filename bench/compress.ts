@@ -114,6 +114,21 @@ export async function runCompressBench(): Promise<void> {
     const likeness = (input: Input, candidate: string) =>
       ssim(ffmpeg, input.path, candidate, { referenceFormat: 'gif' })
 
+    // This gifsicle must really apply --lossy: its pixels then differ from a lossless -O3.
+    const photo = inputs[0]
+    const lossless = join(dir, 'photo-O3.gif')
+    const lossy = join(dir, 'photo-lossy.gif')
+    run(gifsicle, ['-O3', photo.path, '-o', lossless])
+    run(gifsicle, ['-O3', '--lossy=80', photo.path, '-o', lossy])
+    const losslessSsim = likeness(photo, lossless)
+    const lossySsim = likeness(photo, lossy)
+    console.log(
+      `\ngifsicle on the photo: -O3 ${kb(size(lossless))} SSIM ${losslessSsim.toFixed(4)}, ` +
+        `-O3 --lossy=80 ${kb(size(lossy))} SSIM ${lossySsim.toFixed(4)}` +
+        (lossySsim < losslessSsim && size(lossy) < size(lossless) ? '' : '  LOSSY NOT APPLIED'),
+    )
+    if (!(lossySsim < losslessSsim && size(lossy) < size(lossless))) process.exitCode = 1
+
     console.log(
       '\nGIF compression at quality 60 beside gifsicle -O3 --lossy=80 (SSIM against the source)',
     )
