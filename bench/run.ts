@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { runBoundsBench } from './bounds'
 import { runCatalogueBench } from './catalogue'
+import { runCompressBench } from './compress'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
@@ -97,5 +98,6 @@ if (firstJs > FIRST_SCREEN_JS_BUDGET) {
 
 await runRenderBench()
 await runCatalogueBench()
+await runCompressBench()
 await runIdleBench()
 await runBoundsBench()

@@ -112,6 +112,7 @@ export async function buildServer(
     ffmpegPath: settings.ffmpegPath,
     limits: settings.decodeLimits,
     memoryMb: settings.renderMemoryMb,
+    gifsiclePath: settings.gifsiclePath,
     now,
     log: app.log,
   })

@@ -36,6 +36,8 @@ export interface Settings {
   syncWaitMs: number
   /** An ffmpeg binary to use; empty means PATH, then the binary shipped on npm. */
   ffmpegPath: string
+  /** A gifsicle binary to use; empty means PATH. Without one, compression uses ffmpeg alone. */
+  gifsiclePath: string
   /** How many memes of the starter catalogue to draw at first start (0 to 210). */
   catalogueSize: number
   /** How many stickers of the editor's sticker stock to draw at first start (0 to 120). */
@@ -193,6 +195,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jobTimeLimitMs: integer(env, 'JOB_TIME_LIMIT_MS', 120_000, 1000),
     syncWaitMs: integer(env, 'SYNC_WAIT_MS', 30_000, 0),
     ffmpegPath: text(env, 'FFMPEG_PATH'),
+    gifsiclePath: text(env, 'GIFSICLE_PATH'),
     catalogueSize: integer(env, 'CATALOGUE_SIZE', 210, 0),
     stickerSize: integer(env, 'STICKER_SIZE', 120, 0),
 

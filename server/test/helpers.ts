@@ -60,6 +60,7 @@ export function makeSettings(dataDir: string, overrides: Partial<Settings> = {})
     jobTimeLimitMs: 60_000,
     syncWaitMs: 30_000,
     ffmpegPath: '',
+    gifsiclePath: '',
     // Suites that read the catalogue ask for a few memes; the others draw none.
     catalogueSize: 0,
     stickerSize: 0,

@@ -87,20 +87,18 @@ describe('gif_compress ffmpeg arguments', () => {
 
 describe('palette by quality', () => {
   const cases = [
-    { quality: 30, colors: 32, dither: 'none', bayerScale: 0 },
-    { quality: 59, colors: 125, dither: 'none', bayerScale: 0 },
-    { quality: 60, colors: 128, dither: 'bayer', bayerScale: 4 },
-    { quality: 75, colors: 176, dither: 'bayer', bayerScale: 2 },
-    { quality: 89, colors: 221, dither: 'bayer', bayerScale: 1 },
-    { quality: 90, colors: 224, dither: 'sierra2_4a', bayerScale: 0 },
-    { quality: 100, colors: 256, dither: 'sierra2_4a', bayerScale: 0 },
+    { quality: 30, colors: 32, dither: 'none' },
+    { quality: 60, colors: 128, dither: 'none' },
+    { quality: 89, colors: 221, dither: 'none' },
+    { quality: 90, colors: 224, dither: 'sierra2_4a' },
+    { quality: 100, colors: 256, dither: 'sierra2_4a' },
   ]
   for (const c of cases) {
     it(`quality ${c.quality} → ${c.colors} colours, ${c.dither}`, () => {
       expect(paletteForQuality(c.quality)).toEqual({
         colors: c.colors,
         dither: c.dither,
-        bayerScale: c.bayerScale,
+        bayerScale: 0,
       })
     })
   }

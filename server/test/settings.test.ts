@@ -89,6 +89,7 @@ describe('settings from the environment', () => {
       DECODE_MAX_SIDE: '2000',
       DECODE_MAX_PIXELS: '9000000',
       DECODE_MAX_FRAMES: '300',
+      GIFSICLE_PATH: '/opt/gifsicle/bin/gifsicle',
     })
     expect(sut).toMatchObject({
       renderMemoryMb: 512,
@@ -104,6 +105,7 @@ describe('settings from the environment', () => {
       jobTimeLimitMs: 5000,
       syncWaitMs: 0,
       ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
+      gifsiclePath: '/opt/gifsicle/bin/gifsicle',
     })
   })
 

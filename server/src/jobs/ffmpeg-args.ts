@@ -28,15 +28,14 @@ export interface GifPalette {
 }
 
 /**
- * The palette for a picture quality of 30–100: fewer colours and flatter dithering at lower
- * quality, which LZW packs into fewer bytes.
+ * The palette for a picture quality of 30–100 when ffmpeg encodes alone: fewer colours at
+ * lower quality, which LZW packs into fewer bytes. Only the top qualities dither: an ordered
+ * pattern costs more bytes than it gains in likeness.
  */
 export function paletteForQuality(quality: number): GifPalette {
   const q = whole('quality', quality, 30, 100)
   const colors = Math.round(32 + ((256 - 32) * (q - 30)) / 70)
   if (q >= 90) return { colors, dither: 'sierra2_4a', bayerScale: 0 }
-  if (q >= 60)
-    return { colors, dither: 'bayer', bayerScale: Math.min(4, Math.floor((90 - q) / 10) + 1) }
   return { colors, dither: 'none', bayerScale: 0 }
 }
 

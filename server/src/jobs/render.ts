@@ -22,6 +22,8 @@ export interface RenderTask {
   /** The folder of stored objects, for addresses inside the params checked at submission. */
   objectsRoot: string
   ffmpegPath: string
+  /** The gifsicle binary; absent or null when there is none. */
+  gifsiclePath?: string | null
   /** Epoch milliseconds by which the job must be done. */
   deadline: number
   /** What a source may declare before it is decoded; the defaults when not told. */
@@ -45,9 +47,17 @@ export interface MadeFile {
 export type RenderOutcome =
   { status: 'made'; files: MadeFile[] } | { status: 'failed'; reason: string }
 
+export interface ToolRun {
+  ok: boolean
+  stderr: string
+  timedOut: boolean
+}
+
 export interface RenderTools {
   /** Runs ffmpeg with an argument array until the task's deadline. */
-  ffmpeg(args: string[]): Promise<{ ok: boolean; stderr: string; timedOut: boolean }>
+  ffmpeg(args: string[]): Promise<ToolRun>
+  /** Runs gifsicle the same way; absent when the service has no gifsicle. */
+  gifsicle?: (args: string[]) => Promise<ToolRun>
 }
 
 /** A job handler, named for its job type (`renderGifCompress`); it answers, never throws. */

@@ -6,6 +6,7 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import type { ObjectStore } from '../storage/store'
 import type { DecodeLimits } from './bounds'
 import { findFfmpeg, findPrlimit } from './ffmpeg'
+import { findGifsicle } from './gifsicle'
 import type { RenderPool } from './pool'
 import { JobQueue, type JobRow, type ResultFile } from './queue'
 import type { MadeFile, RenderSource } from './render'
@@ -32,6 +33,8 @@ export interface RunnerOptions {
   limits?: DecodeLimits
   /** Each ffmpeg's address-space limit, MiB. */
   memoryMb?: number
+  /** GIFSICLE_PATH; empty means PATH. */
+  gifsiclePath: string
   now: () => number
   log: FastifyBaseLogger
 }
@@ -45,6 +48,7 @@ export class JobRunner {
   private expressBusy = false
   private closed = false
   private ffmpeg: string | null | undefined
+  private gifsicle: string | null | undefined
   private readonly active = new Set<Promise<void>>()
   private readonly waiters = new Map<number, Set<() => void>>()
   private readonly workRoot: string
@@ -203,6 +207,7 @@ export class JobRunner {
     if (!this.ffmpeg) {
       return { failed: 'no ffmpeg found (FFMPEG_PATH, PATH or @ffmpeg-installer/ffmpeg)' }
     }
+    if (this.gifsicle === undefined) this.gifsicle = findGifsicle(this.options.gifsiclePath)
     const sources = this.sources(row)
     if (typeof sources === 'string') return { failed: sources }
     await mkdir(workDir, { recursive: true })
@@ -214,6 +219,7 @@ export class JobRunner {
       workDir,
       objectsRoot: this.options.store.root,
       ffmpegPath: this.ffmpeg,
+      gifsiclePath: this.gifsicle,
       deadline: Date.now() + this.options.timeLimitMs,
       limits: this.options.limits,
       memoryMb: this.options.memoryMb,

@@ -27,18 +27,23 @@ async function render(task: RenderTask): Promise<RenderOutcome> {
         : undefined
   if (!renderer) return failed(`no renderer for "${task.proType}" yet`)
   let outOfMemory = false
+  // Every program runs the same way: argument array, memory ceiling, killed at the deadline, pid
+  // reported so the pool can kill it too.
+  const run = (binary: string) => async (args: string[]) => {
+    const ran = await runFfmpeg(binary, args, {
+      timeoutMs: task.deadline - Date.now(),
+      memoryMb: task.memoryMb,
+      onSpawn: (pid) => send({ type: 'spawned', pid }),
+      onExit: (pid) => send({ type: 'exited', pid }),
+    })
+    outOfMemory ||= ran.outOfMemory === true
+    return ran
+  }
+  const gifsicle = task.gifsiclePath
   try {
     const outcome = await renderer(task, {
-      ffmpeg: async (args) => {
-        const run = await runFfmpeg(task.ffmpegPath, args, {
-          timeoutMs: task.deadline - Date.now(),
-          memoryMb: task.memoryMb,
-          onSpawn: (pid) => send({ type: 'spawned', pid }),
-          onExit: (pid) => send({ type: 'exited', pid }),
-        })
-        outOfMemory ||= run.outOfMemory === true
-        return run
-      },
+      ffmpeg: run(task.ffmpegPath),
+      ...(gifsicle ? { gifsicle: run(gifsicle) } : {}),
     })
     // An ffmpeg that ran out of its limit is named as such, whatever the renderer made of it.
     if (outcome.status === 'failed' && outOfMemory) {

@@ -1,0 +1,348 @@
+import { execFileSync } from 'node:child_process'
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findFfmpeg } from '../src/jobs/ffmpeg'
+import { openGif } from '../src/jobs/gif-frames'
+import { findGifsicle, gifsicleArgs, lossyForQuality } from '../src/jobs/gifsicle'
+import { fitWithin } from '../src/jobs/renderers/gif-compress'
+import { decodeGif, encodeGif, makeGifFixture } from './fixtures/gifs'
+import { startServer, type Session, type TestServer } from './helpers'
+import { compressJob, createJob, upload, waitForJob } from './job-helpers'
+
+const ffmpeg = findFfmpeg('')!
+const gifsicle = findGifsicle('')!
+const dir = mkdtempSync(join(tmpdir(), 'quoxel-compress-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('gifsicle arguments', () => {
+  const paths = { input: '/data/tmp/jobs/7-x/sized.gif', output: '/data/tmp/jobs/7-x/lossy.gif' }
+  const cases = [
+    {
+      lossy: 80,
+      args: [
+        '--no-warnings',
+        '--no-comments',
+        '--no-names',
+        '--no-extensions',
+        '-O3',
+        '--lossy=80',
+      ],
+    },
+    // Quality 100 keeps every pixel: optimisation alone.
+    { lossy: 0, args: ['--no-warnings', '--no-comments', '--no-names', '--no-extensions', '-O3'] },
+  ]
+  for (const c of cases) {
+    it(`lossy ${c.lossy} as an argument array`, () => {
+      expect(gifsicleArgs({ ...paths, lossy: c.lossy })).toEqual([
+        ...c.args,
+        paths.input,
+        '-o',
+        paths.output,
+      ])
+    })
+  }
+
+  const refused = [
+    { name: 'a fractional lossiness', job: { ...paths, lossy: 80.5 } },
+    { name: 'a lossiness past 200', job: { ...paths, lossy: 201 } },
+    { name: 'a relative input', job: { ...paths, input: 'uploads/a.gif', lossy: 80 } },
+    { name: 'an option as output', job: { ...paths, output: '--batch', lossy: 80 } },
+  ]
+  for (const c of refused) {
+    it(`refuses ${c.name}`, () => {
+      expect(() => gifsicleArgs(c.job)).toThrow(RangeError)
+    })
+  }
+})
+
+describe('lossiness and colours by quality', () => {
+  const cases = [
+    { quality: 30, lossy: 140, colors: 64 },
+    { quality: 45, lossy: 110, colors: 160 },
+    { quality: 59, lossy: 82, colors: 250 },
+    { quality: 60, lossy: 80, colors: 256 },
+    { quality: 100, lossy: 0, colors: 256 },
+  ]
+  for (const c of cases) {
+    it(`quality ${c.quality} → lossy ${c.lossy}, ${c.colors} colours`, () => {
+      expect(lossyForQuality(c.quality)).toEqual({ lossy: c.lossy, colors: c.colors })
+    })
+  }
+
+  it('never squeezes harder or keeps more colours at a lower quality', () => {
+    for (let q = 31; q <= 100; q++) {
+      expect(lossyForQuality(q).lossy).toBeLessThanOrEqual(lossyForQuality(q - 1).lossy)
+      expect(lossyForQuality(q).colors).toBeGreaterThanOrEqual(lossyForQuality(q - 1).colors)
+    }
+    expect(() => lossyForQuality(29)).toThrow(RangeError)
+  })
+})
+
+describe('the size made from the asked one', () => {
+  const source = { width: 640, height: 360 }
+  const cases = [
+    { ask: { width: 320, height: 180 }, made: { width: 320, height: 180 } },
+    { ask: { width: 640, height: 360 }, made: { width: 640, height: 360 } },
+    // The app's "原图尺寸" row asks for a longer side of 800.
+    { ask: { width: 800, height: 450 }, made: { width: 640, height: 360 } },
+    { ask: { width: 800, height: 800 }, made: { width: 360, height: 360 } },
+    { ask: { width: 2000, height: 1 }, made: { width: 640, height: 1 } },
+    { ask: { width: 300, height: 1000 }, made: { width: 108, height: 360 } },
+  ]
+  for (const c of cases) {
+    it(`${c.ask.width}×${c.ask.height} of 640×360 → ${c.made.width}×${c.made.height}`, () => {
+      expect(fitWithin(c.ask, source)).toEqual(c.made)
+    })
+  }
+})
+
+describe('finding gifsicle', () => {
+  it('takes the configured binary, else the first on PATH; none is null', () => {
+    const fake = join(dir, 'gifsicle')
+    writeFileSync(fake, '#!/bin/sh\n')
+    chmodSync(fake, 0o755)
+    expect(findGifsicle(fake, '')).toBe(fake)
+    expect(findGifsicle('', `/nonexistent:${dir}`)).toBe(fake)
+    expect(findGifsicle('', '/nonexistent')).toBeNull()
+    expect(findGifsicle(join(dir, 'missing'), `/nonexistent:${dir}`)).toBeNull()
+  })
+})
+
+/** A GIF as people upload them: ffmpeg's one dithered 256-colour palette over a lavfi source. */
+function lavfiGif(name: string, source: string, filter = ''): Uint8Array {
+  const path = join(dir, `${name}.gif`)
+  const graph = `${filter ? `${filter},` : ''}split[a][b];[a]palettegen[p];[b][p]paletteuse`
+  execFileSync(ffmpeg, [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    source,
+    '-filter_complex',
+    graph,
+    path,
+  ])
+  return new Uint8Array(readFileSync(path))
+}
+
+const inputs = [
+  {
+    name: 'photographic',
+    bytes: () => lavfiGif('photo', 'mandelbrot=s=120x90:r=10:maxiter=300,trim=end_frame=8'),
+  },
+  {
+    name: 'flat colour with text',
+    bytes: () =>
+      lavfiGif(
+        'meme',
+        'color=c=0xffd84a:s=150x64:r=5:d=1.2',
+        'drawtext=fontfile=/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc:' +
+          "text='好耶':fontsize=36:fontcolor=black:x=(w-tw)/2+4*sin(t*6):y=(h-th)/2",
+      ),
+  },
+  {
+    name: 'tiny',
+    bytes: () =>
+      lavfiGif('tiny', 'life=s=16x16:r=8:mold=10:ratio=0.4:death_color=#202040,trim=end_frame=6'),
+  },
+  { name: 'busy with mixed delays', bytes: () => encodeGif(makeGifFixture()) },
+]
+
+/** Mean absolute difference of every channel of every whole frame, 0–255. */
+function meanDifference(a: Uint8Array, b: Uint8Array): number {
+  const all = (bytes: Uint8Array) => [...openGif(bytes).frames()].map((f) => f.rgba.slice())
+  const x = all(a)
+  const y = all(b)
+  let sum = 0
+  let count = 0
+  x.forEach((frame, i) => {
+    for (let at = 0; at < frame.length; at++) {
+      if (at % 4 === 3) continue
+      sum += Math.abs(frame[at] - y[i][at])
+      count++
+    }
+  })
+  return sum / count
+}
+
+/** Processes still running whose command line holds the text (a zombie has ended). */
+function running(text: string): number[] {
+  return readdirSync('/proc').flatMap((name) => {
+    if (!/^\d+$/.test(name)) return []
+    try {
+      if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) return []
+      const state = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.[0]
+      return state === 'Z' || state === 'X' ? [] : [Number(name)]
+    } catch {
+      return []
+    }
+  })
+}
+
+/** A gifsicle that notes each call in a log, then runs the real one. */
+function loggingGifsicle(log: string): string {
+  const path = join(dir, 'logging-gifsicle')
+  writeFileSync(path, `#!/bin/sh\necho "$@" >> '${log}'\nexec '${gifsicle}' "$@"\n`)
+  chmodSync(path, 0o755)
+  return path
+}
+
+async function compress(
+  sut: TestServer,
+  session: Session,
+  address: string,
+  params: { quality: number; width: number; height: number },
+) {
+  const created = await createJob(sut, session, compressJob(address, params))
+  expect(created.result).toBe(0)
+  const job = await waitForJob(sut, session, (created.data as { process_id: number }).process_id)
+  expect(job.status).toBe(2)
+  return { job, bytes: await fetchBytes(job.result_files[0].file_path) }
+}
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const response = await fetch(url)
+  expect(response.status).toBe(200)
+  return new Uint8Array(await response.arrayBuffer())
+}
+
+for (const mode of ['gifsicle', 'ffmpeg alone'] as const) {
+  describe(`gif_compress with ${mode}`, () => {
+    const log = join(dir, `${mode.replace(/\W/g, '-')}.log`)
+    let sut: TestServer
+    let alice: Session
+    const sources: { name: string; bytes: Uint8Array; address: string }[] = []
+
+    beforeAll(async () => {
+      sut = await startServer({
+        gifsiclePath: mode === 'gifsicle' ? loggingGifsicle(log) : join(dir, 'no-such-gifsicle'),
+      })
+      alice = await sut.signInByDevice(`compress-${mode}`)
+      for (const input of inputs) {
+        const bytes = input.bytes()
+        const address = await upload(sut, alice, `uploads/gif/${sources.length}.gif`, bytes)
+        sources.push({ name: input.name, bytes, address })
+      }
+    })
+    afterAll(() => sut.close())
+
+    // Asks at the source's size, past it, and past it in another shape.
+    const asks = [
+      { name: 'its own size', scale: [1, 1] },
+      { name: 'twice its size', scale: [2, 2] },
+      { name: 'three times as wide', scale: [3, 1] },
+    ]
+    for (const [i, input] of inputs.entries()) {
+      for (const ask of asks) {
+        it(`a ${input.name} GIF asked at ${ask.name}: no larger in bytes or pixels, every frame and delay kept`, async () => {
+          const source = sources[i]
+          const own = decodeGif(source.bytes)
+          const asked = { width: own.width * ask.scale[0], height: own.height * ask.scale[1] }
+          const { job, bytes } = await compress(sut, alice, source.address, {
+            quality: 60,
+            ...asked,
+          })
+          expect(bytes.length).toBeLessThanOrEqual(source.bytes.length)
+          // The ask is shrunk keeping its aspect until it fits the source; the source itself
+          // answers (at its size) when nothing made is smaller.
+          const fit = Math.min(own.width / asked.width, own.height / asked.height)
+          const answeredSource = Buffer.from(bytes).equals(Buffer.from(source.bytes))
+          const expected = answeredSource
+            ? { width: own.width, height: own.height }
+            : { width: Math.round(asked.width * fit), height: Math.round(asked.height * fit) }
+          expect(job.result_files[0]).toMatchObject(expected)
+          const made = decodeGif(bytes)
+          expect(made).toEqual({ ...expected, frames: own.frames, delays: own.delays })
+          if (ask.scale[0] === 1) expect(meanDifference(source.bytes, bytes)).toBeLessThan(16)
+        })
+      }
+    }
+
+    it('makes a photographic GIF smaller at quality 30 than at 100, and 100 keeps its pixels', async () => {
+      const photo = sources[0]
+      const own = decodeGif(photo.bytes)
+      const made: Record<number, Uint8Array> = {}
+      for (const quality of [30, 100]) {
+        made[quality] = (await compress(sut, alice, photo.address, { quality, ...own })).bytes
+      }
+      expect(made[30].length).toBeLessThan(made[100].length)
+      expect(made[30].length).toBeLessThan(photo.bytes.length * 0.8)
+      expect(meanDifference(photo.bytes, made[100])).toBeLessThan(1)
+      expect(decodeGif(made[30]).frames).toBe(own.frames)
+    })
+
+    it(
+      mode === 'gifsicle'
+        ? 'runs gifsicle with the lossiness of the quality'
+        : 'never looks for gifsicle on PATH',
+      () => {
+        const calls = existsSync(log) ? readFileSync(log, 'utf8') : ''
+        if (mode === 'gifsicle') {
+          expect(calls).toMatch(/-O3 --lossy=80 /)
+          expect(calls).toMatch(/-O3 --lossy=140 /)
+        } else {
+          expect(calls).toBe('')
+        }
+      },
+    )
+  })
+}
+
+describe('gif_compress with a gifsicle that goes wrong', () => {
+  const marker = '37.125'
+  const cases = [
+    { name: 'fails', script: 'exit 1', status: 2 },
+    { name: 'hangs', script: `exec sleep ${marker}`, status: 3 },
+  ]
+  const servers: TestServer[] = []
+  afterAll(() => Promise.all(servers.map((sut) => sut.close())))
+
+  for (const c of cases) {
+    it(
+      c.status === 2
+        ? `that ${c.name}: ffmpeg makes the GIF alone`
+        : `that ${c.name}: the job fails at its time limit and gifsicle is killed`,
+      async () => {
+        const broken = join(dir, `${c.name}-gifsicle`)
+        writeFileSync(broken, `#!/bin/sh\n${c.script}\n`)
+        chmodSync(broken, 0o755)
+        const sut = await startServer({ gifsiclePath: broken, jobTimeLimitMs: 1000 })
+        servers.push(sut)
+        const user = await sut.signInByDevice(`${c.name}-phone`)
+        const fixture = makeGifFixture()
+        const address = await upload(sut, user, 'uploads/gif/a.gif', encodeGif(fixture))
+        const created = await createJob(
+          sut,
+          user,
+          compressJob(address, { quality: 60, width: 96, height: 64 }),
+        )
+        const job = await waitForJob(sut, user, (created.data as { process_id: number }).process_id)
+        expect(job.status).toBe(c.status)
+        if (c.status === 2) {
+          const made = decodeGif(await fetchBytes(job.result_files[0].file_path))
+          expect(made).toEqual({ width: 96, height: 64, frames: 6, delays: fixture.delays })
+          return
+        }
+        const db = sut.openDb()
+        const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(job.process_id) as {
+          error: string
+        }
+        db.close()
+        expect(row.error).toMatch(/time limit/)
+        expect(running(marker)).toEqual([])
+      },
+    )
+  }
+})
