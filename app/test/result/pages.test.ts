@@ -60,7 +60,7 @@ describe('result page', () => {
     expect(listCalls()[0].data).toEqual(expect.objectContaining({ process_id: 7 }))
     expect(wrapper.text()).toContain('GIF生成完成')
     expect(wrapper.find('[data-test="placeholder"]').attributes('src')).toBe('/static/gif-wait.svg')
-    expect(wrapper.find('.result__name').text()).toBe('cat.gif')
+    expect(wrapper.find('.result__name').text()).toBe('cat')
     expect(wrapper.find('.result__size').text()).toBe('2.05M')
     expect(wrapper.findAll('.result__operation-title').map((b) => b.text())).toEqual([
       '分享',
@@ -173,7 +173,7 @@ describe('my GIFs list', () => {
     expect(items()[0].text()).toContain('预计不超过1分钟')
     expect(items()[0].text()).toContain('等待生成')
     expect(items()[0].text()).toContain('GIF工厂正在加紧生产…')
-    expect(items()[1].text()).toContain('cat.gif')
+    expect(items()[1].text()).toContain('cat')
     expect(
       items()[1]
         .findAll('.gif-list__tag')
@@ -186,7 +186,7 @@ describe('my GIFs list', () => {
         .slice(1)
         .map((c) => c.data?.process_id),
     ).toEqual([7, 7])
-    expect(items()[0].text()).toContain('cat.gif')
+    expect(items()[0].text()).toContain('cat')
     expect(items()[0].text()).toContain('2026-01-01 08:00:05')
     await vi.advanceTimersByTimeAsync(3000)
     expect(listCalls()).toHaveLength(3)
@@ -309,7 +309,7 @@ describe('GIF detail page', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(listCalls()).toHaveLength(3)
     expect(wrapper.text()).toContain('GIF生成完成')
-    expect(wrapper.find('.gif-detail__name').text()).toBe('7.gif')
+    expect(wrapper.find('.gif-detail__name').text()).toBe('cat')
     expect(wrapper.find('.gif-detail__size').text()).toBe('2.10M')
     expect(fake.http.downloadFile).toHaveBeenCalledOnce()
 

@@ -13,6 +13,7 @@ import {
 } from '@/pages/creater/video-to-gif-rules'
 import type { VideoInfo } from '@/platform'
 import { splitUrl } from '@/platform/query'
+import { gifTitle } from '@/utils/gif-title'
 import { mountPage, setupApp } from '../app-harness'
 import { reply, type FakePlatform } from '../fake-platform'
 
@@ -318,6 +319,10 @@ describe('video-to-GIF page', () => {
     })
     expect(jobBodies()[0].params).not.toHaveProperty('crop_left_top')
     expect(fake.navCalls.at(-1)?.url).toBe('/pages/creater/pre-result?process_id=~9')
+    // The job names its storage key; the GIF is titled by the picked file's own name.
+    const [name] = jobBodies()[0].origin_names as string[]
+    expect(name).toMatch(new RegExp(`^${UUID}\\.mp4$`))
+    expect(gifTitle({ origin_name: name, pro_type: 'movie_to_gif' })).toBe('clip')
   })
 
   it('opens the clip page from below and takes its answer as MM:SS times', async () => {
