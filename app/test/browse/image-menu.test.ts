@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import CollectionPage from '@/pages/ucenter/collection.vue'
 import { registerBlob } from '@/platform/browser/files'
-import { createBrowserShare, IMAGE_MENU, SAVED } from '@/platform/browser/share'
+import { createBrowserShare, IMAGE_MENU, SAVED, WECHAT_NEEDS_APP } from '@/platform/browser/share'
 import { mountPage, setupApp } from '../app-harness'
 import { reply, type FakePlatform } from '../fake-platform'
 
@@ -38,19 +38,21 @@ describe('the browser picture menu', () => {
   })
 
   it.each([
-    ['closing the menu', () => Promise.reject(new Error('closed')), {}, 'cancel'],
+    ['closing the menu', () => Promise.reject(new Error('closed')), {}, 'cancel', []],
     [
       'a browser that cannot send files',
       () => Promise.resolve({ tapIndex: 0 }),
       {},
       'not supported',
+      [{ title: WECHAT_NEEDS_APP, icon: 'none' }],
     ],
-  ])('fails on %s', async (_case, sheet, env, reason) => {
+  ])('fails on %s', async (_case, sheet, env, reason, toasts) => {
     vi.mocked(fake.feedback.showActionSheet).mockImplementationOnce(sheet)
     const share = createBrowserShare(fake.clipboard, fake.feedback, env)
     await expect(share.showShareImageMenu({ path: gif() })).rejects.toEqual({
       errMsg: `showShareImageMenu:fail ${reason}`,
     })
+    expect(fake.toasts).toEqual(toasts)
   })
 })
 

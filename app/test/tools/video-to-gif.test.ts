@@ -7,6 +7,7 @@ import {
   cutOf,
   emptyCut,
   movieParams,
+  UNPLAYABLE_VIDEO,
   videoExtension,
   type GifState,
   type VideoEntry,
@@ -404,6 +405,20 @@ describe('video-to-GIF page', () => {
     expect(fake.toasts.at(-1)).toEqual({ title: '未知错误[-400]', icon: 'none' })
     expect(fake.loadingOpen).toBe(false)
     expect(state(wrapper).video.value).not.toBeNull()
+  })
+
+  it.each([
+    ['a file it cannot play', { errMsg: 'chooseVideo:fail not a playable video' }, true],
+    ['a closed picker', { errMsg: 'chooseVideo:fail cancel' }, false],
+  ])('%s: a toast only when it is no cancel, nothing is uploaded', async (_case, failure, said) => {
+    const { wrapper } = mountPage(VideoToGif)
+    vi.mocked(fake.media.chooseVideo).mockRejectedValueOnce(failure)
+    await wrapper.find('.video-to-gif__upload').trigger('click')
+    await wrapper.findAll('.de-action-sheet__row')[0].trigger('click')
+    await settle()
+    expect(fake.toasts).toEqual(said ? [{ title: UNPLAYABLE_VIDEO, icon: 'none' }] : [])
+    expect(fake.http.uploadFile).not.toHaveBeenCalled()
+    expect(wrapper.find('.video-to-gif__upload').exists()).toBe(true)
   })
 
   it('leaving the page before the picker opens cancels it', async () => {
