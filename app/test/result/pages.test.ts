@@ -159,6 +159,21 @@ describe('result page', () => {
 describe('my GIFs list', () => {
   const page = (list: unknown[], totalpage = 1) => reply(0, { list, totalpage })
 
+  it('signed out it asks for a sign-in, then lists the GIFs once signed in', async () => {
+    store.commit('logout')
+    fake.answer(page([job(2)]))
+    const { wrapper } = mountPage(GifListPage)
+    await flushPromises()
+    expect(wrapper.find('[data-test="signed-out"]').text()).toContain('登录后查看你制作的GIF')
+    expect(listCalls()).toHaveLength(0)
+    await wrapper.find('.gif-list__sign-in').trigger('click')
+    expect(fake.navCalls.at(-1)).toMatchObject({ url: '/pages/account/login' })
+    store.commit('login', { userid: 1, sessionid: 's' })
+    await flushPromises()
+    expect(wrapper.find('[data-test="signed-out"]').exists()).toBe(false)
+    expect(wrapper.findAll('.gif-list__item')).toHaveLength(1)
+  })
+
   it('lists jobs below status 3, follows the waiting one until it turns into the GIF', async () => {
     fake.answer(
       page([job('1'), job(3, { process_id: 8 }), job(2, { process_id: 9 })]),
@@ -271,6 +286,8 @@ describe('my GIFs list', () => {
     const ids = () => list.wrapper.findAll('.gif-list__item').map((i) => i.attributes('id'))
 
     for (const id of [7, 9]) {
+      const item = list.wrapper.find(`#item-${id}`)
+      vi.spyOn(item.element, 'getBoundingClientRect').mockReturnValue({ height: 173.5 } as DOMRect)
       list.ctx.dispatch('hide')
       fake.pages.push({ id: 3, route: 'pages/creater/result', query: {} })
       const result = mountPage(ResultPage, { process_id: id })
@@ -279,7 +296,9 @@ describe('my GIFs list', () => {
       await flushPromises()
       expect(fake.toasts.at(-1)).toEqual({ title: '删除成功', icon: 'none' })
       list.ctx.dispatch('show')
-      expect(list.wrapper.find(`#item-${id}`).classes()).toContain('is-removing')
+      expect(item.classes()).toContain('is-removing')
+      // The animation starts from the height the entry has, to the fraction of a pixel.
+      expect((item.element as HTMLElement).style.getPropertyValue('--item-height')).toBe('173.5px')
       await vi.advanceTimersByTimeAsync(300)
       result.wrapper.unmount()
     }
