@@ -71,8 +71,14 @@ describe('favourites picture share', () => {
 
   it('downloads once under the loading notice, then opens the menu with the copy', async () => {
     const { tile, share } = await openShare()
+    const loadingAtMenu: boolean[] = []
+    vi.mocked(fake.share.showShareImageMenu).mockImplementation(async () => {
+      loadingAtMenu.push(fake.loadingOpen)
+    })
     await share()
     await share()
+    // The notice is gone before the menu opens, not left behind it.
+    expect(loadingAtMenu).toEqual([false, false])
     expect(fake.http.downloadFile).toHaveBeenCalledTimes(1)
     expect(fake.loading.map((l) => l.title)).toEqual(['正在加载'])
     expect(fake.loadingOpen).toBe(false)
