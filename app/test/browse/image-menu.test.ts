@@ -62,11 +62,11 @@ describe('favourites picture share', () => {
   async function openShare() {
     store.commit('login', { userid: 1, sessionid: 's' })
     fake.answer(reply(0, [meme]))
-    const { wrapper } = mountPage(CollectionPage)
+    const { wrapper, ctx } = mountPage(CollectionPage)
     await flushPromises()
     vi.mocked(fake.feedback.showActionSheet).mockResolvedValue({ tapIndex: 1 })
     const tile = wrapper.find('[data-doc-id="8"]')
-    return { tile, share: () => tile.trigger('contextmenu').then(flushPromises) }
+    return { tile, ctx, share: () => tile.trigger('contextmenu').then(flushPromises) }
   }
 
   it('downloads once under the loading notice, then opens the menu with the copy', async () => {
@@ -108,5 +108,17 @@ describe('favourites picture share', () => {
     expect(fake.share.showShareImageMenu).not.toHaveBeenCalled()
     expect(fake.loadingOpen).toBe(false)
     expect(tile.classes('is-current')).toBe(false)
+  })
+
+  it('a page left while the picture downloads opens no menu', async () => {
+    const { tile, ctx } = await openShare()
+    let finish: (answer: { statusCode: number; tempFilePath: string }) => void = () => {}
+    vi.mocked(fake.http.downloadFile).mockReturnValueOnce(new Promise((done) => (finish = done)))
+    await tile.trigger('contextmenu')
+    ctx.dispatch('unload')
+    finish({ statusCode: 200, tempFilePath: 'tmp://copy' })
+    await flushPromises()
+    expect(fake.share.showShareImageMenu).not.toHaveBeenCalled()
+    expect(fake.loadingOpen).toBe(false)
   })
 })

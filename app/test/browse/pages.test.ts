@@ -53,6 +53,22 @@ describe('meme detail', () => {
     expect(fake.navCalls.at(-1)).toMatchObject({ op: 'navigateBack' })
   })
 
+  it('opened on its own (a link), the dialog leads to the home tab', async () => {
+    fake.pages = [{ id: 1, route: 'pages/hot/sticker-detail', query: {} }]
+    await open(null, {})
+    expect(fake.modals).toHaveLength(1)
+    expect(fake.navCalls.at(-1)).toEqual({ op: 'switchTab', url: '/pages/index/index' })
+  })
+
+  it('a reply that comes after the page was left shows no dialog over the next page', async () => {
+    fake.answer(reply(0, { list: [], totalpage: 1 }))
+    const { ctx } = mountPage(StickerDetail, { id: 7 })
+    ctx.dispatch('unload')
+    await flushPromises()
+    expect(fake.modals).toEqual([])
+    expect(fake.navCalls).toEqual([])
+  })
+
   it('offers 去编辑 without a template and 制同款 with one', async () => {
     expect((await open(meme())).find('[data-test=edit]').exists()).toBe(true)
     const withTemplate = await open(meme({ template_id: 3 }))

@@ -74,6 +74,18 @@ describe('the share step', () => {
     expect(fake.loadingOpen).toBe(false)
   })
 
+  it('a page left while its copy downloads opens no menu over the next page', async () => {
+    let finish: (answer: { statusCode: number; tempFilePath: string }) => void = () => {}
+    vi.mocked(fake.http.downloadFile).mockReturnValueOnce(new Promise((done) => (finish = done)))
+    const shared = shareGif({ remote: TRICKY, local: { value: null } })
+    await flushPromises()
+    fake.pages = [...fake.pages, { id: 9, route: 'pages/hot/index', query: {} }]
+    finish({ statusCode: 200, tempFilePath: 'tmp://copy' })
+    expect(await shared).toBe(false)
+    expect(menuOpens()).toHaveLength(0)
+    expect(fake.loadingOpen).toBe(false)
+  })
+
   it('a failed download opens no menu and leaves no indicator up', async () => {
     vi.mocked(fake.http.downloadFile).mockRejectedValueOnce({ errMsg: 'downloadFile:fail' })
     const local = { value: null }
