@@ -177,6 +177,31 @@ describe('search page', () => {
     expect(wrapper.text()).toContain('更多热门表情包')
   })
 
+  it('"取消" after a look at the panel brings the results back where they were scrolled to; a new search starts at the top', async () => {
+    fake.defaultAnswer = page([meme()], [], 3)
+    const { wrapper } = mountPage(SearchPage, { searchKey: '猫' })
+    await flushPromises()
+    const scrollTo = async (top: number) => {
+      const results = wrapper.find('[data-test=results]')
+      ;(results.element as HTMLElement).scrollTop = top
+      await results.trigger('scroll')
+    }
+    const scrolled = () => (wrapper.find('[data-test=results]').element as HTMLElement).scrollTop
+    await scrollTo(300)
+    await wrapper.find('[data-test=search-input]').trigger('click')
+    expect(wrapper.find('[data-test=results]').exists()).toBe(false)
+    await wrapper.find('[data-test=search-input]').trigger('blur')
+    await wrapper.find('[data-test=search-cancel]').trigger('click')
+    await flushPromises()
+    expect(scrolled()).toBe(300)
+
+    await wrapper.find('[data-test=search-input]').trigger('click')
+    await wrapper.find('[data-test=search-input]').setValue('狗')
+    await wrapper.find('[data-test=search-go]').trigger('click')
+    await flushPromises()
+    expect(scrolled()).toBe(0)
+  })
+
   it('refuses a blank word, sending and storing nothing', async () => {
     const { wrapper } = mountPage(SearchPage)
     await flushPromises()
