@@ -68,7 +68,11 @@ describe('the landing page and the app page beside it', () => {
   it('a made GIF shows until it is deleted; then, as for any key it does not hold, the page says so', async () => {
     const session = await sut.signInByDevice('share-phone')
     const source = await upload(sut, session, 'uploads/gif/s.gif', encodeGif(makeGifFixture()))
-    const created = await createJob(sut, session, compressJob(source, { quality: 60, width: 72, height: 48 }))
+    const created = await createJob(
+      sut,
+      session,
+      compressJob(source, { quality: 60, width: 72, height: 48 }),
+    )
     const id = (created.data as { process_id: number }).process_id
     const gif = (await waitForJob(sut, session, id)).result_files[0].file_path
     const page = async (address: string) =>

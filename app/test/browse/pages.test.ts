@@ -202,6 +202,21 @@ describe('search page', () => {
     expect(scrolled()).toBe(0)
   })
 
+  it('a word longer than the service takes is searched by its first 50 characters', async () => {
+    fake.defaultAnswer = page([meme()])
+    const { wrapper } = mountPage(SearchPage)
+    await flushPromises()
+    const long = '😀表情'.repeat(20)
+    await wrapper.find('[data-test=search-input]').setValue(long)
+    await wrapper.find('[data-test=search-input]').trigger('keyup.enter')
+    await flushPromises()
+    const sent = bodyOf(calls('doclist')[0]).title as string
+    expect(Array.from(sent)).toHaveLength(50)
+    expect(long.startsWith(sent)).toBe(true)
+    expect(wrapper.text()).toContain(`"${sent}"的搜索结果`)
+    expect(fake.storage.get('search_history')).toEqual([sent])
+  })
+
   it('refuses a blank word, sending and storing nothing', async () => {
     const { wrapper } = mountPage(SearchPage)
     await flushPromises()

@@ -87,7 +87,12 @@ describe('names and missing results', () => {
       { ...made, pro_type: 'gif_compress', created_time: '' },
       '海边日落',
     ],
-    ['nothing known', { origin_name: '' }, { pro_type: '', created_time: '' }, '未命名的GIF'],
+    [
+      'nothing known',
+      { origin_name: '' },
+      { pro_type: '', params: {}, created_time: '' },
+      '未命名的GIF',
+    ],
   ])('%s', (_n, file, facts, shown) => {
     rememberTitle(KEY, 'DCIM/海边日落.MOV')
     rememberTitle('4a1b2c3d-1c2d-4e5f-8a9b-18df1c06b0c2.gif', undefined)
