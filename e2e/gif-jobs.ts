@@ -43,11 +43,14 @@ export async function signIn(request: APIRequestContext): Promise<Session> {
 
 /** Opens the app once and keeps the session, as a signed-in phone would hold it. */
 export async function openSignedIn(page: Page, session: Session): Promise<void> {
+  // Stored before the app's first script runs: a session written after the start could be
+  // overwritten by the store persisting its launch state. Only once, so a sign-out stays.
+  await page.addInitScript((userInfo) => {
+    if (sessionStorage.getItem('e2e:signed-in')) return
+    sessionStorage.setItem('e2e:signed-in', '1')
+    localStorage.setItem('qx:__STATE', JSON.stringify({ userInfo }))
+  }, session)
   await page.goto('/')
-  await page.evaluate(
-    (userInfo) => localStorage.setItem('qx:__STATE', JSON.stringify({ userInfo })),
-    session,
-  )
 }
 
 /** Uploads a GIF (the small source by default) as the tools do: its public address and key. */
