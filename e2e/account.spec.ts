@@ -19,10 +19,23 @@ async function signInBySms(page: Page, mobile: string, fromUrl = '/pages/setting
   await page.goto(`/account/login?fromUrl=${encodeURIComponent(fromUrl)}`)
   const login = topPage(page)
   await login.getByRole('button', { name: '手机号登录' }).tap()
+  // The two fields are one height.
+  const heights = await Promise.all(
+    ['手机号', '验证码'].map(
+      async (label) => (await login.getByLabel(label).boundingBox())?.height,
+    ),
+  )
+  expect(heights[0]).toBeGreaterThan(30)
+  expect(heights[0]).toBe(heights[1])
   await login.getByLabel('手机号').fill(mobile)
   await login.getByRole('button', { name: '获取验证码' }).tap()
   await expect(toast(page)).toHaveText('验证码发送成功')
   await expect(login.locator('.login__send')).toHaveText(/\d+s后重发/)
+  // A code one digit too long is kept as typed and refused, not cut to six digits.
+  await login.getByLabel('验证码').fill('2468101')
+  await expect(login.getByLabel('验证码')).toHaveValue('2468101')
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
+  await expect(toast(page)).toHaveText('验证码长度不正确')
   await login.getByLabel('验证码').fill('246810')
   await login.getByRole('button', { name: '登录', exact: true }).tap()
   const dialog = page.locator('.qx-page[data-page="pages/modal/index"]')

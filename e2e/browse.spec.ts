@@ -175,6 +175,9 @@ test('the user centre shows the signed-in user and opens each row', async ({ pag
 test('the customer-service page takes a message and the service keeps it', async ({ page }) => {
   await page.goto('/kefu')
   const frame = screen(page, 'pages/kefu/index').frameLocator('iframe')
+  // The title bar names the page; the page inside does not name itself again.
+  await expect(page.getByText('在线客服')).toHaveCount(1)
+  await expect(frame.getByText('在线客服')).toHaveCount(0)
   await frame.getByRole('button', { name: '提交留言' }).tap()
   await expect(frame.getByRole('status')).toHaveText('请输入留言内容')
   await frame.getByPlaceholder('请描述您遇到的问题').fill('表情包保存不了')

@@ -13,6 +13,7 @@ export interface Session {
 export interface JobRecord {
   process_id: number
   status: number
+  created_time: string
   result_files: { file_path: string; file_size: number; origin_name: string }[]
 }
 

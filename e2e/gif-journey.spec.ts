@@ -43,13 +43,15 @@ test('a job made on the service is followed in my GIFs, opened, saved, shared an
   await expect(item.locator('img')).toBeVisible({ timeout: 60_000 })
   const job = (await getJob(request, session, id))!
   const made = job.result_files[0]
-  await expect(item).toContainText(made.origin_name)
+  // Named by its tool and the time it was made ("GIF压缩 12-24 10:31"), not by its storage key.
+  const title = `GIF压缩 ${job.created_time.slice(5, 16)}`
+  await expect(item.locator('.gif-list__name')).toHaveText(title)
 
   await item.tap()
   const result = page.locator('.qx-page[data-page="pages/creater/result"]')
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/result')
   await expect(result).toContainText('GIF生成完成')
-  await expect(result.locator('.result__name')).toHaveText(made.origin_name)
+  await expect(result.locator('.result__name')).toHaveText(title)
   const kb = made.file_size
   await expect(result.locator('.result__size')).toHaveText(kb > 500 ? /^\d+(\.\d+)?M$/ : `${kb}K`)
   await expect(result.locator('[data-test="gif"]')).toBeVisible()

@@ -52,13 +52,19 @@ test('"更多" without a system share sheet copies the landing address, which op
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
 })
 
-test('"微信朋友" in a browser closes the menu and shows nothing', async ({ page, request }) => {
+test('"微信朋友" and "朋友圈" in a browser close the menu and say that sharing to WeChat needs the app', async ({
+  page,
+  request,
+}) => {
   const { item } = await listWithGif(page, request)
-  await item.locator('[data-test="share"]').tap()
-  await menu(page).locator('[data-id="wechat"]').tap()
-  await expect(menu(page)).toHaveCount(0)
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/ucenter/gif-list')
-  await expect(toast(page)).toHaveCount(0)
+  for (const id of ['wechat', 'timeline']) {
+    await item.locator('[data-test="share"]').tap()
+    await menu(page).locator(`[data-id="${id}"]`).tap()
+    await expect(menu(page)).toHaveCount(0)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/ucenter/gif-list')
+    await expect(toast(page)).toHaveText('分享到微信需要在App中使用')
+    await expect(toast(page)).toHaveCount(0)
+  }
 })
 
 test('the GIF detail shares its page card, whose address is the app landing page with the GIF', async ({
@@ -69,7 +75,9 @@ test('the GIF detail shares its page card, whose address is the app landing page
   await page.goto(`/gif-detail?process_id=${id}`)
   const detail = page.locator('.qx-page[data-page="pages/ucenter/gif-detail"]')
   await expect(detail).toContainText('GIF生成完成')
-  await expect(detail.locator('.gif-detail__name')).toHaveText(gif.split('/').pop()!)
+  // Named by its tool and time, not by its storage key.
+  await expect(detail.locator('.gif-detail__name')).toHaveText(/^GIF压缩 \d{2}-\d{2} \d{2}:\d{2}$/)
+  expect(gif).toMatch(/\.gif$/)
   await detail.getByRole('button', { name: '分享给好友' }).tap()
   await expect(toast(page)).toHaveText('链接已复制，快去粘贴给好友吧')
 

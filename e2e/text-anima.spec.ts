@@ -22,6 +22,8 @@ test('a phrase becomes an animated and a plain sticker, is saved, and a refused 
 }) => {
   await openSignedIn(page, await signIn(request))
   await page.goto('/creater/text-anima')
+  // The title bar is as dark as the page under it.
+  await expect(tool(page).locator('.qx-titlebar')).toHaveCSS('background-color', 'rgb(22, 24, 29)')
   await expect(preview(page)).toHaveAttribute('src', /\/static\/default\/ali_ph\.gif$/)
   await expect(preview(page)).toHaveClass(/is-ready/)
   // Tab "炫彩" is first, with the service's first style chosen.

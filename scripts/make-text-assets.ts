@@ -15,6 +15,9 @@ const ICON_SIZE = 40
 const FONT_SAMPLE_STYLE = 'gradient_sunset'
 const STYLE_SAMPLE_TEXT = '炫彩文字'
 const STYLE_SAMPLE_FONT = FONT_KEYS[0]
+// The preview shows the samples about as wide as the service's own GIFs: twice the pixels keep
+// them sharp on a phone's screen.
+const SAMPLE_SCALE = 2
 
 function fontIcon(key: string, name: string): string {
   const family = fontFamilyOf(key)
@@ -39,19 +42,21 @@ for (const font of TEXT_FONTS) {
   if (fontFileOf(font.key) !== font.files[0])
     throw new Error(`${font.key}: its own font is missing`)
   writeFileSync(join(STATIC, 'fonts-icon', `${font.key}.svg`), fontIcon(font.key, font.name))
-  const sample = drawAnimatedText({
-    text: `文字表情\n${font.name}`,
-    fontFamily: font.key,
-    style_name: FONT_SAMPLE_STYLE,
-  })
+  const sample = drawAnimatedText(
+    {
+      text: `文字表情\n${font.name}`,
+      fontFamily: font.key,
+      style_name: FONT_SAMPLE_STYLE,
+    },
+    SAMPLE_SCALE,
+  )
   writeFileSync(join(STATIC, 'default', `${font.key}.gif`), sample.bytes)
 }
 for (const style of STYLE_NAMES) {
-  const sample = drawAnimatedText({
-    text: STYLE_SAMPLE_TEXT,
-    fontFamily: STYLE_SAMPLE_FONT,
-    style_name: style,
-  })
+  const sample = drawAnimatedText(
+    { text: STYLE_SAMPLE_TEXT, fontFamily: STYLE_SAMPLE_FONT, style_name: style },
+    SAMPLE_SCALE,
+  )
   writeFileSync(
     join(STATIC, STYLE_SAMPLE_PATH.replace(/^\/static\//, ''), `${style}.gif`),
     sample.bytes,

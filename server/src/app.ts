@@ -212,7 +212,7 @@ export async function buildServer(
     now,
     publicUrl,
   })
-  registerSharePage(app, publicUrl)
+  registerSharePage(app, publicUrl, (key) => store.find(key) !== undefined)
   await registerAppDist(app, settings.appDist, [CALLER_PATH, OBJECTS_PATH.replace(/\/$/, '')])
   app.addHook('onReady', async () => {
     runner.start()

@@ -169,6 +169,13 @@ describe('meme catalogue', () => {
       }
     })
 
+    it('takes a word of 50 characters, counted as characters (the app cuts longer ones to this)', async () => {
+      const { searchWord } = await import('../../app/src/pages/search/search-rules')
+      const cut = searchWord('😀表情'.repeat(30))
+      expect((await doclist({ title: cut })).result).toBe(0)
+      expect((await doclist({ title: `${cut}x` })).result).toBe(-400)
+    })
+
     it('finds one meme by doc id, refuses ids that are not numbers', async () => {
       const some = (await doclist({ cat_scene_id: 2 })).data.list[3]
       const one = await doclist({ doc_id: some.doc_id })

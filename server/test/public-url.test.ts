@@ -1,8 +1,9 @@
 import { request } from 'node:http'
 import { networkInterfaces } from 'node:os'
+import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Settings } from '../src/settings'
-import { startServer, type TestServer } from './helpers'
+import { gifBytes, startServer, type TestServer } from './helpers'
 
 /** A GET with the Host header a client chooses, as a forging client would send it. */
 function getWithHost(sut: TestServer, path: string, host: string): Promise<string> {
@@ -86,6 +87,13 @@ describe('the public address follows only a Host that names this service', () =>
   it('the share page and PUBLIC_URL follow the same rule', async () => {
     const sut = servers.get('no allowed hosts')!
     // A relative object address on the share page is completed with the public address.
+    await sut.app.services.store.put(
+      'uploads/a.gif',
+      Readable.from([gifBytes(64)]),
+      1 << 20,
+      null,
+      0,
+    )
     const page = await getWithHost(sut, '/share/?gif=/objects/uploads/a.gif', 'evil.example.com')
     expect(page).not.toContain('evil.example.com')
     expect(page).toContain(`http://127.0.0.1:${port(sut)}/objects/uploads/a.gif`)

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sharedImage } from '../src/web/share-page'
+import { encodeGif, makeGifFixture } from './fixtures/gifs'
 import { startServer, type TestServer } from './helpers'
+import { compressJob, createJob, upload, waitForJob } from './job-helpers'
 
 const BASE = 'http://gif.test'
 
@@ -61,6 +63,39 @@ describe('the landing page and the app page beside it', () => {
       expect(html, gif).not.toContain('<img')
       expect(html, gif).not.toContain('<b>')
     }
+  })
+
+  it('a made GIF shows until it is deleted; then, as for any key it does not hold, the page says so', async () => {
+    const session = await sut.signInByDevice('share-phone')
+    const source = await upload(sut, session, 'uploads/gif/s.gif', encodeGif(makeGifFixture()))
+    const created = await createJob(
+      sut,
+      session,
+      compressJob(source, { quality: 60, width: 72, height: 48 }),
+    )
+    const id = (created.data as { process_id: number }).process_id
+    const gif = (await waitForJob(sut, session, id)).result_files[0].file_path
+    const page = async (address: string) =>
+      (await fetch(`${sut.base}/share/?gif=${encodeURIComponent(address)}`)).text()
+
+    expect(await page(gif)).toContain(`<img class="gif" src="${gif}"`)
+    const removed = await sut.call(
+      'process',
+      'delprocess',
+      { process_id: id },
+      {
+        method: 'POST',
+        session,
+      },
+    )
+    expect(removed.result).toBe(0)
+    for (const address of [gif, `${sut.base}/objects/results/none.gif`, '/objects/%E0%A4%A']) {
+      const html = await page(address)
+      expect(html, address).not.toContain('<img')
+      expect(html, address).toContain('GIF不存在或已被删除')
+    }
+    // Another host's picture cannot be asked after: it is shown as given.
+    expect(await page('https://cdn.test/gone.gif')).toContain('<img')
   })
 
   it('"/share" without the slash is the app\'s own landing page', async () => {

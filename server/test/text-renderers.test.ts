@@ -3,7 +3,7 @@ import { decompressFrames, parseGIF } from 'gifuct-js'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FRAME_DELAY_MS } from '../src/jobs/renderers/htmltogif'
+import { drawAnimatedText, FRAME_DELAY_MS } from '../src/jobs/renderers/htmltogif'
 import { FRAME_COUNT } from '../src/jobs/text/effects'
 import { FALLBACK_FONT_FILE, fontFileOf } from '../src/jobs/text/fonts'
 import { layoutText } from '../src/jobs/text/layout'
@@ -81,6 +81,25 @@ describe('text renderers', () => {
         expect(readFileSync(join(STATIC, 'fonts-icon', `${key}.svg`), 'utf8')).toMatch(/<path /)
         expect(existsSync(join(STATIC, 'default', `${key}.gif`))).toBe(true)
       }
+    })
+
+    it("ships the samples at twice the pixels of the service's own GIF, so they are sharp on a phone", async () => {
+      const { TEXT_FONTS } = await import('../src/jobs/text/fonts')
+      const font = TEXT_FONTS[1]
+      const sample = {
+        text: `文字表情\n${font.name}`,
+        fontFamily: font.key,
+        style_name: 'gradient_sunset',
+      }
+      const own = drawAnimatedText(sample)
+      const shipped = gifFrames(readFileSync(join(STATIC, 'default', `${font.key}.gif`)))
+      expect([shipped.width, shipped.height]).toEqual([own.width * 2, own.height * 2])
+      expect(shipped.frames).toHaveLength(FRAME_COUNT)
+      const styles = gifFrames(readFileSync(join(STATIC, 'text-styles', 'rainbow.gif')))
+      expect(styles.width).toBeGreaterThanOrEqual(
+        drawAnimatedText({ text: '炫彩文字', fontFamily: 'ali_ph', style_name: 'rainbow' }).width *
+          2,
+      )
     })
   })
 

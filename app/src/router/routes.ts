@@ -158,7 +158,12 @@ export const routes: RouteRecord[] = [
     path: 'pages/creater/text-anima',
     name: 'text-anima',
     alias: '/creater/text-anima',
-    style: { navigationBarTitleText: '文字表情制作' },
+    // The bar matches the page's dark ground.
+    style: {
+      navigationBarTitleText: '文字表情制作',
+      navigationBarBackgroundColor: '#16181d',
+      navigationBarTextStyle: 'white',
+    },
     meta: {},
     component: () => import('@/pages/creater/text-anima.vue'),
   },

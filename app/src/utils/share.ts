@@ -141,13 +141,17 @@ export async function shareGif(target: ShareTarget): Promise<boolean> {
   if (busy) return false
   busy = true
   try {
-    return await shareOnce(target, false)
+    return await shareOnce(target, false, topPage())
   } finally {
     busy = false
   }
 }
 
-async function shareOnce(target: ShareTarget, second: boolean): Promise<boolean> {
+function topPage(): number | undefined {
+  return platform().nav.getCurrentPages().at(-1)?.id
+}
+
+async function shareOnce(target: ShareTarget, second: boolean, page?: number): Promise<boolean> {
   if (target.ready && !target.ready()) return false
   const host = platform()
   if (!target.local.value) {
@@ -156,13 +160,15 @@ async function shareOnce(target: ShareTarget, second: boolean): Promise<boolean>
     host.feedback.showLoading({ title: SHARE_LOADING, mask: true })
     try {
       target.local.value = await (target.download ?? downloadFile)(target.remote)
-      return await shareOnce(target, true)
+      return await shareOnce(target, true, page)
     } catch {
       return false
     } finally {
       host.feedback.hideLoading()
     }
   }
+  // The page was left while its copy downloaded: its menu must not open over the next page.
+  if (topPage() !== page) return false
   const remote = target.remote
   const local = target.local.value
   let answered = false

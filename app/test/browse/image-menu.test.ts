@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import CollectionPage from '@/pages/ucenter/collection.vue'
 import { registerBlob } from '@/platform/browser/files'
-import { createBrowserShare, IMAGE_MENU, SAVED } from '@/platform/browser/share'
+import { createBrowserShare, IMAGE_MENU, SAVED, WECHAT_NEEDS_APP } from '@/platform/browser/share'
 import { mountPage, setupApp } from '../app-harness'
 import { reply, type FakePlatform } from '../fake-platform'
 
@@ -38,19 +38,21 @@ describe('the browser picture menu', () => {
   })
 
   it.each([
-    ['closing the menu', () => Promise.reject(new Error('closed')), {}, 'cancel'],
+    ['closing the menu', () => Promise.reject(new Error('closed')), {}, 'cancel', []],
     [
       'a browser that cannot send files',
       () => Promise.resolve({ tapIndex: 0 }),
       {},
       'not supported',
+      [{ title: WECHAT_NEEDS_APP, icon: 'none' }],
     ],
-  ])('fails on %s', async (_case, sheet, env, reason) => {
+  ])('fails on %s', async (_case, sheet, env, reason, toasts) => {
     vi.mocked(fake.feedback.showActionSheet).mockImplementationOnce(sheet)
     const share = createBrowserShare(fake.clipboard, fake.feedback, env)
     await expect(share.showShareImageMenu({ path: gif() })).rejects.toEqual({
       errMsg: `showShareImageMenu:fail ${reason}`,
     })
+    expect(fake.toasts).toEqual(toasts)
   })
 })
 
@@ -60,17 +62,23 @@ describe('favourites picture share', () => {
   async function openShare() {
     store.commit('login', { userid: 1, sessionid: 's' })
     fake.answer(reply(0, [meme]))
-    const { wrapper } = mountPage(CollectionPage)
+    const { wrapper, ctx } = mountPage(CollectionPage)
     await flushPromises()
     vi.mocked(fake.feedback.showActionSheet).mockResolvedValue({ tapIndex: 1 })
     const tile = wrapper.find('[data-doc-id="8"]')
-    return { tile, share: () => tile.trigger('contextmenu').then(flushPromises) }
+    return { tile, ctx, share: () => tile.trigger('contextmenu').then(flushPromises) }
   }
 
   it('downloads once under the loading notice, then opens the menu with the copy', async () => {
     const { tile, share } = await openShare()
+    const loadingAtMenu: boolean[] = []
+    vi.mocked(fake.share.showShareImageMenu).mockImplementation(async () => {
+      loadingAtMenu.push(fake.loadingOpen)
+    })
     await share()
     await share()
+    // The notice is gone before the menu opens, not left behind it.
+    expect(loadingAtMenu).toEqual([false, false])
     expect(fake.http.downloadFile).toHaveBeenCalledTimes(1)
     expect(fake.loading.map((l) => l.title)).toEqual(['正在加载'])
     expect(fake.loadingOpen).toBe(false)
@@ -100,5 +108,17 @@ describe('favourites picture share', () => {
     expect(fake.share.showShareImageMenu).not.toHaveBeenCalled()
     expect(fake.loadingOpen).toBe(false)
     expect(tile.classes('is-current')).toBe(false)
+  })
+
+  it('a page left while the picture downloads opens no menu', async () => {
+    const { tile, ctx } = await openShare()
+    let finish: (answer: { statusCode: number; tempFilePath: string }) => void = () => {}
+    vi.mocked(fake.http.downloadFile).mockReturnValueOnce(new Promise((done) => (finish = done)))
+    await tile.trigger('contextmenu')
+    ctx.dispatch('unload')
+    finish({ statusCode: 200, tempFilePath: 'tmp://copy' })
+    await flushPromises()
+    expect(fake.share.showShareImageMenu).not.toHaveBeenCalled()
+    expect(fake.loadingOpen).toBe(false)
   })
 })

@@ -53,6 +53,22 @@ describe('meme detail', () => {
     expect(fake.navCalls.at(-1)).toMatchObject({ op: 'navigateBack' })
   })
 
+  it('opened on its own (a link), the dialog leads to the home tab', async () => {
+    fake.pages = [{ id: 1, route: 'pages/hot/sticker-detail', query: {} }]
+    await open(null, {})
+    expect(fake.modals).toHaveLength(1)
+    expect(fake.navCalls.at(-1)).toEqual({ op: 'switchTab', url: '/pages/index/index' })
+  })
+
+  it('a reply that comes after the page was left shows no dialog over the next page', async () => {
+    fake.answer(reply(0, { list: [], totalpage: 1 }))
+    const { ctx } = mountPage(StickerDetail, { id: 7 })
+    ctx.dispatch('unload')
+    await flushPromises()
+    expect(fake.modals).toEqual([])
+    expect(fake.navCalls).toEqual([])
+  })
+
   it('offers 去编辑 without a template and 制同款 with one', async () => {
     expect((await open(meme())).find('[data-test=edit]').exists()).toBe(true)
     const withTemplate = await open(meme({ template_id: 3 }))
@@ -159,6 +175,46 @@ describe('search page', () => {
     expect(fake.storage.get('search_history')).toEqual(['猫', '狗', '兔'])
     expect(wrapper.text()).toContain('"猫"的搜索结果')
     expect(wrapper.text()).toContain('更多热门表情包')
+  })
+
+  it('"取消" after a look at the panel brings the results back where they were scrolled to; a new search starts at the top', async () => {
+    fake.defaultAnswer = page([meme()], [], 3)
+    const { wrapper } = mountPage(SearchPage, { searchKey: '猫' })
+    await flushPromises()
+    const scrollTo = async (top: number) => {
+      const results = wrapper.find('[data-test=results]')
+      ;(results.element as HTMLElement).scrollTop = top
+      await results.trigger('scroll')
+    }
+    const scrolled = () => (wrapper.find('[data-test=results]').element as HTMLElement).scrollTop
+    await scrollTo(300)
+    await wrapper.find('[data-test=search-input]').trigger('click')
+    expect(wrapper.find('[data-test=results]').exists()).toBe(false)
+    await wrapper.find('[data-test=search-input]').trigger('blur')
+    await wrapper.find('[data-test=search-cancel]').trigger('click')
+    await flushPromises()
+    expect(scrolled()).toBe(300)
+
+    await wrapper.find('[data-test=search-input]').trigger('click')
+    await wrapper.find('[data-test=search-input]').setValue('狗')
+    await wrapper.find('[data-test=search-go]').trigger('click')
+    await flushPromises()
+    expect(scrolled()).toBe(0)
+  })
+
+  it('a word longer than the service takes is searched by its first 50 characters', async () => {
+    fake.defaultAnswer = page([meme()])
+    const { wrapper } = mountPage(SearchPage)
+    await flushPromises()
+    const long = '😀表情'.repeat(20)
+    await wrapper.find('[data-test=search-input]').setValue(long)
+    await wrapper.find('[data-test=search-input]').trigger('keyup.enter')
+    await flushPromises()
+    const sent = bodyOf(calls('doclist')[0]).title as string
+    expect(Array.from(sent)).toHaveLength(50)
+    expect(long.startsWith(sent)).toBe(true)
+    expect(wrapper.text()).toContain(`"${sent}"的搜索结果`)
+    expect(fake.storage.get('search_history')).toEqual([sent])
   })
 
   it('refuses a blank word, sending and storing nothing', async () => {

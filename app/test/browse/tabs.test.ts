@@ -49,6 +49,7 @@ describe('hot tab', () => {
   it('shows three hot words and loads the first category', async () => {
     const wrapper = await open()
     expect(wrapper.findAll('[data-test=hot-word]').map((w) => w.text())).toEqual(['a', 'b', 'c'])
+    expect(wrapper.text()).toContain('大家在搜')
     expect(calls('doclist').map((c) => c.data)).toMatchObject([{ cat_scene_id: 1, pagenum: 1 }])
     expect(wrapper.text()).toContain('(⊙﹏⊙)被你看光了~')
     const tiles = wrapper.findAll('[data-test=meme]')
@@ -74,13 +75,13 @@ describe('hot tab', () => {
     expect(pills[0].classes('is-active')).toBe(false)
   })
 
-  it('shows no pills and no grid when the categories fail', async () => {
+  it('shows no pills and no grid when the categories fail, and no hot-word row without words', async () => {
     serve({ hotword: () => reply(0, []) })
     const { wrapper } = mountPage(HotPage)
     await flushPromises()
     expect(wrapper.find('[data-test=category]').exists()).toBe(false)
     expect(calls('doclist')).toHaveLength(0)
-    expect(wrapper.text()).toContain('大家在搜')
+    expect(wrapper.text()).not.toContain('大家在搜')
   })
 })
 

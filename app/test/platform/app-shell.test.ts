@@ -102,4 +102,23 @@ describe('page shell', () => {
     expect(tab.text()).toBe('T')
     expect(tab.find('img').attributes('src')).toBe('/t-on.png')
   })
+
+  it('a page opened first (a link, a reload) has a home button to the first tab in place of back', async () => {
+    const { wrapper, stack } = await mountShell()
+    const first = pageEl(wrapper, 'pages/a')
+    expect(first.find('[data-test="home"]').exists()).toBe(true)
+    stack.navigateTo({ url: '/pages/b' })
+    await flushPromises()
+    // A page with one below it goes back, as before.
+    expect(pageEl(wrapper, 'pages/b').find('[data-test="home"]').exists()).toBe(false)
+    expect(pageEl(wrapper, 'pages/b').find('.qx-titlebar__back').attributes('aria-label')).toBe(
+      '返回',
+    )
+    stack.navigateBack()
+    await flushPromises()
+    await pageEl(wrapper, 'pages/a').find('[data-test="home"]').trigger('click')
+    await flushPromises()
+    expect(stack.top?.def.path).toBe('pages/tab')
+    expect(wrapper.find('.qx-tabbar').exists()).toBe(true)
+  })
 })

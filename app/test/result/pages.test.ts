@@ -60,7 +60,7 @@ describe('result page', () => {
     expect(listCalls()[0].data).toEqual(expect.objectContaining({ process_id: 7 }))
     expect(wrapper.text()).toContain('GIF生成完成')
     expect(wrapper.find('[data-test="placeholder"]').attributes('src')).toBe('/static/gif-wait.svg')
-    expect(wrapper.find('.result__name').text()).toBe('cat.gif')
+    expect(wrapper.find('.result__name').text()).toBe('cat')
     expect(wrapper.find('.result__size').text()).toBe('2.05M')
     expect(wrapper.findAll('.result__operation-title').map((b) => b.text())).toEqual([
       '分享',
@@ -159,6 +159,21 @@ describe('result page', () => {
 describe('my GIFs list', () => {
   const page = (list: unknown[], totalpage = 1) => reply(0, { list, totalpage })
 
+  it('signed out it asks for a sign-in, then lists the GIFs once signed in', async () => {
+    store.commit('logout')
+    fake.answer(page([job(2)]))
+    const { wrapper } = mountPage(GifListPage)
+    await flushPromises()
+    expect(wrapper.find('[data-test="signed-out"]').text()).toContain('登录后查看你制作的GIF')
+    expect(listCalls()).toHaveLength(0)
+    await wrapper.find('.gif-list__sign-in').trigger('click')
+    expect(fake.navCalls.at(-1)).toMatchObject({ url: '/pages/account/login' })
+    store.commit('login', { userid: 1, sessionid: 's' })
+    await flushPromises()
+    expect(wrapper.find('[data-test="signed-out"]').exists()).toBe(false)
+    expect(wrapper.findAll('.gif-list__item')).toHaveLength(1)
+  })
+
   it('lists jobs below status 3, follows the waiting one until it turns into the GIF', async () => {
     fake.answer(
       page([job('1'), job(3, { process_id: 8 }), job(2, { process_id: 9 })]),
@@ -173,7 +188,7 @@ describe('my GIFs list', () => {
     expect(items()[0].text()).toContain('预计不超过1分钟')
     expect(items()[0].text()).toContain('等待生成')
     expect(items()[0].text()).toContain('GIF工厂正在加紧生产…')
-    expect(items()[1].text()).toContain('cat.gif')
+    expect(items()[1].text()).toContain('cat')
     expect(
       items()[1]
         .findAll('.gif-list__tag')
@@ -186,7 +201,7 @@ describe('my GIFs list', () => {
         .slice(1)
         .map((c) => c.data?.process_id),
     ).toEqual([7, 7])
-    expect(items()[0].text()).toContain('cat.gif')
+    expect(items()[0].text()).toContain('cat')
     expect(items()[0].text()).toContain('2026-01-01 08:00:05')
     await vi.advanceTimersByTimeAsync(3000)
     expect(listCalls()).toHaveLength(3)
@@ -271,6 +286,8 @@ describe('my GIFs list', () => {
     const ids = () => list.wrapper.findAll('.gif-list__item').map((i) => i.attributes('id'))
 
     for (const id of [7, 9]) {
+      const item = list.wrapper.find(`#item-${id}`)
+      vi.spyOn(item.element, 'getBoundingClientRect').mockReturnValue({ height: 173.5 } as DOMRect)
       list.ctx.dispatch('hide')
       fake.pages.push({ id: 3, route: 'pages/creater/result', query: {} })
       const result = mountPage(ResultPage, { process_id: id })
@@ -279,7 +296,9 @@ describe('my GIFs list', () => {
       await flushPromises()
       expect(fake.toasts.at(-1)).toEqual({ title: '删除成功', icon: 'none' })
       list.ctx.dispatch('show')
-      expect(list.wrapper.find(`#item-${id}`).classes()).toContain('is-removing')
+      expect(item.classes()).toContain('is-removing')
+      // The animation starts from the height the entry has, to the fraction of a pixel.
+      expect((item.element as HTMLElement).style.getPropertyValue('--item-height')).toBe('173.5px')
       await vi.advanceTimersByTimeAsync(300)
       result.wrapper.unmount()
     }
@@ -309,7 +328,7 @@ describe('GIF detail page', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(listCalls()).toHaveLength(3)
     expect(wrapper.text()).toContain('GIF生成完成')
-    expect(wrapper.find('.gif-detail__name').text()).toBe('7.gif')
+    expect(wrapper.find('.gif-detail__name').text()).toBe('cat')
     expect(wrapper.find('.gif-detail__size').text()).toBe('2.10M')
     expect(fake.http.downloadFile).toHaveBeenCalledOnce()
 
@@ -352,10 +371,20 @@ describe('share landing page', () => {
     const { wrapper, ctx } = mountPage(ShareLandingPage, query)
     await flushPromises()
     expect(wrapper.text()).toContain('你的微信好友给你分享了一个有趣的GIF')
-    expect(wrapper.text()).toContain('可以长按图片使用哦~')
+    expect(wrapper.text().includes('可以长按图片使用哦~')).toBe(shown)
+    expect(wrapper.text().includes('GIF不存在或已被删除')).toBe(!shown)
     expect(wrapper.find('[data-test="gif"]').exists()).toBe(shown)
     await wrapper.find('.share-landing__button').trigger('click')
     expect(fake.navCalls.at(-1)).toEqual({ op: 'switchTab', url: '/pages/index/index' })
     expect(ctx.shareCard?.().path).toBe(`/pages/share/index?gif_url=${shown ? GIF : ''}`)
+  })
+
+  it('a GIF whose address no longer loads (deleted) says so instead of a broken picture', async () => {
+    const { wrapper } = mountPage(ShareLandingPage, { gif_url: GIF })
+    await flushPromises()
+    await wrapper.find('[data-test="gif"]').trigger('error')
+    expect(wrapper.find('[data-test="gif"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="gone"]').text()).toBe('GIF不存在或已被删除')
+    expect(wrapper.find('.share-landing__button').exists()).toBe(true)
   })
 })

@@ -10,6 +10,7 @@ import {
   toEntry,
 } from '@/pages/creater/result-rules'
 import type { JobRecord } from '@/utils/api'
+import { rememberTitle, TITLES_KEY } from '@/utils/gif-title'
 import { setupApp } from '../app-harness'
 import { ANDROID, IPHONE, type FakePlatform } from '../fake-platform'
 
@@ -57,12 +58,58 @@ describe('names and missing results', () => {
       result_files: files,
     }) as JobRecord
 
+  const KEY = '9250fa4f-1c2d-4e5f-8a9b-18df1c06b0c2.mp4'
+  const made = { pro_type: 'movie_to_gif', params: {}, created_time: '2026-12-24 10:31:07' }
   it.each([
-    ['a name', { file_path: 'http://o/a.gif', origin_name: 'cat.gif' }, 'cat.gif'],
-    ['an empty name', { file_path: 'http://o/a.gif', origin_name: '' }, '未命名的GIF'],
-    ['no address', { file_path: null, origin_name: 'x' }, ''],
-  ])('%s shows "%s"', (_n, file, shown) => {
-    expect(resultName(file as never)).toBe(shown)
+    ['a file name', { origin_name: 'cat.gif' }, made, 'cat'],
+    ['a file key the picker named', { origin_name: KEY }, made, '海边日落'],
+    [
+      'an unknown file key',
+      { origin_name: KEY.replace('9250', '1111') },
+      made,
+      '视频转GIF 12-24 10:31',
+    ],
+    [
+      'an empty name',
+      { origin_name: '' },
+      { ...made, pro_type: 'gif_compose' },
+      '图片合成GIF 12-24 10:31',
+    ],
+    [
+      'the add-text tool',
+      { origin_name: '' },
+      { ...made, params: { image_path: ['x'] } },
+      '加文字 12-24 10:31',
+    ],
+    [
+      'a compression',
+      { origin_name: KEY },
+      { ...made, pro_type: 'gif_compress', created_time: '' },
+      '海边日落',
+    ],
+    [
+      'nothing known',
+      { origin_name: '' },
+      { pro_type: '', params: {}, created_time: '' },
+      '未命名的GIF',
+    ],
+  ])('%s', (_n, file, facts, shown) => {
+    rememberTitle(KEY, 'DCIM/海边日落.MOV')
+    rememberTitle('4a1b2c3d-1c2d-4e5f-8a9b-18df1c06b0c2.gif', undefined)
+    expect(resultName({ file_path: 'http://o/a.gif', ...file }, facts)).toBe(shown)
+    expect(toEntry({ ...job([{ file_path: 'http://o/a.gif', ...file }]), ...facts }).title).toBe(
+      shown,
+    )
+  })
+
+  it('shows nothing without a picture, and keeps only the latest names', () => {
+    expect(resultName({ file_path: null, origin_name: 'x' })).toBe('')
+    for (let i = 0; i < 305; i++) rememberTitle(`${i}`, `clip${i}.mp4`)
+    const kept = fake.storage.get(TITLES_KEY) as [string, string][]
+    expect(kept).toHaveLength(300)
+    expect(kept.at(-1)).toEqual(['304', 'clip304'])
+    rememberTitle('304', 'again.mp4')
+    expect((fake.storage.get(TITLES_KEY) as [string, string][]).at(-1)).toEqual(['304', 'again'])
   })
 
   it('a job without result files becomes "--" with no picture and zero sizes; text numbers become numbers', () => {

@@ -4,7 +4,7 @@ import { defineComponent, h, provide } from 'vue'
 import SharePage from '@/pages/modal/share.vue'
 import { createChannelPair } from '@/platform/event-channel'
 import { PAGE_CONTEXT, PageContext } from '@/platform/page-context'
-import { createBrowserShare, LINK_COPIED } from '@/platform/browser/share'
+import { createBrowserShare, LINK_COPIED, WECHAT_NEEDS_APP } from '@/platform/browser/share'
 import { registerBlob } from '@/platform/browser/files'
 import {
   cardAddress,
@@ -71,6 +71,18 @@ describe('the share step', () => {
     await shareGif({ remote: TRICKY, local, ready })
     expect(fake.http.downloadFile).toHaveBeenCalledTimes(1)
     expect(menuOpens()).toHaveLength(2)
+    expect(fake.loadingOpen).toBe(false)
+  })
+
+  it('a page left while its copy downloads opens no menu over the next page', async () => {
+    let finish: (answer: { statusCode: number; tempFilePath: string }) => void = () => {}
+    vi.mocked(fake.http.downloadFile).mockReturnValueOnce(new Promise((done) => (finish = done)))
+    const shared = shareGif({ remote: TRICKY, local: { value: null } })
+    await flushPromises()
+    fake.pages = [...fake.pages, { id: 9, route: 'pages/hot/index', query: {} }]
+    finish({ statusCode: 200, tempFilePath: 'tmp://copy' })
+    expect(await shared).toBe(false)
+    expect(menuOpens()).toHaveLength(0)
     expect(fake.loadingOpen).toBe(false)
   })
 
@@ -189,13 +201,14 @@ describe('the share menu page', () => {
 })
 
 describe('the browser share service', () => {
-  it('WeChat answers that it is missing', async () => {
+  it('WeChat answers that it is missing and says that it needs the app', async () => {
     const share = createBrowserShare(fake.clipboard, fake.feedback, {})
     await expect(
       share.wechat({ scene: 'WXSceneSession', type: 'miniProgram' }),
     ).rejects.toMatchObject({
       code: -1002,
     })
+    expect(fake.toasts).toEqual([{ title: WECHAT_NEEDS_APP, icon: 'none' }])
   })
 
   it('with the Web Share API the local GIF goes along as a file when the browser takes files', async () => {

@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import GifCompress from '@/pages/creater/gif-compress.vue'
 import { exportSize, gifFromResult } from '@/pages/creater/gif-compress-rules'
+import { gifTitle } from '@/utils/gif-title'
 import { setupApp, mountPage } from '../app-harness'
 import { reply, type FakePlatform } from '../fake-platform'
 
@@ -179,6 +180,9 @@ describe('picking a GIF', () => {
       origin_files: [STORAGE + upload.formData?.key],
       origin_sizes: [20],
     })
+    // The GIF made from it is titled by the picked name, not by its storage key.
+    const [name] = jobCalls()[0].data?.origin_names as string[]
+    expect(gifTitle({ origin_name: name, pro_type: 'gif_compress' })).toBe('cat')
   })
 
   it('a failed upload of a new pick keeps the former GIF and the chosen quality', async () => {

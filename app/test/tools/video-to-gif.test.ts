@@ -7,12 +7,14 @@ import {
   cutOf,
   emptyCut,
   movieParams,
+  UNPLAYABLE_VIDEO,
   videoExtension,
   type GifState,
   type VideoEntry,
 } from '@/pages/creater/video-to-gif-rules'
 import type { VideoInfo } from '@/platform'
 import { splitUrl } from '@/platform/query'
+import { gifTitle } from '@/utils/gif-title'
 import { mountPage, setupApp } from '../app-harness'
 import { reply, type FakePlatform } from '../fake-platform'
 
@@ -318,6 +320,10 @@ describe('video-to-GIF page', () => {
     })
     expect(jobBodies()[0].params).not.toHaveProperty('crop_left_top')
     expect(fake.navCalls.at(-1)?.url).toBe('/pages/creater/pre-result?process_id=~9')
+    // The job names its storage key; the GIF is titled by the picked file's own name.
+    const [name] = jobBodies()[0].origin_names as string[]
+    expect(name).toMatch(new RegExp(`^${UUID}\\.mp4$`))
+    expect(gifTitle({ origin_name: name, pro_type: 'movie_to_gif' })).toBe('clip')
   })
 
   it('opens the clip page from below and takes its answer as MM:SS times', async () => {
@@ -399,6 +405,20 @@ describe('video-to-GIF page', () => {
     expect(fake.toasts.at(-1)).toEqual({ title: '未知错误[-400]', icon: 'none' })
     expect(fake.loadingOpen).toBe(false)
     expect(state(wrapper).video.value).not.toBeNull()
+  })
+
+  it.each([
+    ['a file it cannot play', { errMsg: 'chooseVideo:fail not a playable video' }, true],
+    ['a closed picker', { errMsg: 'chooseVideo:fail cancel' }, false],
+  ])('%s: a toast only when it is no cancel, nothing is uploaded', async (_case, failure, said) => {
+    const { wrapper } = mountPage(VideoToGif)
+    vi.mocked(fake.media.chooseVideo).mockRejectedValueOnce(failure)
+    await wrapper.find('.video-to-gif__upload').trigger('click')
+    await wrapper.findAll('.de-action-sheet__row')[0].trigger('click')
+    await settle()
+    expect(fake.toasts).toEqual(said ? [{ title: UNPLAYABLE_VIDEO, icon: 'none' }] : [])
+    expect(fake.http.uploadFile).not.toHaveBeenCalled()
+    expect(wrapper.find('.video-to-gif__upload').exists()).toBe(true)
   })
 
   it('leaving the page before the picker opens cancels it', async () => {

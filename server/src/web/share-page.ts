@@ -35,6 +35,17 @@ export function sharedImage(gif: unknown, base: string): string | null {
   return url.href
 }
 
+/** The storage key of an address of this service's own storage; null for any other address. */
+export function ownObjectKey(href: string, base: string): string | null {
+  const url = new URL(href)
+  if (url.origin !== new URL(base).origin || !url.pathname.startsWith(OBJECTS_PATH)) return null
+  try {
+    return decodeURIComponent(url.pathname.slice(OBJECTS_PATH.length))
+  } catch {
+    return ''
+  }
+}
+
 export function sharePageHtml(image: string | null): string {
   const picture = image
     ? `<img class="gif" src="${escapeHtml(image)}" alt="分享的GIF">`
@@ -74,9 +85,15 @@ ${picture}
 export function registerSharePage(
   app: FastifyInstance,
   publicUrl: (request: FastifyRequest) => string,
+  /** Whether this service still holds the object of a key. */
+  holds: (key: string) => boolean,
 ): void {
   app.get<{ Querystring: { gif?: unknown } }>(SHARE_PATH, async (request, reply) => {
-    const image = sharedImage(request.query.gif, publicUrl(request))
+    const base = publicUrl(request)
+    let image = sharedImage(request.query.gif, base)
+    // A deleted GIF of our own storage says so instead of showing a broken picture.
+    const key = image === null ? null : ownObjectKey(image, base)
+    if (key !== null && !holds(key)) image = null
     return reply
       .header('cache-control', 'no-cache')
       .header(

@@ -1,7 +1,8 @@
 import type { JobRecord, ResultFile } from '@/utils/api'
+import { gifTitle } from '@/utils/gif-title'
 import { getFileSize } from '@/utils/utils'
 
-export const UNNAMED = '未命名的GIF'
+export { UNNAMED } from '@/utils/gif-title'
 export const MISSING_JOB = 'GIF不存在或已被删除'
 export const RECOVERY_KEY = 'recoveryData'
 
@@ -61,10 +62,13 @@ export function sizeText(kilobytes: unknown): string {
   return kb > 500 ? `${megabytes(kb)}M` : `${kb}K`
 }
 
-/** The name shown under a made GIF; nothing without a picture. */
-export function resultName(gif: ShownResult | null): string {
+/** The name shown under a made GIF, as `gifTitle` gives it; nothing without a picture. */
+export function resultName(
+  gif: ShownResult | null,
+  job?: Pick<JobRecord, 'pro_type' | 'params' | 'created_time'>,
+): string {
   if (!gif?.file_path) return ''
-  return gif.origin_name || UNNAMED
+  return gifTitle({ ...job, origin_name: gif.origin_name })
 }
 
 /** Large enough to offer "压缩": 2 M or more, rounded as shown. */
@@ -92,6 +96,8 @@ export interface ListEntry {
   created_time: string
   file_path: string | null
   origin_name: string
+  /** The name shown, as `gifTitle` gives it. */
+  title: string
   file_size: number
   width: number
   height: number
@@ -108,6 +114,7 @@ export function toEntry(job: JobRecord): ListEntry {
     created_time: job.created_time ?? '',
     file_path: file.file_path,
     origin_name: file.origin_name ?? '',
+    title: gifTitle({ ...job, origin_name: file.origin_name }),
     file_size: whole(file.file_size),
     width: whole(file.width),
     height: whole(file.height),

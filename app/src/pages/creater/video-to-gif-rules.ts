@@ -154,3 +154,11 @@ export function movieParams(
       : {}),
   }
 }
+
+export const UNPLAYABLE_VIDEO = '该视频无法播放，请换一个视频'
+
+/** Whether a picker's failure is the person closing it. */
+export function isCancel(failure: unknown): boolean {
+  const message = String((failure as { errMsg?: unknown } | null)?.errMsg ?? '')
+  return message.endsWith('cancel')
+}

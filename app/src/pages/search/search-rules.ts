@@ -23,3 +23,12 @@ export function decodeSearchKey(raw: unknown): string {
 export function resultTitleOf(word: string): string {
   return `"${word}"的搜索结果`
 }
+
+/** The longest word the service searches for, in characters. */
+export const MAX_WORD = 50
+
+/** The word a search sends: trimmed, and cut to what the service takes rather than refused. */
+export function searchWord(text: string): string {
+  const chars = Array.from(text.trim())
+  return chars.length > MAX_WORD ? chars.slice(0, MAX_WORD).join('').trimEnd() : chars.join('')
+}

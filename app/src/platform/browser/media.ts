@@ -85,7 +85,14 @@ export function createBrowserMedia(preview: MediaService['previewImage']): Media
       // A browser's camera records as long as the person likes: `maxDuration` cannot be passed on.
       const [file] = await pickFiles('chooseVideo', 'video/*', false, options.sourceType)
       const tempFilePath = registerBlob(file)
-      const info = await this.getVideoInfo({ src: tempFilePath })
+      let info: VideoInfo
+      try {
+        info = await this.getVideoInfo({ src: tempFilePath })
+      } catch {
+        throw fail('chooseVideo', 'not a playable video')
+      }
+      // A sound-only file plays but has no picture to make a GIF of.
+      if (!info.width || !info.height) throw fail('chooseVideo', 'not a playable video')
       return { tempFilePath, name: file.name, ...info, size: file.size }
     },
 

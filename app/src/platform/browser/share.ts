@@ -5,6 +5,7 @@ import { blobForPath } from './files'
 export const LINK_COPIED = '链接已复制，快去粘贴给好友吧'
 export const IMAGE_MENU = ['发送给朋友', '保存到相册']
 export const SAVED = '已保存到您的相册'
+export const WECHAT_NEEDS_APP = '分享到微信需要在App中使用'
 
 /** What the share service needs from the browser, apart so that its choices can be tested. */
 export interface ShareEnvironment {
@@ -58,7 +59,10 @@ export function createBrowserShare(
       }
       const file = await fileFor(path)
       const data: ShareData = { files: file ? [file] : [] }
-      if (!file || !env.share || !env.canShare?.(data)) throw menuFail('not supported')
+      if (!file || !env.share || !env.canShare?.(data)) {
+        feedback.showToast({ title: WECHAT_NEEDS_APP, icon: 'none' })
+        throw menuFail('not supported')
+      }
       try {
         await env.share(data)
       } catch {
@@ -66,11 +70,14 @@ export function createBrowserShare(
       }
     },
 
-    wechat: () =>
-      Promise.reject<never>({
+    // Said here, once for every caller: the pages cannot tell a browser from a phone without WeChat.
+    wechat: () => {
+      feedback.showToast({ title: WECHAT_NEEDS_APP, icon: 'none' })
+      return Promise.reject<never>({
         errMsg: 'share:fail WeChat not installed',
         code: -1002,
-      } satisfies PlatformFailure),
+      } satisfies PlatformFailure)
+    },
 
     async system({ type, summary, href, imageUrl }) {
       if (env.share) {

@@ -18,7 +18,11 @@ export interface AnimatedText {
 }
 
 /** The looping GIF of a text in a font and style; shared by the job and the sample assets. */
-export function drawAnimatedText(params: AnimatedText): {
+/** `scale` draws the same picture with that many pixels to each of its pixels (sharp samples). */
+export function drawAnimatedText(
+  params: AnimatedText,
+  scale = 1,
+): {
   bytes: Uint8Array
   width: number
   height: number
@@ -32,14 +36,15 @@ export function drawAnimatedText(params: AnimatedText): {
     lineSpacing: LINE_SPACING,
     maxWidth: MAX_LINE_WIDTH,
   })
-  const width = block.width + EFFECT_MARGIN * 2
-  const height = block.height + EFFECT_MARGIN * 2
+  const width = Math.round((block.width + EFFECT_MARGIN * 2) * scale)
+  const height = Math.round((block.height + EFFECT_MARGIN * 2) * scale)
   const canvas = createCanvas(width, height)
   const ctx = canvas.getContext('2d')
   const frames: Uint8ClampedArray[] = []
   for (let frame = 0; frame < FRAME_COUNT; frame++) {
     ctx.clearRect(0, 0, width, height)
     ctx.save()
+    ctx.scale(scale, scale)
     prepareText(ctx, family, ANIMATED_FONT_SIZE)
     effect({ ctx, block, x: EFFECT_MARGIN, y: EFFECT_MARGIN, t: frame / FRAME_COUNT, frame })
     ctx.restore()
