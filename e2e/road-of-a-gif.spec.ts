@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openSignedIn, signIn } from './gif-jobs'
@@ -22,7 +22,7 @@ test.beforeAll(() => {
 })
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-/** A 400×300 GIF of noise in six frames: large once scaled up, so the result offers "压缩". */
+/** An 800×600 GIF of noise in twelve frames: large enough that its result still offers "压缩". */
 function noiseGif(): string {
   const path = join(dir, 'noise.gif')
   const noise = "format=rgb24,geq=r='random(1)*255':g='random(2)*255':b='random(3)*255'"
@@ -33,11 +33,11 @@ function noiseGif(): string {
     '-f',
     'lavfi',
     '-i',
-    'nullsrc=s=400x300:r=2',
+    'nullsrc=s=800x600:r=2',
     '-vf',
     noise,
     '-frames:v',
-    '6',
+    '12',
     path,
   ])
   return path
@@ -82,7 +82,7 @@ test('one GIF compressed from the album, then compressed again from its result p
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/compress-empty.png` })
   const source = noiseGif()
   await pickFiles(page, tool.getByRole('button', { name: '上传GIF' }), [source])
-  await expect(tool).toContainText('400 x 300')
+  await expect(tool).toContainText('800 x 600')
   expect(uploads).toHaveLength(1)
   const addresses = await Promise.all(stored)
   expect(addresses).toEqual([expect.stringMatching(/\/objects\/uploads\/gif\/[0-9a-f-]{36}\.gif$/)])
@@ -93,12 +93,14 @@ test('one GIF compressed from the album, then compressed again from its result p
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/compress-gif.png` })
 
   await tool.getByRole('button', { name: '导出GIF' }).tap()
-  await sheetChoose(page, '原图尺寸(400x300)')
+  await sheetChoose(page, '原图尺寸(800x600)')
   const first = await followToResult(page)
   const made = await decodedResult(page, session, first)
   expect(made.job).toMatchObject({ status: 2, params: { quality: 80, width: 800, height: 600 } })
   expect([made.parsed.lsd.width, made.parsed.lsd.height]).toEqual([800, 600])
-  expect(made.frames).toHaveLength(6)
+  expect(made.frames).toHaveLength(12)
+  // Compressing never grows a file.
+  expect(made.job.result_files[0].file_size).toBeLessThanOrEqual(statSync(source).size)
 
   const result = topPage(page)
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/compress-result.png` })
