@@ -131,8 +131,10 @@ export class ObjectStore {
         done(null, chunk)
       },
     })
+    const file = createWriteStream(temp, { flags: 'wx' })
+    const closed = new Promise<void>((done) => file.once('close', () => done()))
     try {
-      await pipeline(body, measure, createWriteStream(temp, { flags: 'wx' }))
+      await pipeline(body, measure, file)
       const vetoed = veto()
       if (vetoed) throw vetoed
       const handle = await open(temp, 'r+')
@@ -172,6 +174,8 @@ export class ObjectStore {
       }
       return object
     } finally {
+      // A refusal can come while the file is still being opened; it must be shut before it goes.
+      await closed
       await rm(temp, { force: true })
     }
   }
