@@ -1,29 +1,15 @@
 import { spawn } from 'node:child_process'
-import { accessSync, constants } from 'node:fs'
 import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
-import { delimiter, join } from 'node:path'
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
+import { executable, findProgram, onPath } from './programs'
 
 /**
  * The ffmpeg binary: the configured one, else the first on PATH, else the one shipped in
  * `@ffmpeg-installer/ffmpeg`; null when there is none.
  */
 export function findFfmpeg(configured: string, path = process.env.PATH ?? ''): string | null {
-  if (configured !== '') return executable(configured) ? configured : null
-  for (const dir of path.split(delimiter)) {
-    if (dir === '') continue
-    const candidate = join(dir, 'ffmpeg')
-    if (executable(candidate)) return candidate
-  }
+  const found = findProgram('ffmpeg', configured, path)
+  if (found || configured !== '') return found
   try {
     const shipped = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string })
       .path
@@ -55,13 +41,7 @@ let prlimitPath: string | null | undefined
 /** util-linux prlimit on PATH, or null. */
 export function findPrlimit(path = process.env.PATH ?? ''): string | null {
   if (prlimitPath !== undefined) return prlimitPath
-  prlimitPath = null
-  for (const dir of path.split(delimiter)) {
-    if (dir !== '' && executable(join(dir, 'prlimit'))) {
-      prlimitPath = join(dir, 'prlimit')
-      break
-    }
-  }
+  prlimitPath = onPath('prlimit', path)
   return prlimitPath
 }
 

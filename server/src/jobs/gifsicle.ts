@@ -1,28 +1,13 @@
-import { accessSync, constants } from 'node:fs'
-import { delimiter, isAbsolute, join } from 'node:path'
+import { isAbsolute } from 'node:path'
 import { whole } from './ffmpeg-args'
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
+import { findProgram } from './programs'
 
 /**
  * The gifsicle binary: the configured one, else the first on PATH; null when there is none,
  * and compression falls back to ffmpeg alone.
  */
 export function findGifsicle(configured: string, path = process.env.PATH ?? ''): string | null {
-  if (configured !== '') return executable(configured) ? configured : null
-  for (const dir of path.split(delimiter)) {
-    if (dir === '') continue
-    const candidate = join(dir, 'gifsicle')
-    if (executable(candidate)) return candidate
-  }
-  return null
+  return findProgram('gifsicle', configured, path)
 }
 
 /** How hard gifsicle squeezes: its `--lossy` level (0 keeps every pixel) and the palette size. */
