@@ -63,7 +63,7 @@ function withOrientation(jpeg: Uint8Array, value: number, order: 'II' | 'MM' = '
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
 describe('gif_compose ffmpeg arguments', () => {
-  it('names one demuxer and decoder per photo and holds each frame for the delay', () => {
+  it('names one demuxer and decoder per photo and writes one letterboxed RGBA frame each', () => {
     const args = composeArgs({
       photos: [
         { path: '/data/objects/uploads/a', format: 'mjpeg' },
@@ -97,18 +97,14 @@ describe('gif_compose ffmpeg arguments', () => {
       '[1:v]trim=end_frame=1,scale=100:80:force_original_aspect_ratio=decrease',
     )
     expect(graph).toContain('pad=100:80:(ow-iw)/2:(oh-ih)/2:color=black')
-    expect(graph).toContain('[f0][f1]concat=n=2:v=1:a=0,settb=1/100,setpts=N*60')
+    expect(graph).toMatch(/\[f0\]\[f1\]concat=n=2:v=1:a=0$/)
     expect(args.slice(args.indexOf('-vsync'))).toEqual([
       '-vsync',
       '0',
-      '-enc_time_base',
-      '1/100',
-      '-loop',
-      '0',
-      '-final_delay',
-      '60',
       '-f',
-      'gif',
+      'rawvideo',
+      '-pix_fmt',
+      'rgba',
       'file:/data/tmp/jobs/1/compose.gif',
     ])
   })

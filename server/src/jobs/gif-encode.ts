@@ -1,0 +1,337 @@
+import { createRequire } from 'node:module'
+
+/** An RGB colour as gifenc's palettes hold it. */
+export type Colour = number[]
+
+type Gifenc = {
+  GIFEncoder(options: { auto: boolean; initialCapacity?: number }): {
+    writeFrame(index: Uint8Array, w: number, h: number, o: { colorDepth: number }): void
+    bytesView(): Uint8Array
+    reset(): void
+  }
+  quantize(rgba: Uint8Array | Uint8ClampedArray, colours: number): Colour[]
+  applyPalette(rgba: Uint8Array | Uint8ClampedArray, palette: Colour[]): Uint8Array
+}
+const gifenc = createRequire(import.meta.url)('gifenc') as Gifenc
+
+/** Colours a palette is made with: one slot of the 256 stays free for transparency. */
+const PALETTE_COLOURS = 255
+/** Pixels the shared palette is made from, spread evenly over every sampled frame. */
+const SAMPLE_PIXELS = 1 << 18
+/**
+ * Mean squared error per channel past which a frame is tried with a palette of its own: below
+ * it (about 36 dB) the shared palette shows no visible banding.
+ */
+const OWN_PALETTE_FROM = 16
+/** An own palette is kept only when it at least halves the error (3 dB): else share. */
+const OWN_PALETTE_GAIN = 2
+/** Longest delay a GIF frame can say, centiseconds. */
+const MAX_DELAY = 65535
+
+/** Share of the pixels a single exact colour needs to be kept exact (flat areas, bars). */
+const EXACT_SHARE = 1 / 256
+/** Most colours kept exact; the rest of the palette is quantised around them. */
+const MAX_EXACT = 32
+/** Refinement rounds of the palette over the sampled colours. */
+const REFINE_ROUNDS = 3
+
+/**
+ * A palette with nearest-colour lookups remembered per exact colour: gifenc's own lookup keys
+ * colours by 16 bits, so black and near-black would share an entry, which shows on flat areas.
+ */
+export class Palette {
+  readonly colours: Colour[]
+  /** Entries as 0xBBGGRR, the way the frames' pixels read as 32-bit words (alpha masked). */
+  readonly packed: Uint32Array
+  private readonly near = new Map<number, number>()
+
+  constructor(colours: Colour[]) {
+    this.colours = colours.slice(0, PALETTE_COLOURS)
+    this.packed = Uint32Array.from(this.colours, ([r, g, b]) => (r | (g << 8) | (b << 16)) >>> 0)
+  }
+
+  /** The index of the entry nearest to 0xBBGGRR `c`. */
+  nearest(c: number): number {
+    const known = this.near.get(c)
+    if (known !== undefined) return known
+    const r = c & 0xff
+    const g = (c >> 8) & 0xff
+    const b = (c >> 16) & 0xff
+    let best = 0
+    let bestDistance = Infinity
+    const entries = this.packed
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]
+      const dr = r - (e & 0xff)
+      const dg = g - ((e >> 8) & 0xff)
+      const db = b - ((e >> 16) & 0xff)
+      const d = dr * dr + dg * dg + db * db
+      if (d < bestDistance) {
+        bestDistance = d
+        best = i
+        if (d === 0) break
+      }
+    }
+    this.near.set(c, best)
+    return best
+  }
+}
+
+/** Each distinct colour (0xBBGGRR) of a set of pixels, with how often it occurs. */
+function histogram(pixels: Uint32Array): Map<number, number> {
+  const counts = new Map<number, number>()
+  for (let i = 0; i < pixels.length; i++) {
+    const c = pixels[i] & 0xffffff
+    counts.set(c, (counts.get(c) ?? 0) + 1)
+  }
+  return counts
+}
+
+/**
+ * A palette for pixels: the colours that cover large flat areas kept exact, gifenc's quantizer
+ * for the rest, then a few rounds moving each free entry to the mean of the colours it stands
+ * for (weighted by how often they occur), which lowers the error the quantizer leaves.
+ */
+export function paletteOf(pixels: Uint32Array): Palette {
+  const counts = histogram(pixels)
+  const exact = [...counts]
+    .filter(([, n]) => n >= pixels.length * EXACT_SHARE)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, MAX_EXACT)
+    .map(([c]) => c)
+  if (counts.size <= PALETTE_COLOURS) {
+    return new Palette([...counts.keys()].map((c) => [c & 0xff, (c >> 8) & 0xff, (c >> 16) & 0xff]))
+  }
+  // gifenc reads the whole buffer behind a view: hand it one of its own.
+  const own = pixels.byteOffset === 0 && pixels.buffer.byteLength === pixels.length * 4
+  const rest = gifenc.quantize(
+    new Uint8Array((own ? pixels : pixels.slice()).buffer),
+    PALETTE_COLOURS - exact.length,
+  )
+  let colours: Colour[] = [
+    ...exact.map((c) => [c & 0xff, (c >> 8) & 0xff, (c >> 16) & 0xff]),
+    ...rest.map(([r, g, b]) => [r, g, b]),
+  ]
+  for (let round = 0; round < REFINE_ROUNDS; round++) {
+    const palette = new Palette(colours)
+    const sums = new Float64Array(colours.length * 4)
+    for (const [c, n] of counts) {
+      const i = palette.nearest(c) * 4
+      sums[i] += (c & 0xff) * n
+      sums[i + 1] += ((c >> 8) & 0xff) * n
+      sums[i + 2] += ((c >> 16) & 0xff) * n
+      sums[i + 3] += n
+    }
+    colours = colours.map((colour, i) =>
+      i < exact.length || sums[i * 4 + 3] === 0
+        ? colour
+        : [0, 1, 2].map((k) => Math.round(sums[i * 4 + k] / sums[i * 4 + 3])),
+    )
+  }
+  return new Palette(colours)
+}
+
+/**
+ * A palette for frames that share their colours, made from an even sample of pixels of each of
+ * `count` frames, so a long loop costs no more than a few frames. A frame read here may be
+ * overwritten by the next read.
+ */
+export function sharedPalette(
+  count: number,
+  frameAt: (i: number) => Uint8Array | Uint8ClampedArray,
+): Palette {
+  let sample = new Uint32Array(0)
+  let at = 0
+  for (let f = 0; f < count; f++) {
+    const frame = frameAt(f)
+    const pixels = new Uint32Array(frame.buffer, frame.byteOffset, frame.length / 4)
+    if (f === 0) sample = new Uint32Array(Math.min(SAMPLE_PIXELS, pixels.length * count) + count)
+    const step = Math.max(1, Math.floor((pixels.length * count) / SAMPLE_PIXELS))
+    for (let i = 0; i < pixels.length && at < sample.length; i += step) sample[at++] = pixels[i]
+  }
+  return paletteOf(sample.subarray(0, at))
+}
+
+/** A frame's pixels as palette indices, with the mean squared error per channel. */
+function mapped(rgba: Uint8Array | Uint8ClampedArray, palette: Palette) {
+  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4)
+  const index = new Uint8Array(pixels.length)
+  const colours = palette.packed
+  let error = 0
+  for (let i = 0; i < pixels.length; i++) {
+    const p = pixels[i] & 0xffffff
+    const at = palette.nearest(p)
+    index[i] = at
+    const c = colours[at]
+    const dr = (p & 0xff) - (c & 0xff)
+    const dg = ((p >> 8) & 0xff) - ((c >> 8) & 0xff)
+    const db = ((p >> 16) & 0xff) - ((c >> 16) & 0xff)
+    error += dr * dr + dg * dg + db * db
+  }
+  return { index, colours, palette, error: error / (index.length * 3) }
+}
+
+interface Written {
+  delay: number
+  left: number
+  top: number
+  width: number
+  height: number
+  /** Null: the global palette. */
+  palette: Palette | null
+  transparent: number | null
+  /** Minimum code size byte, data sub-blocks and their terminator. */
+  pixels: Uint8Array
+}
+
+/** Bits a colour table of `count` entries needs (1–8). */
+const depthOf = (count: number) => Math.max(1, Math.ceil(Math.log2(Math.max(2, count))))
+
+/**
+ * An animated, looping GIF written frame by frame. Each frame is quantised with the shared
+ * palette, or with its own where the shared one would visibly band it; only the rectangle that
+ * changed since the frame before is stored, with the pixels that stayed the same transparent
+ * when that packs smaller; a frame the viewer would see unchanged only lengthens the one before.
+ */
+export class GifWriter {
+  private readonly shown: Uint32Array
+  private readonly frames: Written[] = []
+  private readonly lzw = gifenc.GIFEncoder({ auto: false, initialCapacity: 1 << 16 })
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly global: Palette,
+  ) {
+    this.shown = new Uint32Array(width * height)
+  }
+
+  /** Counts of frames written with the shared palette and with their own. */
+  readonly palettes = { shared: 0, own: 0 }
+
+  /** Adds a whole frame (RGBA, opaque) shown for `delay` centiseconds. */
+  add(rgba: Uint8Array | Uint8ClampedArray, delay: number): void {
+    const { width, height } = this
+    if (rgba.length !== width * height * 4) throw new RangeError('a frame of the wrong size')
+    let best = mapped(rgba, this.global)
+    let own = false
+    if (best.error > OWN_PALETTE_FROM) {
+      const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4)
+      const mine = mapped(rgba, paletteOf(pixels))
+      if (mine.error * OWN_PALETTE_GAIN <= best.error) {
+        best = mine
+        own = true
+      }
+    }
+    const { index, colours } = best
+    const first = this.frames.length === 0
+    // The rectangle the viewer would see change.
+    let left = width
+    let right = -1
+    let top = height
+    let bottom = -1
+    for (let y = 0, i = 0; y < height; y++) {
+      for (let x = 0; x < width; x++, i++) {
+        if (!first && colours[index[i]] === this.shown[i]) continue
+        if (x < left) left = x
+        if (x > right) right = x
+        if (y < top) top = y
+        bottom = y
+      }
+    }
+    const last = this.frames[this.frames.length - 1]
+    if (right < 0 && last.delay + delay <= MAX_DELAY) {
+      last.delay += delay
+      return
+    }
+    if (right < 0) {
+      left = right = top = bottom = 0
+    }
+    const w = right - left + 1
+    const h = bottom - top + 1
+    const tables = best.palette.colours.length
+    const opaque = new Uint8Array(w * h)
+    const holed = first ? null : new Uint8Array(w * h)
+    const hole = tables
+    for (let y = 0; y < h; y++) {
+      const row = (top + y) * width + left
+      for (let x = 0; x < w; x++) {
+        const i = row + x
+        const c = index[i]
+        opaque[y * w + x] = c
+        if (holed) holed[y * w + x] = colours[c] === this.shown[i] ? hole : c
+        this.shown[i] = colours[c]
+      }
+    }
+    const plain = this.pack(opaque, w, h, depthOf(tables))
+    const sparse = holed && this.pack(holed, w, h, depthOf(tables + 1))
+    const useHoles = sparse !== null && sparse.length < plain.length
+    if (own) this.palettes.own++
+    else this.palettes.shared++
+    this.frames.push({
+      delay,
+      left,
+      top,
+      width: w,
+      height: h,
+      palette: own ? best.palette : null,
+      transparent: useHoles ? hole : null,
+      pixels: useHoles ? sparse : plain,
+    })
+  }
+
+  private pack(index: Uint8Array, w: number, h: number, depth: number): Uint8Array {
+    this.lzw.reset()
+    this.lzw.writeFrame(index, w, h, { colorDepth: depth })
+    // gifenc writes its own control block (8 bytes) and descriptor (10) first: ours replace them.
+    return this.lzw.bytesView().slice(18)
+  }
+
+  /** The whole GIF as written so far. */
+  bytes(): Uint8Array {
+    if (this.frames.length === 0) throw new Error('a GIF needs a frame')
+    const out: number[] = []
+    const u16 = (v: number) => out.push(v & 0xff, (v >> 8) & 0xff)
+    const table = (palette: Colour[], depth: number) => {
+      for (let i = 0; i < 1 << depth; i++) out.push(...(palette[i] ?? [0, 0, 0]).slice(0, 3))
+    }
+    const globalDepth = depthOf(this.global.colours.length + 1)
+    out.push(...[...'GIF89a'].map((c) => c.charCodeAt(0)))
+    u16(this.width)
+    u16(this.height)
+    out.push(0x80 | ((globalDepth - 1) << 4) | (globalDepth - 1), 0, 0)
+    table(this.global.colours, globalDepth)
+    // Loop for ever.
+    out.push(0x21, 0xff, 11, ...[...'NETSCAPE2.0'].map((c) => c.charCodeAt(0)), 3, 1, 0, 0, 0)
+    const parts: Uint8Array[] = []
+    for (const frame of this.frames) {
+      // Disposal 1: a frame stays under the next, whose transparent pixels show it.
+      out.push(0x21, 0xf9, 4, (1 << 2) | (frame.transparent === null ? 0 : 1))
+      u16(frame.delay)
+      out.push(frame.transparent ?? 0, 0, 0x2c)
+      u16(frame.left)
+      u16(frame.top)
+      u16(frame.width)
+      u16(frame.height)
+      if (frame.palette) {
+        const depth = depthOf(frame.palette.colours.length + 1)
+        out.push(0x80 | (depth - 1))
+        table(frame.palette.colours, depth)
+      } else out.push(0)
+      parts.push(Uint8Array.from(out), frame.pixels)
+      out.length = 0
+    }
+    parts.push(Uint8Array.of(0x3b))
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+    let at = 0
+    for (const part of parts) {
+      bytes.set(part, at)
+      at += part.length
+    }
+    return bytes
+  }
+
+  /** How many frames the GIF holds now, after unchanged ones were folded in. */
+  get frameCount(): number {
+    return this.frames.length
+  }
+}
