@@ -17,7 +17,7 @@ const gifenc = createRequire(import.meta.url)('gifenc') as Gifenc
 /** Colours a palette is made with: one slot of the 256 stays free for transparency. */
 const PALETTE_COLOURS = 255
 /** Pixels the shared palette is made from, spread evenly over every sampled frame. */
-const SAMPLE_PIXELS = 1 << 18
+const SAMPLE_PIXELS = 1 << 16
 /**
  * Mean squared error per channel past which a frame is tried with a palette of its own: below
  * it (about 36 dB) the shared palette shows no visible banding.
@@ -27,6 +27,9 @@ const OWN_PALETTE_FROM = 16
 const OWN_PALETTE_GAIN = 2
 /** Longest delay a GIF frame can say, centiseconds. */
 const MAX_DELAY = 65535
+/** Slots of a palette's lookup cache, as a power of two. */
+const CACHE_BITS = 16
+const CACHE_SLOTS = 1 << CACHE_BITS
 
 /** Share of the pixels a single exact colour needs to be kept exact (flat areas, bars). */
 const EXACT_SHARE = 1 / 256
@@ -43,36 +46,63 @@ export class Palette {
   readonly colours: Colour[]
   /** Entries as 0xBBGGRR, the way the frames' pixels read as 32-bit words (alpha masked). */
   readonly packed: Uint32Array
-  private readonly near = new Map<number, number>()
+  /** Entry indices ordered by green, so a search can stop once green alone is too far. */
+  private readonly byGreen: Uint8Array
+  private readonly greens: Int32Array
+  // Colours already looked up, one per slot of a hash (key + 1, 0 = empty): a clash only costs
+  // a search again.
+  private readonly keys = new Uint32Array(CACHE_SLOTS)
+  private readonly values = new Uint8Array(CACHE_SLOTS)
 
   constructor(colours: Colour[]) {
     this.colours = colours.slice(0, PALETTE_COLOURS)
     this.packed = Uint32Array.from(this.colours, ([r, g, b]) => (r | (g << 8) | (b << 16)) >>> 0)
+    const order = [...this.colours.keys()].sort((x, y) => this.colours[x][1] - this.colours[y][1])
+    this.byGreen = Uint8Array.from(order)
+    this.greens = Int32Array.from(order, (i) => this.colours[i][1])
   }
 
   /** The index of the entry nearest to 0xBBGGRR `c`. */
   nearest(c: number): number {
-    const known = this.near.get(c)
-    if (known !== undefined) return known
+    const slot = (Math.imul(c, 0x9e3779b1) >>> 0) >>> (32 - CACHE_BITS)
+    if (this.keys[slot] === c + 1) return this.values[slot]
+    const found = this.search(c)
+    this.keys[slot] = c + 1
+    this.values[slot] = found
+    return found
+  }
+
+  private search(c: number): number {
     const r = c & 0xff
     const g = (c >> 8) & 0xff
     const b = (c >> 16) & 0xff
+    const greens = this.greens
+    // Start at the first entry with green ≥ g, then walk both ways.
+    let lo = 0
+    let hi = greens.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (greens[mid] < g) lo = mid + 1
+      else hi = mid
+    }
     let best = 0
     let bestDistance = Infinity
-    const entries = this.packed
-    for (let i = 0; i < entries.length; i++) {
-      const e = entries[i]
+    for (let up = lo, down = lo - 1; up < greens.length || down >= 0; ) {
+      const upGap = up < greens.length ? greens[up] - g : 256
+      const downGap = down >= 0 ? g - greens[down] : 256
+      const gap = upGap <= downGap ? upGap : downGap
+      if (gap * gap >= bestDistance) break
+      const i = upGap <= downGap ? this.byGreen[up++] : this.byGreen[down--]
+      const e = this.packed[i]
       const dr = r - (e & 0xff)
       const dg = g - ((e >> 8) & 0xff)
       const db = b - ((e >> 16) & 0xff)
       const d = dr * dr + dg * dg + db * db
-      if (d < bestDistance) {
+      if (d < bestDistance || (d === bestDistance && i < best)) {
         bestDistance = d
         best = i
-        if (d === 0) break
       }
     }
-    this.near.set(c, best)
     return best
   }
 }
@@ -146,7 +176,7 @@ export function sharedPalette(
     const frame = frameAt(f)
     const pixels = new Uint32Array(frame.buffer, frame.byteOffset, frame.length / 4)
     if (f === 0) sample = new Uint32Array(Math.min(SAMPLE_PIXELS, pixels.length * count) + count)
-    const step = Math.max(1, Math.floor((pixels.length * count) / SAMPLE_PIXELS))
+    const step = Math.max(1, Math.ceil((pixels.length * count) / SAMPLE_PIXELS))
     for (let i = 0; i < pixels.length && at < sample.length; i += step) sample[at++] = pixels[i]
   }
   return paletteOf(sample.subarray(0, at))
@@ -215,8 +245,7 @@ export class GifWriter {
     let best = mapped(rgba, this.global)
     let own = false
     if (best.error > OWN_PALETTE_FROM) {
-      const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4)
-      const mine = mapped(rgba, paletteOf(pixels))
+      const mine = mapped(rgba, sharedPalette(1, () => rgba))
       if (mine.error * OWN_PALETTE_GAIN <= best.error) {
         best = mine
         own = true

@@ -76,6 +76,9 @@ export function composeArgs(job: Compose): string[] {
     '-protocol_whitelist',
     'file',
     ...job.photos.flatMap(inputArgs),
+    // A few small pictures: threads for each filter cost more to start than they save.
+    '-filter_complex_threads',
+    '1',
     '-filter_complex',
     `${fitted.join(';')};${inputs}concat=n=${count}:v=1:a=0`,
     // One frame out per photo, none dropped or doubled.
