@@ -25,6 +25,8 @@ const SAMPLE_PIXELS = 1 << 16
 const OWN_PALETTE_FROM = 16
 /** An own palette is kept only when it at least halves the error (3 dB): else share. */
 const OWN_PALETTE_GAIN = 2
+/** Pixels a frame's own palette is made from and judged on. */
+const TRIAL_PIXELS = 1 << 14
 /** Longest delay a GIF frame can say, centiseconds. */
 const MAX_DELAY = 65535
 /** Slots of a palette's lookup cache, as a power of two. */
@@ -87,7 +89,7 @@ export class Palette {
     }
     let best = 0
     let bestDistance = Infinity
-    for (let up = lo, down = lo - 1; up < greens.length || down >= 0; ) {
+    for (let up = lo, down = lo - 1; up < greens.length || down >= 0;) {
       const upGap = up < greens.length ? greens[up] - g : 256
       const downGap = down >= 0 ? g - greens[down] : 256
       const gap = upGap <= downGap ? upGap : downGap
@@ -108,14 +110,19 @@ export class Palette {
 }
 
 /** Each distinct colour (0xBBGGRR) of a set of pixels, with how often it occurs. */
-function histogram(pixels: Uint32Array): Map<number, number> {
-  const counts = new Map<number, number>()
-  for (let i = 0; i < pixels.length; i++) {
-    const c = pixels[i] & 0xffffff
-    counts.set(c, (counts.get(c) ?? 0) + 1)
+function histogram(pixels: Uint32Array): { colours: Uint32Array; counts: Uint32Array } {
+  const sorted = pixels.map((c) => c & 0xffffff).sort()
+  const colours = new Uint32Array(sorted.length)
+  const counts = new Uint32Array(sorted.length)
+  let n = -1
+  for (let i = 0; i < sorted.length; i++) {
+    if (n < 0 || sorted[i] !== colours[n]) colours[++n] = sorted[i]
+    counts[n]++
   }
-  return counts
+  return { colours: colours.subarray(0, n + 1), counts: counts.subarray(0, n + 1) }
 }
+
+const rgbOf = (c: number): Colour => [c & 0xff, (c >> 8) & 0xff, (c >> 16) & 0xff]
 
 /**
  * A palette for pixels: the colours that cover large flat areas kept exact, gifenc's quantizer
@@ -123,29 +130,26 @@ function histogram(pixels: Uint32Array): Map<number, number> {
  * for (weighted by how often they occur), which lowers the error the quantizer leaves.
  */
 export function paletteOf(pixels: Uint32Array): Palette {
-  const counts = histogram(pixels)
-  const exact = [...counts]
-    .filter(([, n]) => n >= pixels.length * EXACT_SHARE)
-    .sort((a, b) => b[1] - a[1])
+  const { colours: distinct, counts } = histogram(pixels)
+  if (distinct.length <= PALETTE_COLOURS) return new Palette(Array.from(distinct, rgbOf))
+  const exact = [...distinct.keys()]
+    .filter((i) => counts[i] >= pixels.length * EXACT_SHARE)
+    .sort((x, y) => counts[y] - counts[x])
     .slice(0, MAX_EXACT)
-    .map(([c]) => c)
-  if (counts.size <= PALETTE_COLOURS) {
-    return new Palette([...counts.keys()].map((c) => [c & 0xff, (c >> 8) & 0xff, (c >> 16) & 0xff]))
-  }
+    .map((i) => distinct[i])
   // gifenc reads the whole buffer behind a view: hand it one of its own.
   const own = pixels.byteOffset === 0 && pixels.buffer.byteLength === pixels.length * 4
   const rest = gifenc.quantize(
     new Uint8Array((own ? pixels : pixels.slice()).buffer),
     PALETTE_COLOURS - exact.length,
   )
-  let colours: Colour[] = [
-    ...exact.map((c) => [c & 0xff, (c >> 8) & 0xff, (c >> 16) & 0xff]),
-    ...rest.map(([r, g, b]) => [r, g, b]),
-  ]
+  let colours: Colour[] = [...exact.map(rgbOf), ...rest.map(([r, g, b]) => [r, g, b])]
   for (let round = 0; round < REFINE_ROUNDS; round++) {
     const palette = new Palette(colours)
     const sums = new Float64Array(colours.length * 4)
-    for (const [c, n] of counts) {
+    for (let d = 0; d < distinct.length; d++) {
+      const c = distinct[d]
+      const n = counts[d]
       const i = palette.nearest(c) * 4
       sums[i] += (c & 0xff) * n
       sums[i + 1] += ((c >> 8) & 0xff) * n
@@ -169,17 +173,34 @@ export function paletteOf(pixels: Uint32Array): Palette {
 export function sharedPalette(
   count: number,
   frameAt: (i: number) => Uint8Array | Uint8ClampedArray,
+  pixelsAtMost = SAMPLE_PIXELS,
 ): Palette {
   let sample = new Uint32Array(0)
   let at = 0
   for (let f = 0; f < count; f++) {
     const frame = frameAt(f)
     const pixels = new Uint32Array(frame.buffer, frame.byteOffset, frame.length / 4)
-    if (f === 0) sample = new Uint32Array(Math.min(SAMPLE_PIXELS, pixels.length * count) + count)
-    const step = Math.max(1, Math.ceil((pixels.length * count) / SAMPLE_PIXELS))
+    if (f === 0) sample = new Uint32Array(Math.min(pixelsAtMost, pixels.length * count) + count)
+    const step = Math.max(1, Math.ceil((pixels.length * count) / pixelsAtMost))
     for (let i = 0; i < pixels.length && at < sample.length; i += step) sample[at++] = pixels[i]
   }
   return paletteOf(sample.subarray(0, at))
+}
+
+/** The mean squared error per channel of every `step`-th pixel with a palette. */
+function sampleError(rgba: Uint8Array | Uint8ClampedArray, palette: Palette, step: number) {
+  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4)
+  let error = 0
+  let n = 0
+  for (let i = 0; i < pixels.length; i += step, n++) {
+    const p = pixels[i] & 0xffffff
+    const c = palette.packed[palette.nearest(p)]
+    const dr = (p & 0xff) - (c & 0xff)
+    const dg = ((p >> 8) & 0xff) - ((c >> 8) & 0xff)
+    const db = ((p >> 16) & 0xff) - ((c >> 16) & 0xff)
+    error += dr * dr + dg * dg + db * db
+  }
+  return error / (n * 3)
 }
 
 /** A frame's pixels as palette indices, with the mean squared error per channel. */
@@ -188,15 +209,23 @@ function mapped(rgba: Uint8Array | Uint8ClampedArray, palette: Palette) {
   const index = new Uint8Array(pixels.length)
   const colours = palette.packed
   let error = 0
+  // Runs of one colour (flat areas, bars) are looked up once.
+  let last = -1
+  let lastAt = 0
+  let lastError = 0
   for (let i = 0; i < pixels.length; i++) {
     const p = pixels[i] & 0xffffff
-    const at = palette.nearest(p)
-    index[i] = at
-    const c = colours[at]
-    const dr = (p & 0xff) - (c & 0xff)
-    const dg = ((p >> 8) & 0xff) - ((c >> 8) & 0xff)
-    const db = ((p >> 16) & 0xff) - ((c >> 16) & 0xff)
-    error += dr * dr + dg * dg + db * db
+    if (p !== last) {
+      last = p
+      lastAt = palette.nearest(p)
+      const c = colours[lastAt]
+      const dr = (p & 0xff) - (c & 0xff)
+      const dg = ((p >> 8) & 0xff) - ((c >> 8) & 0xff)
+      const db = ((p >> 16) & 0xff) - ((c >> 16) & 0xff)
+      lastError = dr * dr + dg * dg + db * db
+    }
+    index[i] = lastAt
+    error += lastError
   }
   return { index, colours, palette, error: error / (index.length * 3) }
 }
@@ -245,9 +274,14 @@ export class GifWriter {
     let best = mapped(rgba, this.global)
     let own = false
     if (best.error > OWN_PALETTE_FROM) {
-      const mine = mapped(rgba, sharedPalette(1, () => rgba))
-      if (mine.error * OWN_PALETTE_GAIN <= best.error) {
-        best = mine
+      // Judged on a sample first: a frame that keeps the shared palette costs little more.
+      const step = Math.max(1, Math.ceil(rgba.length / 4 / TRIAL_PIXELS))
+      const mine = sharedPalette(1, () => rgba, TRIAL_PIXELS)
+      if (
+        sampleError(rgba, mine, step) * OWN_PALETTE_GAIN <=
+        sampleError(rgba, this.global, step)
+      ) {
+        best = mapped(rgba, mine)
         own = true
       }
     }
