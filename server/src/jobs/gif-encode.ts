@@ -30,7 +30,9 @@ const TRIAL_PIXELS = 1 << 14
 /** Longest delay a GIF frame can say, centiseconds. */
 const MAX_DELAY = 65535
 /** Slots of a palette's lookup cache, as a power of two. */
-const CACHE_BITS = 16
+const CACHE_BITS = 18
+/** Transparent holes are tried when at least 1/HOLES_FROM of a changed rectangle stayed. */
+const HOLES_FROM = 8
 const CACHE_SLOTS = 1 << CACHE_BITS
 
 /** Share of the pixels a single exact colour needs to be kept exact (flat areas, bars). */
@@ -53,10 +55,13 @@ export class Palette {
   private readonly greens: Int32Array
   // Colours already looked up, one per slot of a hash (key + 1, 0 = empty): a clash only costs
   // a search again.
-  private readonly keys = new Uint32Array(CACHE_SLOTS)
-  private readonly values = new Uint8Array(CACHE_SLOTS)
+  private readonly keys: Uint32Array
+  private readonly values: Uint8Array
 
-  constructor(colours: Colour[]) {
+  /** `cached` false: for a palette only searched once per colour, as while it is refined. */
+  constructor(colours: Colour[], cached = true) {
+    this.keys = new Uint32Array(cached ? CACHE_SLOTS : 0)
+    this.values = new Uint8Array(cached ? CACHE_SLOTS : 0)
     this.colours = colours.slice(0, PALETTE_COLOURS)
     this.packed = Uint32Array.from(this.colours, ([r, g, b]) => (r | (g << 8) | (b << 16)) >>> 0)
     const order = [...this.colours.keys()].sort((x, y) => this.colours[x][1] - this.colours[y][1])
@@ -74,7 +79,8 @@ export class Palette {
     return found
   }
 
-  private search(c: number): number {
+  /** The index of the entry nearest to 0xBBGGRR `c`, not remembered. */
+  search(c: number): number {
     const r = c & 0xff
     const g = (c >> 8) & 0xff
     const b = (c >> 16) & 0xff
@@ -145,12 +151,12 @@ export function paletteOf(pixels: Uint32Array): Palette {
   )
   let colours: Colour[] = [...exact.map(rgbOf), ...rest.map(([r, g, b]) => [r, g, b])]
   for (let round = 0; round < REFINE_ROUNDS; round++) {
-    const palette = new Palette(colours)
+    const palette = new Palette(colours, false)
     const sums = new Float64Array(colours.length * 4)
     for (let d = 0; d < distinct.length; d++) {
       const c = distinct[d]
       const n = counts[d]
-      const i = palette.nearest(c) * 4
+      const i = palette.search(c) * 4
       sums[i] += (c & 0xff) * n
       sums[i + 1] += ((c >> 8) & 0xff) * n
       sums[i + 2] += ((c >> 16) & 0xff) * n
@@ -315,18 +321,25 @@ export class GifWriter {
     const opaque = new Uint8Array(w * h)
     const holed = first ? null : new Uint8Array(w * h)
     const hole = tables
+    let kept = 0
     for (let y = 0; y < h; y++) {
       const row = (top + y) * width + left
       for (let x = 0; x < w; x++) {
         const i = row + x
         const c = index[i]
         opaque[y * w + x] = c
-        if (holed) holed[y * w + x] = colours[c] === this.shown[i] ? hole : c
+        if (holed) {
+          const same = colours[c] === this.shown[i]
+          holed[y * w + x] = same ? hole : c
+          if (same) kept++
+        }
         this.shown[i] = colours[c]
       }
     }
     const plain = this.pack(opaque, w, h, depthOf(tables))
-    const sparse = holed && this.pack(holed, w, h, depthOf(tables + 1))
+    // Holes pay only where a good part of the rectangle stayed: else one packing is enough.
+    const sparse =
+      holed && kept * HOLES_FROM >= w * h ? this.pack(holed, w, h, depthOf(tables + 1)) : null
     const useHoles = sparse !== null && sparse.length < plain.length
     if (own) this.palettes.own++
     else this.palettes.shared++
