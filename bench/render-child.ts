@@ -27,6 +27,7 @@ export type ChildSpec =
   /** Raw RGBA frames (already in memory when the clock starts) encoded with plain gifenc. */
   | {
       mode: 'gifenc-raw'
+      shared?: boolean
       raw: string
       width: number
       height: number
@@ -36,7 +37,12 @@ export type ChildSpec =
 
 type Gifenc = {
   GIFEncoder(): {
-    writeFrame(i: Uint8Array, w: number, h: number, o: { palette: number[][]; delay: number }): void
+    writeFrame(
+      i: Uint8Array,
+      w: number,
+      h: number,
+      o: { palette?: number[][]; delay: number },
+    ): void
     finish(): void
     bytes(): Uint8Array
   }
@@ -45,13 +51,33 @@ type Gifenc = {
 }
 const gifenc = createRequire(import.meta.url)('gifenc') as Gifenc
 
-/** gifenc as its own guide uses it: a palette per frame, every frame whole. */
-function plainGifenc(frames: Uint8ClampedArray[], width: number, height: number, delays: number[]) {
+/**
+ * gifenc as its own guide uses it, every frame whole: a palette per frame, or (`shared`) one
+ * palette quantised from eight frames spread over the loop, written once.
+ */
+function plainGifenc(
+  frames: Uint8ClampedArray[],
+  width: number,
+  height: number,
+  delays: number[],
+  shared = false,
+) {
   const encoder = gifenc.GIFEncoder()
+  let one: number[][] | null = null
+  if (shared) {
+    const picks = Array.from({ length: Math.min(8, frames.length) }, (_, i) =>
+      frames[Math.floor((i * frames.length) / Math.min(8, frames.length))].filter(
+        (_, j) => j % 8 < 4,
+      ),
+    )
+    const sample = new Uint8ClampedArray(picks.reduce((n, p) => n + p.length, 0))
+    picks.reduce((at, p) => (sample.set(p, at), at + p.length), 0)
+    one = gifenc.quantize(sample, 256)
+  }
   frames.forEach((rgba, i) => {
-    const palette = gifenc.quantize(rgba, 256)
+    const palette = one ?? gifenc.quantize(rgba, 256)
     encoder.writeFrame(gifenc.applyPalette(rgba, palette), width, height, {
-      palette,
+      ...(one === null || i === 0 ? { palette } : {}),
       delay: delays[i] * 10,
     })
   })
@@ -90,7 +116,10 @@ async function run(spec: ChildSpec): Promise<{ ms: number; output: string }> {
     const size = spec.width * spec.height * 4
     const frames = spec.delays.map((_, i) => raw.slice(i * size, (i + 1) * size))
     const encodeStarted = performance.now()
-    writeFileSync(spec.output, plainGifenc(frames, spec.width, spec.height, spec.delays))
+    writeFileSync(
+      spec.output,
+      plainGifenc(frames, spec.width, spec.height, spec.delays, spec.shared),
+    )
     return { ms: performance.now() - encodeStarted, output: spec.output }
   }
   const task = spec.task

@@ -270,6 +270,15 @@ export async function runRenderBench(): Promise<void> {
           output: join(dir, 'gifenc-maker.gif'),
         }),
       )
+      const gifencShared = await measured(() =>
+        inChild(dir, {
+          mode: 'gifenc-raw',
+          shared: true,
+          raw: join(framesDir, 'frames.rgba'),
+          ...drawn,
+          output: join(dir, 'gifenc-maker-shared.gif'),
+        }),
+      )
       // The PNGs with their delays, read by ffmpeg's concat demuxer (each picture on a 10 ms
       // clock, else its start is rounded to 40 ms).
       const list = join(framesDir, 'frames.txt')
@@ -288,9 +297,13 @@ export async function runRenderBench(): Promise<void> {
       const ourSsim = ssim(ffmpeg, ref, ours.output, options)
       const baseSsim = ssim(ffmpeg, ref, ffmpegBase.output, options)
       console.log(
-        `  gifmaker (${drawn.delays.length} drawn frames, ${drawn.width}×${drawn.height}; time vs plain gifenc of those frames, size and SSIM vs two-pass ffmpeg of them)`,
+        `  gifmaker (${drawn.delays.length} drawn frames, ${drawn.width}×${drawn.height}; time vs gifenc of those frames, size and SSIM vs two-pass ffmpeg of them)`,
       )
       line('time', msText(ours.ms), msText(gifencBase.ms), ours.ms / gifencBase.ms, { at: 1.5 })
+      // The stricter time baseline: gifenc with one palette, no per-frame quantising at all.
+      line('  1 palette', msText(ours.ms), msText(gifencShared.ms), ours.ms / gifencShared.ms, {
+        at: 1.5,
+      })
       line('size', kb(ours.bytes), kb(ffmpegBase.bytes), ours.bytes / ffmpegBase.bytes, { at: 1 })
       line('SSIM', ourSsim.toFixed(4), baseSsim.toFixed(4), ourSsim / baseSsim, {
         at: 1,
@@ -298,7 +311,7 @@ export async function runRenderBench(): Promise<void> {
       })
       line('peak memory', mb(ours.peak), mb(gifencBase.peak), ours.peak / gifencBase.peak)
       console.log(
-        `    (plain gifenc: ${kb(gifencBase.bytes)}; two-pass ffmpeg time ${msText(ffmpegBase.ms)})`,
+        `    (gifenc: ${kb(gifencBase.bytes)}, with one palette ${kb(gifencShared.bytes)}; two-pass ffmpeg time ${msText(ffmpegBase.ms)})`,
       )
     }
 
