@@ -31,9 +31,9 @@ const TRIAL_PIXELS = 1 << 14
 const MAX_DELAY = 65535
 /** Slots of a palette's lookup cache, as a power of two. */
 const CACHE_BITS = 18
+const CACHE_SLOTS = 1 << CACHE_BITS
 /** Transparent holes are tried when at least 1/HOLES_FROM of a changed rectangle stayed. */
 const HOLES_FROM = 8
-const CACHE_SLOTS = 1 << CACHE_BITS
 
 /** Share of the pixels a single exact colour needs to be kept exact (flat areas, bars). */
 const EXACT_SHARE = 1 / 256
@@ -262,6 +262,7 @@ export class GifWriter {
   private readonly shown: Uint32Array
   private readonly frames: Written[] = []
   private readonly lzw = gifenc.GIFEncoder({ auto: false, initialCapacity: 1 << 16 })
+
   constructor(
     readonly width: number,
     readonly height: number,
@@ -269,9 +270,6 @@ export class GifWriter {
   ) {
     this.shown = new Uint32Array(width * height)
   }
-
-  /** Counts of frames written with the shared palette and with their own. */
-  readonly palettes = { shared: 0, own: 0 }
 
   /** Adds a whole frame (RGBA, opaque) shown for `delay` centiseconds. */
   add(rgba: Uint8Array | Uint8ClampedArray, delay: number): void {
@@ -341,8 +339,6 @@ export class GifWriter {
     const sparse =
       holed && kept * HOLES_FROM >= w * h ? this.pack(holed, w, h, depthOf(tables + 1)) : null
     const useHoles = sparse !== null && sparse.length < plain.length
-    if (own) this.palettes.own++
-    else this.palettes.shared++
     this.frames.push({
       delay,
       left,
@@ -404,10 +400,5 @@ export class GifWriter {
       at += part.length
     }
     return bytes
-  }
-
-  /** How many frames the GIF holds now, after unchanged ones were folded in. */
-  get frameCount(): number {
-    return this.frames.length
   }
 }
