@@ -82,7 +82,7 @@ export async function runRenderBench(): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'quoxel-bench-'))
   try {
-    // Inputs, all made here: a busy animated GIF, five photos, a 15-second 1920×1080 video with
+    // Inputs, all made here: a busy animated GIF, ten photos, a 15-second 1920×1080 video with
     // grain (an encoder softens it as a phone's does).
     const gif = join(dir, 'busy.gif')
     ffmpegSync(ffmpeg, ['-f', 'lavfi', '-i', 'testsrc2=s=480x360:r=10', '-t', '3', gif])
@@ -94,6 +94,12 @@ export async function runRenderBench(): Promise<void> {
         return path
       },
     )
+    const grainy = [1, 8, 15, 22, 29].map((seed, i) => {
+      const path = join(dir, `grainy${i}.jpg`)
+      const source = `gradients=s=800x600:seed=${seed}:nb_colors=4,noise=alls=12`
+      ffmpegSync(ffmpeg, ['-f', 'lavfi', '-i', source, '-frames:v', '1', path])
+      return path
+    })
     const movie = join(dir, 'movie.mp4')
     ffmpegSync(ffmpeg, [
       ...['-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30,noise=alls=10:allf=t', '-t', '15'],
@@ -171,8 +177,9 @@ export async function runRenderBench(): Promise<void> {
       `renders (median time of ${RUNS}, peak memory of the whole render; baselines from the same run)`,
     )
 
-    // gif_compose: five photos at 400 × 300, half a second each.
-    {
+    // gif_compose: five photos at 400 × 300, half a second each; test patterns, then grainy
+    // gradients (a photo's smooth sky with sensor noise).
+    const compose = async (name: string, photos: string[]) => {
       const params = { width: 400, height: 300, duration: 0.5 }
       const fit = photos
         .map(
@@ -193,16 +200,16 @@ export async function runRenderBench(): Promise<void> {
           width: 400,
           height: 300,
           delay: 50,
-          output: join(dir, 'gifenc-compose.gif'),
+          output: join(dir, `gifenc-compose-${name}.gif`),
         }),
       )
-      const ffmpegBase = await measured(twoPass(inputs, concat, 'base-compose'))
-      const ref = reference(inputs, concat, 'compose')
+      const ffmpegBase = await measured(twoPass(inputs, concat, `base-compose-${name}`))
+      const ref = reference(inputs, concat, `compose-${name}`)
       const options = { referenceFilter: 'fps=100', candidateFilter: 'fps=100' }
       const ourSsim = ssim(ffmpeg, ref, ours.output, options)
       const baseSsim = ssim(ffmpeg, ref, ffmpegBase.output, options)
       console.log(
-        '  gif_compose (5 photos, 400×300; time vs decode + gifenc, size and SSIM vs two-pass ffmpeg)',
+        `  gif_compose (${photos.length} ${name}, 400×300; time vs decode + gifenc, size and SSIM vs two-pass ffmpeg)`,
       )
       line('time', msText(ours.ms), msText(gifencBase.ms), ours.ms / gifencBase.ms, { at: 1.5 })
       line('size', kb(ours.bytes), kb(ffmpegBase.bytes), ours.bytes / ffmpegBase.bytes, { at: 1 })
@@ -215,6 +222,8 @@ export async function runRenderBench(): Promise<void> {
         `    (plain gifenc: ${kb(gifencBase.bytes)}; two-pass ffmpeg time ${msText(ffmpegBase.ms)})`,
       )
     }
+    await compose('test patterns', photos)
+    await compose('grainy gradients', grainy)
 
     // gifmaker: the editor's default export, the busy GIF as a sticker under two moving texts.
     {
