@@ -39,8 +39,10 @@ const HOLES_FROM = 8
 const EXACT_SHARE = 1 / 256
 /** Most colours kept exact; the rest of the palette is quantised around them. */
 const MAX_EXACT = 32
-/** Refinement rounds of the palette over the sampled colours. */
-const REFINE_ROUNDS = 3
+/** Most refinement rounds of the palette over the sampled colours. */
+const REFINE_ROUNDS = 10
+/** A round that lowers the error by less than this share ends the refinement. */
+const REFINE_SETTLED = 0.005
 
 /**
  * A palette with nearest-colour lookups remembered per exact colour: gifenc's own lookup keys
@@ -150,18 +152,29 @@ export function paletteOf(pixels: Uint32Array): Palette {
     PALETTE_COLOURS - exact.length,
   )
   let colours: Colour[] = [...exact.map(rgbOf), ...rest.map(([r, g, b]) => [r, g, b])]
+  let before = Infinity
   for (let round = 0; round < REFINE_ROUNDS; round++) {
     const palette = new Palette(colours, false)
     const sums = new Float64Array(colours.length * 4)
+    let error = 0
     for (let d = 0; d < distinct.length; d++) {
       const c = distinct[d]
       const n = counts[d]
-      const i = palette.search(c) * 4
+      const at = palette.search(c)
+      const e = palette.packed[at]
+      const dr = (c & 0xff) - (e & 0xff)
+      const dg = ((c >> 8) & 0xff) - ((e >> 8) & 0xff)
+      const db = ((c >> 16) & 0xff) - ((e >> 16) & 0xff)
+      error += (dr * dr + dg * dg + db * db) * n
+      const i = at * 4
       sums[i] += (c & 0xff) * n
       sums[i + 1] += ((c >> 8) & 0xff) * n
       sums[i + 2] += ((c >> 16) & 0xff) * n
       sums[i + 3] += n
     }
+    // Settled: another round would not move the error noticeably.
+    if (error >= before * (1 - REFINE_SETTLED)) break
+    before = error
     colours = colours.map((colour, i) =>
       i < exact.length || sums[i * 4 + 3] === 0
         ? colour
