@@ -205,9 +205,10 @@ export async function runRenderBench(): Promise<void> {
       )
       const ffmpegBase = await measured(twoPass(inputs, concat, `base-compose-${name}`))
       const ref = reference(inputs, concat, `compose-${name}`)
-      const options = { referenceFilter: 'fps=100', candidateFilter: 'fps=100' }
-      const ourSsim = ssim(ffmpeg, ref, ours.output, options)
-      const baseSsim = ssim(ffmpeg, ref, ffmpegBase.output, options)
+      // No photo repeats, so each GIF holds one frame per photo: matched one to one, each photo
+      // weighing the same (a time grid would lose the last one's length).
+      const ourSsim = ssim(ffmpeg, ref, ours.output)
+      const baseSsim = ssim(ffmpeg, ref, ffmpegBase.output)
       console.log(
         `  gif_compose (${photos.length} ${name}, 400×300; time vs decode + gifenc, size and SSIM vs two-pass ffmpeg)`,
       )
