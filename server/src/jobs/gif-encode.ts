@@ -134,8 +134,8 @@ const rgbOf = (c: number): Colour => [c & 0xff, (c >> 8) & 0xff, (c >> 16) & 0xf
 
 /**
  * A palette for pixels: the colours that cover large flat areas kept exact, gifenc's quantizer
- * for the rest, then a few rounds moving each free entry to the mean of the colours it stands
- * for (weighted by how often they occur), which lowers the error the quantizer leaves.
+ * for the rest, then rounds moving each free entry to the mean of the colours it stands for
+ * (weighted by how often they occur) until the error settles: a lower error, grain kept as grain.
  */
 export function paletteOf(pixels: Uint32Array): Palette {
   const { colours: distinct, counts } = histogram(pixels)
