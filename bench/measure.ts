@@ -27,9 +27,10 @@ export function ssim(
 ): number {
   const scale = options.width && options.height ? `,scale=${options.width}:${options.height}` : ''
   const side = (filter: string | undefined) => (filter ? `${filter},` : '')
+  // Both sides on one time base, so frame N of one meets frame N of the other.
   const graph =
-    `[0:v]${side(options.referenceFilter)}format=rgb24${scale},setpts=N[ref];` +
-    `[1:v]${side(options.candidateFilter)}format=rgb24${scale},setpts=N[out];` +
+    `[0:v]${side(options.referenceFilter)}format=rgb24${scale},settb=1,setpts=N[ref];` +
+    `[1:v]${side(options.candidateFilter)}format=rgb24${scale},settb=1,setpts=N[out];` +
     (scale === '' ? `[out][ref]scale2ref[out2][ref2];[out2][ref2]ssim` : `[out][ref]ssim`)
   const input = (path: string, format?: string) =>
     format ? ['-f', format, '-i', path] : ['-i', path]

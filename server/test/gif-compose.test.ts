@@ -63,7 +63,7 @@ function withOrientation(jpeg: Uint8Array, value: number, order: 'II' | 'MM' = '
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
 describe('gif_compose ffmpeg arguments', () => {
-  it('names one demuxer and decoder per photo and holds each frame for the delay', () => {
+  it('names one demuxer and decoder per photo and writes one letterboxed RGBA frame each', () => {
     const args = composeArgs({
       photos: [
         { path: '/data/objects/uploads/a', format: 'mjpeg' },
@@ -74,7 +74,7 @@ describe('gif_compose ffmpeg arguments', () => {
       height: 80,
       delay: 60,
     })
-    const inputs = args.slice(args.indexOf('file'), args.indexOf('-filter_complex'))
+    const inputs = args.slice(args.indexOf('file'), args.indexOf('-filter_complex_threads'))
     expect(inputs).toEqual([
       'file',
       '-f',
@@ -92,23 +92,22 @@ describe('gif_compose ffmpeg arguments', () => {
       '-i',
       'file:/data/objects/uploads/b',
     ])
+    expect(
+      args.slice(args.indexOf('-filter_complex_threads'), args.indexOf('-filter_complex') + 1),
+    ).toEqual(['-filter_complex_threads', '1', '-filter_complex'])
     const graph = args[args.indexOf('-filter_complex') + 1]
     expect(graph).toContain(
       '[1:v]trim=end_frame=1,scale=100:80:force_original_aspect_ratio=decrease',
     )
     expect(graph).toContain('pad=100:80:(ow-iw)/2:(oh-ih)/2:color=black')
-    expect(graph).toContain('[f0][f1]concat=n=2:v=1:a=0,settb=1/100,setpts=N*60')
+    expect(graph).toMatch(/\[f0\]\[f1\]concat=n=2:v=1:a=0$/)
     expect(args.slice(args.indexOf('-vsync'))).toEqual([
       '-vsync',
       '0',
-      '-enc_time_base',
-      '1/100',
-      '-loop',
-      '0',
-      '-final_delay',
-      '60',
       '-f',
-      'gif',
+      'rawvideo',
+      '-pix_fmt',
+      'rgba',
       'file:/data/tmp/jobs/1/compose.gif',
     ])
   })
@@ -237,6 +236,19 @@ describe('gif_compose over HTTP', () => {
       { application: { id: string; blocks: number[] } } | undefined
     expect(loop?.application.id).toBe('NETSCAPE2.0')
     expect(Array.from(loop?.application.blocks ?? []).slice(1, 3)).toEqual([0, 0])
+  })
+
+  it('holds a photo repeated in a row as one frame for both times, the loop as long as all photos', async () => {
+    const red = await upload(sut, alice, 'uploads/red2.jpg', still('red2.jpg', 'red', 60, 60))
+    const blue = await upload(sut, alice, 'uploads/blue2.png', still('blue2.png', 'blue', 60, 60))
+    const made = await job([red, red, blue, red], { width: 60, height: 60, duration: 0.5 })
+    expect(made.status).toBe(2)
+    const response = await fetch(made.result_files[0].file_path)
+    const parsed = parseGIF(new Uint8Array(await response.arrayBuffer()).buffer)
+    expect(decompressFrames(parsed, true).map((f) => f.delay)).toEqual([1000, 500, 500])
+    // Flat photos share one palette: no frame carries a colour table of its own.
+    const own = parsed.frames.flatMap((b) => ('image' in b ? [b.image.descriptor.lct.exists] : []))
+    expect(own).toEqual([false, false, false])
   })
 
   it.each([

@@ -12,10 +12,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg } from '../src/jobs/ffmpeg'
-import { openGif } from '../src/jobs/gif-frames'
 import { findGifsicle, gifsicleArgs, lossyForQuality } from '../src/jobs/gifsicle'
 import { fitWithin } from '../src/jobs/renderers/gif-compress'
-import { decodeGif, encodeGif, makeGifFixture } from './fixtures/gifs'
+import { decodeGif, decodeGifFrames, encodeGif, makeGifFixture } from './fixtures/gifs'
 import { startServer, type Session, type TestServer } from './helpers'
 import { compressJob, createJob, upload, waitForJob } from './job-helpers'
 
@@ -162,9 +161,8 @@ const inputs = [
 
 /** Mean absolute difference of every channel of every whole frame, 0–255. */
 function meanDifference(a: Uint8Array, b: Uint8Array): number {
-  const all = (bytes: Uint8Array) => [...openGif(bytes).frames()].map((f) => f.rgba.slice())
-  const x = all(a)
-  const y = all(b)
+  const x = decodeGifFrames(a).frames.map((f) => f.rgba)
+  const y = decodeGifFrames(b).frames.map((f) => f.rgba)
   let sum = 0
   let count = 0
   x.forEach((frame, i) => {

@@ -3,7 +3,7 @@ import { decompressFrames, parseGIF } from 'gifuct-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { frameTimes, loopLength } from '../src/jobs/renderers/gifmaker'
 import { effectFill, effectPose } from '../src/jobs/text/editor-effects'
-import { encodeGif, makeGifFixture } from './fixtures/gifs'
+import { decodeGifFrames, encodeFlatGif, encodeGif, makeGifFixture } from './fixtures/gifs'
 import { startServer, type Session, type TestServer } from './helpers'
 import { createJob, upload, waitForJob } from './job-helpers'
 
@@ -179,6 +179,47 @@ describe('gifmaker renderer', () => {
     )
     expect(gif.frames).toHaveLength(1)
     expect(pixel(gif.frames[0], 500, 400, 400)).toEqual([0x52, 0x69, 0xff])
+  })
+
+  it('holds a picture that does not change as one frame, storing only the layer that moves', async () => {
+    const red: [number, number, number] = [230, 20, 20]
+    const green: [number, number, number] = [20, 200, 40]
+    const sticker = await upload(
+      sut,
+      session,
+      'uploads/image/blink.gif',
+      encodeFlatGif(10, 10, [
+        { rgb: red, delay: 100 },
+        { rgb: green, delay: 100 },
+        { rgb: green, delay: 200 },
+        { rgb: red, delay: 100 },
+      ]),
+    )
+    const created = await createJob(
+      sut,
+      session,
+      gifmakerJob(
+        { width: 100, height: 100, bgType: 'color', background: '#FFFFFF', max_size: 100 },
+        [{ type: 'gif', x: 20, y: 30, rotate: 0, width: 40, height: 40, src: sticker }],
+      ),
+    )
+    const job = await waitForJob(sut, session, (created.data as { process_id: number }).process_id)
+    expect(job.status).toBe(2)
+    const bytes = new Uint8Array(await (await fetch(job.result_files[0].file_path)).arrayBuffer())
+    const whole = decodeGifFrames(bytes)
+    // Green twice in a row is one frame of both delays; the loop keeps its 500 ms.
+    expect(whole.frames.map((f) => f.delay)).toEqual([100, 300, 100])
+    const at = (f: number, x: number, y: number) =>
+      Array.from(whole.frames[f].rgba.subarray((y * 100 + x) * 4, (y * 100 + x) * 4 + 3))
+    expect([at(0, 40, 50), at(1, 40, 50), at(2, 40, 50)]).toEqual([red, green, red])
+    expect(at(1, 5, 5)).toEqual([255, 255, 255])
+    // After the first frame only the sticker's box is stored again.
+    for (const { dims } of decode(bytes).frames.slice(1)) {
+      expect(dims.left).toBeGreaterThanOrEqual(20)
+      expect(dims.top).toBeGreaterThanOrEqual(30)
+      expect(dims.left + dims.width).toBeLessThanOrEqual(60)
+      expect(dims.top + dims.height).toBeLessThanOrEqual(70)
+    }
   })
 
   it('refuses a GIF layer that is not stored here', async () => {

@@ -13,6 +13,7 @@ import {
   gifFrameDelay,
   limitLongSide,
   movieGifArgs,
+  moviePaletteArgs,
   probeArgs,
   speedOf,
   videoContainerOf,
@@ -52,6 +53,7 @@ function makeMovie(overrides: Partial<MovieGif> = {}): MovieGif {
     input: '/data/objects/uploads/video/a.mp4',
     container: 'mov',
     output: '/data/tmp/jobs/3-x/movie.gif',
+    palette: '/data/tmp/jobs/3-x/palette.png',
     clip: { start: 2, duration: 5 },
     crop: { left: 40, top: 0, width: 240, height: 240 },
     speed: 2,
@@ -63,28 +65,57 @@ function makeMovie(overrides: Partial<MovieGif> = {}): MovieGif {
 }
 
 describe('movie_to_gif ffmpeg arguments', () => {
-  it('seeks in the input, crops, speeds up, resamples, scales and uses one palette, as an array', () => {
+  const input = [
+    '-hide_banner',
+    '-nostdin',
+    '-y',
+    '-protocol_whitelist',
+    'file',
+    '-loglevel',
+    'error',
+    '-ss',
+    '2',
+    '-t',
+    '5',
+    '-f',
+    'mov',
+    '-i',
+    'file:/data/objects/uploads/video/a.mp4',
+  ]
+  const chain =
+    '[0:v:0]crop=240:240:40:0,setpts=(PTS-STARTPTS)/2,fps=100/5,scale=240:240:flags=lanczos,setsar=1'
+
+  it('makes the palette in a first pass from the same seeked, cropped, sped-up, resampled frames', () => {
+    expect(moviePaletteArgs(makeMovie())).toEqual([
+      ...input,
+      '-filter_complex',
+      `${chain},palettegen=stats_mode=diff`,
+      '-an',
+      '-sn',
+      '-dn',
+      '-frames:v',
+      '1',
+      '-update',
+      '1',
+      '-f',
+      'image2',
+      '-c:v',
+      'png',
+      'file:/data/tmp/jobs/3-x/palette.png',
+    ])
+  })
+
+  it('quantises the frames with that palette as they stream in the second pass', () => {
     expect(movieGifArgs(makeMovie())).toEqual([
-      '-hide_banner',
-      '-nostdin',
-      '-y',
+      ...input,
       '-protocol_whitelist',
       'file',
-      '-loglevel',
-      'error',
-      '-ss',
-      '2',
-      '-t',
-      '5',
       '-f',
-      'mov',
+      'png_pipe',
       '-i',
-      'file:/data/objects/uploads/video/a.mp4',
+      'file:/data/tmp/jobs/3-x/palette.png',
       '-filter_complex',
-      '[0:v:0]crop=240:240:40:0,setpts=(PTS-STARTPTS)/2,fps=100/5,' +
-        'scale=240:240:flags=lanczos,setsar=1,split[a][b];' +
-        '[a]palettegen=stats_mode=diff[p];' +
-        '[b][p]paletteuse=dither=bayer:bayer_scale=3:diff_mode=rectangle',
+      `${chain}[v];[v][1:v]paletteuse=dither=bayer:bayer_scale=3:diff_mode=rectangle`,
       '-an',
       '-sn',
       '-dn',
@@ -120,6 +151,7 @@ describe('movie_to_gif ffmpeg arguments', () => {
   for (const c of refused) {
     it(`refuses ${c.name}`, () => {
       expect(() => movieGifArgs(makeMovie(c.job))).toThrow(RangeError)
+      expect(() => moviePaletteArgs(makeMovie(c.job))).toThrow(RangeError)
     })
   }
 

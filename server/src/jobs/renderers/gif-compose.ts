@@ -1,8 +1,10 @@
-import { open, readFile } from 'node:fs/promises'
+import { closeSync, openSync, readSync } from 'node:fs'
+import { open, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
 import { sourceRefusal } from '../bounds'
 import { gifSize } from '../gif'
+import { GifWriter, sharedPalette } from '../gif-encode'
 import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
 
 /** Still-picture formats a photo may have, by the decoder ffmpeg reads it with. */
@@ -51,26 +53,21 @@ function inputArgs(photo: ComposePhoto): string[] {
 }
 
 /**
- * The photos in order, each letterboxed whole into width × height on black and held for
- * `delay`, looping; one palette per frame, as photos rarely share their colours.
+ * The photos in order, each letterboxed whole into width × height on black, as raw RGBA
+ * frames one after another: the GIF itself is quantised and packed in process.
  */
 export function composeArgs(job: Compose): string[] {
   const width = whole('width', job.width, 1, MAX_GIF_SIDE)
   const height = whole('height', job.height, 1, MAX_GIF_SIDE)
-  const delay = whole('delay', job.delay, 1, 65535)
   const count = whole('photos', job.photos.length, 1, 100)
+  whole('delay', job.delay, 1, 65535)
   const fitted = job.photos.map(
     (_, i) =>
       `[${i}:v]trim=end_frame=1,` +
       `scale=${width}:${height}:force_original_aspect_ratio=decrease:flags=lanczos,` +
-      `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,format=rgb24[f${i}]`,
+      `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,format=rgba[f${i}]`,
   )
   const inputs = job.photos.map((_, i) => `[f${i}]`).join('')
-  const graph =
-    `${fitted.join(';')};` +
-    `${inputs}concat=n=${count}:v=1:a=0,settb=1/100,setpts=N*${delay},split[a][b];` +
-    `[a]palettegen=stats_mode=single[p];` +
-    `[b][p]paletteuse=new=1:dither=sierra2_4a`
   return [
     '-hide_banner',
     '-nostdin',
@@ -80,21 +77,46 @@ export function composeArgs(job: Compose): string[] {
     '-protocol_whitelist',
     'file',
     ...job.photos.flatMap(inputArgs),
+    // A few small pictures: threads for each filter cost more to start than they save.
+    '-filter_complex_threads',
+    '1',
     '-filter_complex',
-    graph,
-    // Frame times pass through in centiseconds: each frame's delay is the time to the next one.
+    `${fitted.join(';')};${inputs}concat=n=${count}:v=1:a=0`,
+    // One frame out per photo, none dropped or doubled.
     '-vsync',
     '0',
-    '-enc_time_base',
-    '1/100',
-    '-loop',
-    '0',
-    '-final_delay',
-    String(delay),
     '-f',
-    'gif',
+    'rawvideo',
+    '-pix_fmt',
+    'rgba',
     fileArg(job.output),
   ]
+}
+
+/** Reads frame `i` of a raw RGBA file into one reused buffer. */
+function rawFrames(fd: number, frameBytes: number) {
+  const buffer = new Uint8Array(frameBytes)
+  return (i: number) => {
+    const read = readSync(fd, buffer, 0, frameBytes, i * frameBytes)
+    if (read !== frameBytes) throw new Error('ffmpeg wrote fewer frames than photos')
+    return buffer
+  }
+}
+
+/**
+ * The GIF of the letterboxed photos: one frame per photo with the whole delay, one palette for
+ * all of them unless a photo would band with it, only what changed from one photo to the next.
+ */
+export function composeGif(raw: string, job: Omit<Compose, 'output' | 'photos'>, count: number) {
+  const fd = openSync(raw, 'r')
+  try {
+    const frameAt = rawFrames(fd, job.width * job.height * 4)
+    const writer = new GifWriter(job.width, job.height, sharedPalette(count, frameAt))
+    for (let i = 0; i < count; i++) writer.add(frameAt(i), job.delay)
+    return writer.bytes()
+  } finally {
+    closeSync(fd)
+  }
 }
 
 async function headOf(path: string): Promise<Uint8Array> {
@@ -132,18 +154,13 @@ export async function renderGifCompose(
   }
   if (photos.length === 0) return failed('gif_compose has no photo to show')
   try {
-    const output = join(task.workDir, 'compose.gif')
-    const run = await tools.ffmpeg(
-      composeArgs({
-        photos,
-        output,
-        width: params.width,
-        height: params.height,
-        delay: delayOf(params.duration),
-      }),
-    )
+    const raw = join(task.workDir, 'photos.rgba')
+    const compose = { width: params.width, height: params.height, delay: delayOf(params.duration) }
+    const run = await tools.ffmpeg(composeArgs({ photos, output: raw, ...compose }))
     if (!run.ok)
       return failed(run.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${run.stderr}`)
+    const output = join(task.workDir, 'compose.gif')
+    await writeFile(output, composeGif(raw, compose, photos.length))
     const size = gifSize(new Uint8Array(await readFile(output)))
     if (!size) return failed('ffmpeg wrote no GIF')
     return { status: 'made', files: [{ path: output, format: 'gif', ...size, originName: '' }] }

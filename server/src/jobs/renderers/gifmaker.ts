@@ -6,7 +6,6 @@ import {
   type Image,
   type SKRSContext2D,
 } from '@napi-rs/canvas'
-import { createRequire } from 'node:module'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import { checkedObjectKey } from '../addresses'
@@ -19,7 +18,8 @@ import {
 } from '../bounds'
 import { gifSize } from '../gif'
 import { openGif, type OpenedGif, type WholeFrame } from '../gif-frames'
-import { failed, type RenderOutcome, type RenderTask } from '../render'
+import { GifWriter, sharedPalette } from '../gif-encode'
+import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
 import { fontFamilyOf, fontOf } from '../text/canvas'
 import { effectChanges, effectCycle, effectFill, effectPose } from '../text/editor-effects'
 
@@ -261,50 +261,18 @@ async function backgroundOf(
 /** Frames the shared palette is drawn from, evenly over the loop. */
 const PALETTE_FRAMES = 8
 
-/** Every other pixel of a few frames spread over the loop: what the shared palette is made of. */
-function paletteSample(times: number[], frameAt: (t: number) => Uint8ClampedArray) {
-  const picks = Array.from(
-    { length: Math.min(PALETTE_FRAMES, times.length) },
-    (_, i) => times[Math.floor((i * times.length) / Math.min(PALETTE_FRAMES, times.length))],
-  )
-  const parts = picks.map((t) => {
-    const rgba = frameAt(t)
-    const half = new Uint8ClampedArray(Math.ceil(rgba.length / 8) * 4)
-    for (let from = 0, to = 0; from < rgba.length; from += 8, to += 4) {
-      half.set(rgba.subarray(from, from + 4), to)
-    }
-    return half
-  })
-  const sample = new Uint8ClampedArray(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const part of parts) {
-    sample.set(part, at)
-    at += part.length
-  }
-  return sample
-}
-
-type Gifenc = {
-  GIFEncoder(): {
-    writeFrame(
-      index: Uint8Array,
-      w: number,
-      h: number,
-      o: { palette?: number[][]; delay: number; repeat?: number },
-    ): void
-    finish(): void
-    bytes(): Uint8Array
-  }
-  quantize(rgba: Uint8ClampedArray, colours: number): number[][]
-  applyPalette(rgba: Uint8ClampedArray, palette: number[][]): Uint8Array
-}
-const gifenc = createRequire(import.meta.url)('gifenc') as Gifenc
+/** Sees each drawn frame (RGBA) with its delay in centiseconds, before it is encoded. */
+export type DrawnFrame = (rgba: Uint8ClampedArray, delay: number) => void
 
 /**
  * "gifmaker": the editor's layers over a colour or a picture (cover, centred), every GIF layer
  * at its own frame delays and every text with its effect, looping over one whole cycle of all.
  */
-export async function renderGifmaker(task: RenderTask): Promise<RenderOutcome> {
+export async function renderGifmaker(
+  task: RenderTask,
+  _tools?: RenderTools,
+  drawn?: DrawnFrame,
+): Promise<RenderOutcome> {
   try {
     const global = task.params.global as GifmakerGlobal
     const graph = (task.params.graph as unknown[]).filter(
@@ -355,20 +323,21 @@ export async function renderGifmaker(task: RenderTask): Promise<RenderOutcome> {
       }
       return ctx.getImageData(0, 0, width, height).data
     }
-    const palette = gifenc.quantize(paletteSample(times, frameAt), 256)
-    const encoder = gifenc.GIFEncoder()
+    const picks = Math.min(PALETTE_FRAMES, times.length)
+    const palette = sharedPalette(picks, (i) =>
+      frameAt(times[Math.floor((i * times.length) / picks)]),
+    )
+    const writer = new GifWriter(width, height, palette)
     for (const [i, t] of times.entries()) {
       if (Date.now() > task.deadline) return failed('time limit exceeded')
       const next = i + 1 < times.length ? times[i + 1] : loop
-      // One palette for the whole GIF, written once as the global colour table.
-      encoder.writeFrame(gifenc.applyPalette(frameAt(t), palette), width, height, {
-        delay: loop === 0 ? 100 : next - t,
-        ...(i === 0 ? { palette, repeat: 0 } : {}),
-      })
+      const rgba = frameAt(t)
+      const delay = loop === 0 ? 10 : Math.round((next - t) / 10)
+      drawn?.(rgba, delay)
+      writer.add(rgba, delay)
     }
-    encoder.finish()
     const output = join(task.workDir, 'gifmaker.gif')
-    await writeFile(output, encoder.bytes())
+    await writeFile(output, writer.bytes())
     return {
       status: 'made',
       files: [{ path: output, format: 'gif', width, height, originName: '' }],

@@ -179,6 +179,8 @@ export interface MovieGif {
   input: string
   container: VideoContainer
   output: string
+  /** The palette PNG the first pass writes and the second reads. */
+  palette: string
   clip: Clip
   /** In pixels of the upright picture; null: the whole picture. */
   crop: CropRect | null
@@ -194,12 +196,11 @@ export interface MovieGif {
 const seconds = (value: number) => String(Math.round(value * 1000) / 1000)
 
 /**
- * The clip read from the source (input seeking, so nothing before it is decoded), cropped, sped
- * up, resampled to the GIF frame rate, scaled, and quantised with one palette for the clip:
- * palettegen reads every frame before paletteuse writes the first. Ordered dithering keeps a
- * still background still from frame to frame, so only the moving rectangle is stored again.
+ * The input options and the frame chain both passes share: the clip read from the source (input
+ * seeking, so nothing before it is decoded), cropped, sped up, resampled to the GIF frame rate
+ * and scaled, so the palette is made from exactly the frames the GIF shows.
  */
-export function movieGifArgs(job: MovieGif): string[] {
+function movieFrames(job: MovieGif): { input: string[]; chain: string } {
   const width = whole('width', job.width, 1, MAX_GIF_SIDE)
   const height = whole('height', job.height, 1, MAX_GIF_SIDE)
   const delay = whole('delay', job.delay, 2, 100)
@@ -217,29 +218,72 @@ export function movieGifArgs(job: MovieGif): string[] {
       `${whole('crop left', job.crop.left, 0, 100_000)}:` +
       `${whole('crop top', job.crop.top, 0, 100_000)},`
     : ''
-  const graph =
-    `[0:v:0]${crop}setpts=(PTS-STARTPTS)/${job.speed},fps=100/${delay},` +
-    `scale=${width}:${height}:flags=lanczos,setsar=1,split[a][b];` +
-    `[a]palettegen=stats_mode=diff[p];` +
-    `[b][p]paletteuse=dither=bayer:bayer_scale=3:diff_mode=rectangle`
+  return {
+    input: [
+      ...INPUT_SAFETY,
+      '-loglevel',
+      'error',
+      ...clip,
+      '-f',
+      job.container,
+      '-i',
+      fileArg(job.input),
+    ],
+    chain:
+      `[0:v:0]${crop}setpts=(PTS-STARTPTS)/${job.speed},fps=100/${delay},` +
+      `scale=${width}:${height}:flags=lanczos,setsar=1`,
+  }
+}
+
+/**
+ * First pass: the clip's palette, counting only what changes from frame to frame. palettegen
+ * keeps a colour histogram, not the frames, so the memory stays that of one decoder however
+ * long the clip is (one pass with split would hold every frame until the palette is done).
+ */
+export function moviePaletteArgs(job: MovieGif): string[] {
+  const { input, chain } = movieFrames(job)
   return [
-    ...INPUT_SAFETY,
-    '-loglevel',
-    'error',
-    ...clip,
-    '-f',
-    job.container,
-    '-i',
-    fileArg(job.input),
+    ...input,
     '-filter_complex',
-    graph,
+    `${chain},palettegen=stats_mode=diff`,
+    '-an',
+    '-sn',
+    '-dn',
+    '-frames:v',
+    '1',
+    '-update',
+    '1',
+    '-f',
+    'image2',
+    '-c:v',
+    'png',
+    fileArg(job.palette),
+  ]
+}
+
+/**
+ * Second pass: the frames quantised with the palette as they stream. Ordered dithering keeps a
+ * still background still from frame to frame, so only the moving rectangle is stored again.
+ */
+export function movieGifArgs(job: MovieGif): string[] {
+  const { input, chain } = movieFrames(job)
+  return [
+    ...input,
+    '-protocol_whitelist',
+    'file',
+    '-f',
+    'png_pipe',
+    '-i',
+    fileArg(job.palette),
+    '-filter_complex',
+    `${chain}[v];[v][1:v]paletteuse=dither=bayer:bayer_scale=3:diff_mode=rectangle`,
     '-an',
     '-sn',
     '-dn',
     '-loop',
     '0',
     '-final_delay',
-    String(delay),
+    String(job.delay),
     '-f',
     'gif',
     fileArg(job.output),
@@ -304,25 +348,26 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
     const crop = asked && fitCrop(asked, picture)
     const size = limitLongSide(crop ?? picture, maxSize)
     const output = join(task.workDir, 'movie.gif')
-    const delay = gifFrameDelay(fpsFromProbe(probe.stderr) ?? ASSUMED_FPS, speed)
+    const job: MovieGif = {
+      input: source.path,
+      container,
+      output,
+      palette: join(task.workDir, 'palette.png'),
+      clip,
+      crop,
+      speed,
+      delay: gifFrameDelay(fpsFromProbe(probe.stderr) ?? ASSUMED_FPS, speed),
+      ...size,
+    }
     if (info?.duration != null) {
       const clipped = clip.duration ?? Math.max(0, info.duration - clip.start)
-      const frames = Math.ceil((clipped / speed) * (100 / delay))
+      const frames = Math.ceil((clipped / speed) * (100 / job.delay))
       const tooLong = videoRefusal(info, { frames, area: size.width * size.height }, task.limits)
       if (tooLong) return failed(tooLong)
     }
-    const run = await tools.ffmpeg(
-      movieGifArgs({
-        input: source.path,
-        container,
-        output,
-        clip,
-        crop,
-        speed,
-        delay,
-        ...size,
-      }),
-    )
+    const palette = await tools.ffmpeg(moviePaletteArgs(job))
+    if (!palette.ok) throw ffmpegFailure(palette)
+    const run = await tools.ffmpeg(movieGifArgs(job))
     if (!run.ok) throw ffmpegFailure(run)
     const made = gifSize(new Uint8Array(await readFile(output)))
     if (!made) return failed('ffmpeg wrote no GIF')

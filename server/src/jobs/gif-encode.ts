@@ -1,0 +1,417 @@
+import { createRequire } from 'node:module'
+
+/** An RGB colour as gifenc's palettes hold it. */
+export type Colour = number[]
+
+type Gifenc = {
+  GIFEncoder(options: { auto: boolean; initialCapacity?: number }): {
+    writeFrame(index: Uint8Array, w: number, h: number, o: { colorDepth: number }): void
+    bytesView(): Uint8Array
+    reset(): void
+  }
+  quantize(rgba: Uint8Array | Uint8ClampedArray, colours: number): Colour[]
+  applyPalette(rgba: Uint8Array | Uint8ClampedArray, palette: Colour[]): Uint8Array
+}
+const gifenc = createRequire(import.meta.url)('gifenc') as Gifenc
+
+/** Colours a palette is made with: one slot of the 256 stays free for transparency. */
+const PALETTE_COLOURS = 255
+/** Pixels the shared palette is made from, spread evenly over every sampled frame. */
+const SAMPLE_PIXELS = 1 << 16
+/**
+ * Mean squared error per channel past which a frame is tried with a palette of its own: below
+ * it (about 36 dB) the shared palette shows no visible banding.
+ */
+const OWN_PALETTE_FROM = 16
+/** An own palette is kept only when it at least halves the error (3 dB): else share. */
+const OWN_PALETTE_GAIN = 2
+/** Pixels a frame's own palette is made from and judged on. */
+const TRIAL_PIXELS = 1 << 14
+/** Longest delay a GIF frame can say, centiseconds. */
+const MAX_DELAY = 65535
+/** Slots of a palette's lookup cache, as a power of two. */
+const CACHE_BITS = 18
+const CACHE_SLOTS = 1 << CACHE_BITS
+/** Transparent holes are tried when at least 1/HOLES_FROM of a changed rectangle stayed. */
+const HOLES_FROM = 8
+
+/** Share of the pixels a single exact colour needs to be kept exact (flat areas, bars). */
+const EXACT_SHARE = 1 / 256
+/** Most colours kept exact; the rest of the palette is quantised around them. */
+const MAX_EXACT = 32
+/** Most refinement rounds of the palette over the sampled colours. */
+const REFINE_ROUNDS = 10
+/** A round that lowers the error by less than this share ends the refinement. */
+const REFINE_SETTLED = 0.005
+
+/**
+ * A palette with nearest-colour lookups remembered per exact colour: gifenc's own lookup keys
+ * colours by 16 bits, so black and near-black would share an entry, which shows on flat areas.
+ */
+export class Palette {
+  readonly colours: Colour[]
+  /** Entries as 0xBBGGRR, the way the frames' pixels read as 32-bit words (alpha masked). */
+  readonly packed: Uint32Array
+  /** Entry indices ordered by green, so a search can stop once green alone is too far. */
+  private readonly byGreen: Uint8Array
+  private readonly greens: Int32Array
+  // Colours already looked up, one per slot of a hash (key + 1, 0 = empty): a clash only costs
+  // a search again.
+  private readonly keys: Uint32Array
+  private readonly values: Uint8Array
+
+  /** `cached` false: for a palette only searched once per colour, as while it is refined. */
+  constructor(colours: Colour[], cached = true) {
+    this.keys = new Uint32Array(cached ? CACHE_SLOTS : 0)
+    this.values = new Uint8Array(cached ? CACHE_SLOTS : 0)
+    this.colours = colours.slice(0, PALETTE_COLOURS)
+    this.packed = Uint32Array.from(this.colours, ([r, g, b]) => (r | (g << 8) | (b << 16)) >>> 0)
+    const order = [...this.colours.keys()].sort((x, y) => this.colours[x][1] - this.colours[y][1])
+    this.byGreen = Uint8Array.from(order)
+    this.greens = Int32Array.from(order, (i) => this.colours[i][1])
+  }
+
+  /** The index of the entry nearest to 0xBBGGRR `c`. */
+  nearest(c: number): number {
+    const slot = (Math.imul(c, 0x9e3779b1) >>> 0) >>> (32 - CACHE_BITS)
+    if (this.keys[slot] === c + 1) return this.values[slot]
+    const found = this.search(c)
+    this.keys[slot] = c + 1
+    this.values[slot] = found
+    return found
+  }
+
+  /** The index of the entry nearest to 0xBBGGRR `c`, not remembered. */
+  search(c: number): number {
+    const r = c & 0xff
+    const g = (c >> 8) & 0xff
+    const b = (c >> 16) & 0xff
+    const greens = this.greens
+    // Start at the first entry with green ≥ g, then walk both ways.
+    let lo = 0
+    let hi = greens.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (greens[mid] < g) lo = mid + 1
+      else hi = mid
+    }
+    let best = 0
+    let bestDistance = Infinity
+    for (let up = lo, down = lo - 1; up < greens.length || down >= 0;) {
+      const upGap = up < greens.length ? greens[up] - g : 256
+      const downGap = down >= 0 ? g - greens[down] : 256
+      const gap = upGap <= downGap ? upGap : downGap
+      if (gap * gap >= bestDistance) break
+      const i = upGap <= downGap ? this.byGreen[up++] : this.byGreen[down--]
+      const e = this.packed[i]
+      const dr = r - (e & 0xff)
+      const dg = g - ((e >> 8) & 0xff)
+      const db = b - ((e >> 16) & 0xff)
+      const d = dr * dr + dg * dg + db * db
+      if (d < bestDistance || (d === bestDistance && i < best)) {
+        bestDistance = d
+        best = i
+      }
+    }
+    return best
+  }
+}
+
+/** Each distinct colour (0xBBGGRR) of a set of pixels, with how often it occurs. */
+function histogram(pixels: Uint32Array): { colours: Uint32Array; counts: Uint32Array } {
+  const sorted = pixels.map((c) => c & 0xffffff).sort()
+  const colours = new Uint32Array(sorted.length)
+  const counts = new Uint32Array(sorted.length)
+  let n = -1
+  for (let i = 0; i < sorted.length; i++) {
+    if (n < 0 || sorted[i] !== colours[n]) colours[++n] = sorted[i]
+    counts[n]++
+  }
+  return { colours: colours.subarray(0, n + 1), counts: counts.subarray(0, n + 1) }
+}
+
+const rgbOf = (c: number): Colour => [c & 0xff, (c >> 8) & 0xff, (c >> 16) & 0xff]
+
+/**
+ * A palette for pixels: the colours that cover large flat areas kept exact, gifenc's quantizer
+ * for the rest, then rounds moving each free entry to the mean of the colours it stands for
+ * (weighted by how often they occur) until the error settles: a lower error, grain kept as grain.
+ */
+export function paletteOf(pixels: Uint32Array): Palette {
+  const { colours: distinct, counts } = histogram(pixels)
+  if (distinct.length <= PALETTE_COLOURS) return new Palette(Array.from(distinct, rgbOf))
+  const exact = [...distinct.keys()]
+    .filter((i) => counts[i] >= pixels.length * EXACT_SHARE)
+    .sort((x, y) => counts[y] - counts[x])
+    .slice(0, MAX_EXACT)
+    .map((i) => distinct[i])
+  // gifenc reads the whole buffer behind a view: hand it one of its own.
+  const own = pixels.byteOffset === 0 && pixels.buffer.byteLength === pixels.length * 4
+  const rest = gifenc.quantize(
+    new Uint8Array((own ? pixels : pixels.slice()).buffer),
+    PALETTE_COLOURS - exact.length,
+  )
+  let colours: Colour[] = [...exact.map(rgbOf), ...rest.map(([r, g, b]) => [r, g, b])]
+  let before = Infinity
+  for (let round = 0; round < REFINE_ROUNDS; round++) {
+    const palette = new Palette(colours, false)
+    const sums = new Float64Array(colours.length * 4)
+    let error = 0
+    for (let d = 0; d < distinct.length; d++) {
+      const c = distinct[d]
+      const n = counts[d]
+      const at = palette.search(c)
+      const e = palette.packed[at]
+      const dr = (c & 0xff) - (e & 0xff)
+      const dg = ((c >> 8) & 0xff) - ((e >> 8) & 0xff)
+      const db = ((c >> 16) & 0xff) - ((e >> 16) & 0xff)
+      error += (dr * dr + dg * dg + db * db) * n
+      const i = at * 4
+      sums[i] += (c & 0xff) * n
+      sums[i + 1] += ((c >> 8) & 0xff) * n
+      sums[i + 2] += ((c >> 16) & 0xff) * n
+      sums[i + 3] += n
+    }
+    // Settled: another round would not move the error noticeably.
+    if (error >= before * (1 - REFINE_SETTLED)) break
+    before = error
+    colours = colours.map((colour, i) =>
+      i < exact.length || sums[i * 4 + 3] === 0
+        ? colour
+        : [0, 1, 2].map((k) => Math.round(sums[i * 4 + k] / sums[i * 4 + 3])),
+    )
+  }
+  return new Palette(colours)
+}
+
+/**
+ * A palette for frames that share their colours, made from an even sample of pixels of each of
+ * `count` frames, so a long loop costs no more than a few frames. A frame read here may be
+ * overwritten by the next read.
+ */
+export function sharedPalette(
+  count: number,
+  frameAt: (i: number) => Uint8Array | Uint8ClampedArray,
+  pixelsAtMost = SAMPLE_PIXELS,
+): Palette {
+  let sample = new Uint32Array(0)
+  let at = 0
+  for (let f = 0; f < count; f++) {
+    const frame = frameAt(f)
+    const pixels = new Uint32Array(frame.buffer, frame.byteOffset, frame.length / 4)
+    if (f === 0) sample = new Uint32Array(Math.min(pixelsAtMost, pixels.length * count) + count)
+    const step = Math.max(1, Math.ceil((pixels.length * count) / pixelsAtMost))
+    for (let i = 0; i < pixels.length && at < sample.length; i += step) sample[at++] = pixels[i]
+  }
+  return paletteOf(sample.subarray(0, at))
+}
+
+/** The mean squared error per channel of every `step`-th pixel with a palette. */
+function sampleError(rgba: Uint8Array | Uint8ClampedArray, palette: Palette, step: number) {
+  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4)
+  let error = 0
+  let n = 0
+  for (let i = 0; i < pixels.length; i += step, n++) {
+    const p = pixels[i] & 0xffffff
+    const c = palette.packed[palette.nearest(p)]
+    const dr = (p & 0xff) - (c & 0xff)
+    const dg = ((p >> 8) & 0xff) - ((c >> 8) & 0xff)
+    const db = ((p >> 16) & 0xff) - ((c >> 16) & 0xff)
+    error += dr * dr + dg * dg + db * db
+  }
+  return error / (n * 3)
+}
+
+/** A frame's pixels as palette indices, with the mean squared error per channel. */
+function mapped(rgba: Uint8Array | Uint8ClampedArray, palette: Palette) {
+  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4)
+  const index = new Uint8Array(pixels.length)
+  const colours = palette.packed
+  let error = 0
+  // Runs of one colour (flat areas, bars) are looked up once.
+  let last = -1
+  let lastAt = 0
+  let lastError = 0
+  for (let i = 0; i < pixels.length; i++) {
+    const p = pixels[i] & 0xffffff
+    if (p !== last) {
+      last = p
+      lastAt = palette.nearest(p)
+      const c = colours[lastAt]
+      const dr = (p & 0xff) - (c & 0xff)
+      const dg = ((p >> 8) & 0xff) - ((c >> 8) & 0xff)
+      const db = ((p >> 16) & 0xff) - ((c >> 16) & 0xff)
+      lastError = dr * dr + dg * dg + db * db
+    }
+    index[i] = lastAt
+    error += lastError
+  }
+  return { index, colours, palette, error: error / (index.length * 3) }
+}
+
+interface Written {
+  delay: number
+  left: number
+  top: number
+  width: number
+  height: number
+  /** Null: the global palette. */
+  palette: Palette | null
+  transparent: number | null
+  /** Minimum code size byte, data sub-blocks and their terminator. */
+  pixels: Uint8Array
+}
+
+/** Bits a colour table of `count` entries needs (1–8). */
+const depthOf = (count: number) => Math.max(1, Math.ceil(Math.log2(Math.max(2, count))))
+
+/**
+ * An animated, looping GIF written frame by frame. Each frame is quantised with the shared
+ * palette, or with its own where the shared one would visibly band it; only the rectangle that
+ * changed since the frame before is stored, with the pixels that stayed the same transparent
+ * when that packs smaller; a frame the viewer would see unchanged only lengthens the one before.
+ */
+export class GifWriter {
+  private readonly shown: Uint32Array
+  private readonly frames: Written[] = []
+  private readonly lzw = gifenc.GIFEncoder({ auto: false, initialCapacity: 1 << 16 })
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly global: Palette,
+  ) {
+    this.shown = new Uint32Array(width * height)
+  }
+
+  /** Adds a whole frame (RGBA, opaque) shown for `delay` centiseconds. */
+  add(rgba: Uint8Array | Uint8ClampedArray, delay: number): void {
+    const { width, height } = this
+    if (rgba.length !== width * height * 4) throw new RangeError('a frame of the wrong size')
+    let best = mapped(rgba, this.global)
+    let own = false
+    if (best.error > OWN_PALETTE_FROM) {
+      // Judged on a sample first: a frame that keeps the shared palette costs little more.
+      const step = Math.max(1, Math.ceil(rgba.length / 4 / TRIAL_PIXELS))
+      const mine = sharedPalette(1, () => rgba, TRIAL_PIXELS)
+      if (
+        sampleError(rgba, mine, step) * OWN_PALETTE_GAIN <=
+        sampleError(rgba, this.global, step)
+      ) {
+        best = mapped(rgba, mine)
+        own = true
+      }
+    }
+    const { index, colours } = best
+    const first = this.frames.length === 0
+    // The rectangle the viewer would see change.
+    let left = width
+    let right = -1
+    let top = height
+    let bottom = -1
+    for (let y = 0, i = 0; y < height; y++) {
+      for (let x = 0; x < width; x++, i++) {
+        if (!first && colours[index[i]] === this.shown[i]) continue
+        if (x < left) left = x
+        if (x > right) right = x
+        if (y < top) top = y
+        bottom = y
+      }
+    }
+    const last = this.frames[this.frames.length - 1]
+    if (right < 0 && last.delay + delay <= MAX_DELAY) {
+      last.delay += delay
+      return
+    }
+    if (right < 0) {
+      left = right = top = bottom = 0
+    }
+    const w = right - left + 1
+    const h = bottom - top + 1
+    const tables = best.palette.colours.length
+    const opaque = new Uint8Array(w * h)
+    const holed = first ? null : new Uint8Array(w * h)
+    const hole = tables
+    let kept = 0
+    for (let y = 0; y < h; y++) {
+      const row = (top + y) * width + left
+      for (let x = 0; x < w; x++) {
+        const i = row + x
+        const c = index[i]
+        opaque[y * w + x] = c
+        if (holed) {
+          const same = colours[c] === this.shown[i]
+          holed[y * w + x] = same ? hole : c
+          if (same) kept++
+        }
+        this.shown[i] = colours[c]
+      }
+    }
+    const plain = this.pack(opaque, w, h, depthOf(tables))
+    // Holes pay only where a good part of the rectangle stayed: else one packing is enough.
+    const sparse =
+      holed && kept * HOLES_FROM >= w * h ? this.pack(holed, w, h, depthOf(tables + 1)) : null
+    const useHoles = sparse !== null && sparse.length < plain.length
+    this.frames.push({
+      delay,
+      left,
+      top,
+      width: w,
+      height: h,
+      palette: own ? best.palette : null,
+      transparent: useHoles ? hole : null,
+      pixels: useHoles ? sparse : plain,
+    })
+  }
+
+  private pack(index: Uint8Array, w: number, h: number, depth: number): Uint8Array {
+    this.lzw.reset()
+    this.lzw.writeFrame(index, w, h, { colorDepth: depth })
+    // gifenc writes its own control block (8 bytes) and descriptor (10) first: ours replace them.
+    return this.lzw.bytesView().slice(18)
+  }
+
+  /** The whole GIF as written so far. */
+  bytes(): Uint8Array {
+    if (this.frames.length === 0) throw new Error('a GIF needs a frame')
+    const out: number[] = []
+    const u16 = (v: number) => out.push(v & 0xff, (v >> 8) & 0xff)
+    const table = (palette: Colour[], depth: number) => {
+      for (let i = 0; i < 1 << depth; i++) out.push(...(palette[i] ?? [0, 0, 0]).slice(0, 3))
+    }
+    const globalDepth = depthOf(this.global.colours.length + 1)
+    out.push(...[...'GIF89a'].map((c) => c.charCodeAt(0)))
+    u16(this.width)
+    u16(this.height)
+    out.push(0x80 | ((globalDepth - 1) << 4) | (globalDepth - 1), 0, 0)
+    table(this.global.colours, globalDepth)
+    // Loop for ever.
+    out.push(0x21, 0xff, 11, ...[...'NETSCAPE2.0'].map((c) => c.charCodeAt(0)), 3, 1, 0, 0, 0)
+    const parts: Uint8Array[] = []
+    for (const frame of this.frames) {
+      // Disposal 1: a frame stays under the next, whose transparent pixels show it.
+      out.push(0x21, 0xf9, 4, (1 << 2) | (frame.transparent === null ? 0 : 1))
+      u16(frame.delay)
+      out.push(frame.transparent ?? 0, 0, 0x2c)
+      u16(frame.left)
+      u16(frame.top)
+      u16(frame.width)
+      u16(frame.height)
+      if (frame.palette) {
+        const depth = depthOf(frame.palette.colours.length + 1)
+        out.push(0x80 | (depth - 1))
+        table(frame.palette.colours, depth)
+      } else out.push(0)
+      parts.push(Uint8Array.from(out), frame.pixels)
+      out.length = 0
+    }
+    parts.push(Uint8Array.of(0x3b))
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+    let at = 0
+    for (const part of parts) {
+      bytes.set(part, at)
+      at += part.length
+    }
+    return bytes
+  }
+}

@@ -1,0 +1,109 @@
+import { decompressFrames, parseGIF } from 'gifuct-js'
+import { describe, expect, it } from 'vitest'
+import { GifWriter, sharedPalette } from '../src/jobs/gif-encode'
+import { decodeGifFrames } from './fixtures/gifs'
+
+const W = 40
+const H = 30
+
+/** A flat frame with a square of another colour at (x, y). */
+function squareAt(x: number, y: number, square = [250, 40, 40]): Uint8ClampedArray {
+  const rgba = new Uint8ClampedArray(W * H * 4)
+  for (let i = 0; i < W * H; i++) rgba.set([0, 0, 0, 255], i * 4)
+  for (let dy = 0; dy < 6; dy++)
+    for (let dx = 0; dx < 6; dx++) rgba.set([...square, 255], ((y + dy) * W + x + dx) * 4)
+  return rgba
+}
+
+/** A smooth two-channel gradient: thousands of colours, `channels` naming where x and y go. */
+function gradient(shift: number, channels: [number, number]): Uint8ClampedArray {
+  const size = 64
+  const rgba = new Uint8ClampedArray(size * size * 4)
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const at = (y * size + x) * 4
+      rgba[at + channels[0]] = (x * 4 + shift) % 256
+      rgba[at + channels[1]] = y * 4
+      rgba[at + 3] = 255
+    }
+  }
+  return rgba
+}
+
+function encode(frames: { rgba: Uint8ClampedArray; delay: number }[], width = W, height = H) {
+  const palette = sharedPalette(frames.length, (i) => frames[i].rgba)
+  const writer = new GifWriter(width, height, palette)
+  for (const f of frames) writer.add(f.rgba, f.delay)
+  return writer.bytes()
+}
+
+describe('GIF writer', () => {
+  const frames = [
+    { rgba: squareAt(2, 2), delay: 10 },
+    { rgba: squareAt(10, 4), delay: 20 },
+    { rgba: squareAt(10, 4), delay: 30 },
+    { rgba: squareAt(10, 4, [40, 250, 40]), delay: 40 },
+    { rgba: squareAt(30, 20, [40, 250, 40]), delay: 50 },
+  ]
+  const bytes = encode(frames)
+
+  it('shows every frame exactly as given, folding an unchanged one into the one before', () => {
+    const decoded = decodeGifFrames(bytes)
+    expect([decoded.width, decoded.height]).toEqual([W, H])
+    // Delays in ms: the copy of frame 1 lengthens it, the total stays.
+    expect(decoded.frames.map((f) => f.delay)).toEqual([100, 500, 400, 500])
+    const shown = [frames[0], frames[1], frames[3], frames[4]]
+    decoded.frames.forEach((f, i) => expect(Array.from(f.rgba)).toEqual(Array.from(shown[i].rgba)))
+  })
+
+  it('stores only the rectangle that changed after the first frame, looping for ever', () => {
+    const parsed = parseGIF(new Uint8Array(bytes).buffer)
+    const dims = decompressFrames(parsed, true).map((f) => f.dims)
+    expect(dims).toEqual([
+      { left: 0, top: 0, width: W, height: H },
+      { left: 2, top: 2, width: 14, height: 8 },
+      { left: 10, top: 4, width: 6, height: 6 },
+      { left: 10, top: 4, width: 26, height: 22 },
+    ])
+    const loop = parsed.frames.find((b) => 'application' in b) as
+      { application: { id: string; blocks: number[] } } | undefined
+    expect(loop?.application.id).toBe('NETSCAPE2.0')
+    expect(Array.from(loop?.application.blocks ?? []).slice(1, 3)).toEqual([0, 0])
+  })
+
+  it('keeps a flat colour exact among thousands of others', () => {
+    const rgba = gradient(0, [0, 1])
+    // A black band across the top fifth, as a letterbox bar.
+    rgba.fill(0, 0, 64 * 13 * 4)
+    for (let i = 3; i < 64 * 13 * 4; i += 4) rgba[i] = 255
+    const decoded = decodeGifFrames(encode([{ rgba, delay: 10 }], 64, 64))
+    expect(
+      Array.from(decoded.frames[0].rgba.subarray(0, 64 * 13 * 4)).filter(
+        (v, i) => i % 4 !== 3 && v !== 0,
+      ),
+    ).toEqual([])
+  })
+
+  it('shares one palette between frames of like colours, and gives its own to one that differs', () => {
+    const warm = [0, 8, 16, 24, 32].map((shift) => ({ rgba: gradient(shift, [0, 1]), delay: 10 }))
+    const cold = { rgba: gradient(0, [1, 2]), delay: 10 }
+    const parsed = parseGIF(new Uint8Array(encode([...warm, cold], 64, 64)).buffer)
+    const own = parsed.frames
+      .filter((b) => 'image' in b)
+      .map(
+        (b) =>
+          (b as { image: { descriptor: { lct: { exists: boolean } } } }).image.descriptor.lct
+            .exists,
+      )
+    expect(own).toEqual([false, false, false, false, false, true])
+  })
+
+  it('refuses a frame of another size', () => {
+    const writer = new GifWriter(
+      W,
+      H,
+      sharedPalette(1, () => squareAt(0, 0)),
+    )
+    expect(() => writer.add(new Uint8ClampedArray(4 * 4 * 4), 10)).toThrow(RangeError)
+  })
+})
