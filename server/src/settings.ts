@@ -190,6 +190,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     decodeLimits: {
       maxSide: integer(env, 'DECODE_MAX_SIDE', DEFAULT_DECODE_LIMITS.maxSide, 16),
       maxPixels: integer(env, 'DECODE_MAX_PIXELS', DEFAULT_DECODE_LIMITS.maxPixels, 65_536),
+      maxPicturePixels: integer(
+        env,
+        'DECODE_MAX_PICTURE_PIXELS',
+        DEFAULT_DECODE_LIMITS.maxPicturePixels,
+        65_536,
+      ),
       maxFrames: integer(env, 'DECODE_MAX_FRAMES', DEFAULT_DECODE_LIMITS.maxFrames, 1),
     },
     jobTimeLimitMs: integer(env, 'JOB_TIME_LIMIT_MS', 120_000, 1000),

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  DEFAULT_DECODE_LIMITS,
   gifRefusal,
   MEMORY_REASON,
   pictureSize,
@@ -80,7 +81,7 @@ describe('GIF header scanner', () => {
   })
 
   it('refuses past each limit, naming it; a job that scales down counts its own size', () => {
-    const limits = { maxSide: 4096, maxPixels: 50_000_000, maxFrames: 1000 }
+    const limits = { ...DEFAULT_DECODE_LIMITS, maxPixels: 50_000_000 }
     for (const bomb of gifBombs()) {
       const refusal = gifRefusal(scanGif(bomb.bytes)!, limits)
       if (bomb.reason) expect(refusal, bomb.name).toMatch(new RegExp(`^${bomb.reason}`))
@@ -232,7 +233,10 @@ describe('picture and video headers', () => {
     expect(videoRefusal(info!, { frames: 60, area: 160 * 90 })).toBeNull()
     expect(videoRefusal({ ...info!, width: 8000 }, null)).toMatch(/^视频尺寸过大/)
     expect(videoRefusal(info!, { frames: 2000, area: 100 })).toMatch(/^视频过长/)
-    expect(videoRefusal(info!, { frames: 900, area: 480 * 480 })).toMatch(/^视频过长/)
+    expect(videoRefusal(info!, { frames: 900, area: 800 * 600 })).toMatch(/^视频过长/)
+    // The longest clip the video tool makes: 15 s of 1080p at 800 px and 20 frames a second.
+    const fullHd = { width: 1920, height: 1080, duration: 15 }
+    expect(videoRefusal(fullHd, { frames: 300, area: 800 * 450 })).toBeNull()
   })
 })
 

@@ -56,7 +56,12 @@ export function makeSettings(dataDir: string, overrides: Partial<Settings> = {})
     logLevel: 'silent',
     renderWorkers: 2,
     renderMemoryMb: 2048,
-    decodeLimits: { maxSide: 4096, maxPixels: 50_000_000, maxFrames: 1000 },
+    decodeLimits: {
+      maxSide: 4096,
+      maxPixels: 400_000_000,
+      maxPicturePixels: 50_000_000,
+      maxFrames: 1000,
+    },
     jobTimeLimitMs: 60_000,
     syncWaitMs: 30_000,
     ffmpegPath: '',

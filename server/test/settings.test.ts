@@ -88,12 +88,18 @@ describe('settings from the environment', () => {
       RENDER_MEMORY_MB: '512',
       DECODE_MAX_SIDE: '2000',
       DECODE_MAX_PIXELS: '9000000',
+      DECODE_MAX_PICTURE_PIXELS: '4000000',
       DECODE_MAX_FRAMES: '300',
       GIFSICLE_PATH: '/opt/gifsicle/bin/gifsicle',
     })
     expect(sut).toMatchObject({
       renderMemoryMb: 512,
-      decodeLimits: { maxSide: 2000, maxPixels: 9_000_000, maxFrames: 300 },
+      decodeLimits: {
+        maxSide: 2000,
+        maxPixels: 9_000_000,
+        maxPicturePixels: 4_000_000,
+        maxFrames: 300,
+      },
       port: 9000,
       host: '0.0.0.0',
       publicUrl: 'https://gif.example.com',
@@ -123,7 +129,12 @@ describe('settings from the environment', () => {
       syncWaitMs: 30_000,
       ffmpegPath: '',
       renderMemoryMb: 2048,
-      decodeLimits: { maxSide: 4096, maxPixels: 50_000_000, maxFrames: 1000 },
+      decodeLimits: {
+        maxSide: 4096,
+        maxPixels: 400_000_000,
+        maxPicturePixels: 50_000_000,
+        maxFrames: 1000,
+      },
     })
     const GiB = 1024 ** 3
     const cases = [

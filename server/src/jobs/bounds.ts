@@ -8,14 +8,20 @@ import { scanGif, type GifScan } from './gif'
 export interface DecodeLimits {
   /** Longest side of a GIF canvas or a video picture, in pixels. */
   maxSide: number
-  /** Pixels summed over all frames at the size they are handled at; also a still picture's area. */
+  /** Pixels summed over all frames at the size they are handled at. */
   maxPixels: number
+  /** A still picture's area (photos, backgrounds, text layers), in pixels. */
+  maxPicturePixels: number
   maxFrames: number
 }
 
 export const DEFAULT_DECODE_LIMITS: DecodeLimits = {
   maxSide: 4096,
-  maxPixels: 50_000_000,
+  // Frames are decoded one at a time, so this bounds work rather than memory: a 15 s clip at
+  // 800×450 and 20 frames a second is 108 megapixels, a 640×640 GIF of 500 frames 205.
+  maxPixels: 400_000_000,
+  // A phone's 48-megapixel photo fits.
+  maxPicturePixels: 50_000_000,
   maxFrames: 1000,
 }
 
@@ -134,8 +140,8 @@ export function pictureRefusal(
   size: { width: number; height: number },
   limits: DecodeLimits = DEFAULT_DECODE_LIMITS,
 ): string | null {
-  if (size.width * size.height > limits.maxPixels) {
-    return `图片尺寸过大（${size.width}×${size.height}），最多${Math.floor(limits.maxPixels / 1e6)}百万像素`
+  if (size.width * size.height > limits.maxPicturePixels) {
+    return `图片尺寸过大（${size.width}×${size.height}），最多${Math.floor(limits.maxPicturePixels / 1e6)}百万像素`
   }
   return null
 }

@@ -41,7 +41,8 @@ export async function renderGifCompress(
   const delays = gifDelays(bytes)
   if (!sourceSize || !delays || delays.length === 0) return failed('the source is not a GIF')
   const target = fitWithin(params, sourceSize)
-  const refusal = sourceRefusal(bytes, task.limits, target.width * target.height)
+  // ffmpeg decodes every frame at the canvas's size whatever the output's: that is the work.
+  const refusal = sourceRefusal(bytes, task.limits)
   if (refusal) return failed(refusal)
   const sameSize = target.width === sourceSize.width && target.height === sourceSize.height
 
