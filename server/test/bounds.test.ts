@@ -21,7 +21,7 @@ import { scanGif } from '../src/jobs/gif'
 import { lzwIndices, openGif } from '../src/jobs/gif-frames'
 import { CRASH_REASON } from '../src/jobs/runner'
 import { gifBombs, rawGif, TINY_LZW } from './fixtures/bombs'
-import { encodeGif, makeGifFixture } from './fixtures/gifs'
+import { decodeGifFrames, encodeGif, makeGifFixture } from './fixtures/gifs'
 import { rssOf, startServiceProcess, type ServiceProcess } from './fixtures/service-process'
 import { startServer, type Session } from './helpers'
 import { compressJob, createJob, upload, waitForJob } from './job-helpers'
@@ -107,37 +107,7 @@ describe('frame-by-frame GIF decoding', () => {
     expect(() => lzwIndices(12, TINY_LZW, 4)).toThrow(/code size/)
   })
 
-  /** Each frame composed from gifuct-js patches, the whole-canvas way. */
-  async function reference(bytes: Uint8Array) {
-    const { decompressFrames, parseGIF } = await import('gifuct-js')
-    const parsed = parseGIF(new Uint8Array(bytes).buffer as ArrayBuffer)
-    const { width, height } = parsed.lsd
-    const screen = new Uint8ClampedArray(width * height * 4)
-    const out: Uint8ClampedArray[] = []
-    for (const p of decompressFrames(parsed, true)) {
-      const before = p.disposalType === 3 ? screen.slice() : null
-      for (let y = 0; y < p.dims.height; y++) {
-        for (let x = 0; x < p.dims.width; x++) {
-          const from = (y * p.dims.width + x) * 4
-          const sx = p.dims.left + x
-          const sy = p.dims.top + y
-          if (p.patch[from + 3] === 0 || sx >= width || sy >= height) continue
-          screen.set(p.patch.subarray(from, from + 4), (sy * width + sx) * 4)
-        }
-      }
-      out.push(screen.slice())
-      if (p.disposalType === 2) {
-        for (let y = p.dims.top; y < Math.min(height, p.dims.top + p.dims.height); y++) {
-          screen.fill(
-            0,
-            (y * width + p.dims.left) * 4,
-            (y * width + Math.min(width, p.dims.left + p.dims.width)) * 4,
-          )
-        }
-      } else if (before) screen.set(before)
-    }
-    return out
-  }
+  const reference = (bytes: Uint8Array) => decodeGifFrames(bytes).frames.map((f) => f.rgba)
 
   // Patches, transparency, interlacing and both disposals, as gifsicle writes them.
   const variants = [
@@ -162,7 +132,7 @@ describe('frame-by-frame GIF decoding', () => {
         plain,
       ])
       const bytes = new Uint8Array(execFileSync('gifsicle', [...v.options, plain]))
-      const expected = await reference(bytes)
+      const expected = reference(bytes)
       const gif = openGif(bytes)
       let i = 0
       for (const frame of gif.frames()) {
