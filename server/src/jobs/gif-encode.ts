@@ -39,6 +39,8 @@ const HOLES_FROM = 8
 const EXACT_SHARE = 1 / 256
 /** Most colours kept exact; the rest of the palette is quantised around them. */
 const MAX_EXACT = 32
+/** Pixels gifenc's quantizer starts a palette from. */
+const QUANTIZE_PIXELS = 1 << 14
 /** Most refinement rounds of the palette over the sampled colours. */
 const REFINE_ROUNDS = 10
 /** A round that lowers the error by less than this share ends the refinement. */
@@ -145,12 +147,13 @@ export function paletteOf(pixels: Uint32Array): Palette {
     .sort((x, y) => counts[y] - counts[x])
     .slice(0, MAX_EXACT)
     .map((i) => distinct[i])
-  // gifenc reads the whole buffer behind a view: hand it one of its own.
-  const own = pixels.byteOffset === 0 && pixels.buffer.byteLength === pixels.length * 4
-  const rest = gifenc.quantize(
-    new Uint8Array((own ? pixels : pixels.slice()).buffer),
-    PALETTE_COLOURS - exact.length,
-  )
+  // gifenc's quantizer costs by the pixels it is given: an even part of them is enough for a
+  // start the rounds below refine over all of them. It gets a buffer of its own, as it reads
+  // the whole buffer behind a view.
+  const step = Math.max(1, Math.ceil(pixels.length / QUANTIZE_PIXELS))
+  const start = new Uint32Array(Math.ceil(pixels.length / step))
+  for (let i = 0, at = 0; i < pixels.length; i += step) start[at++] = pixels[i]
+  const rest = gifenc.quantize(new Uint8Array(start.buffer), PALETTE_COLOURS - exact.length)
   let colours: Colour[] = [...exact.map(rgbOf), ...rest.map(([r, g, b]) => [r, g, b])]
   let before = Infinity
   for (let round = 0; round < REFINE_ROUNDS; round++) {
