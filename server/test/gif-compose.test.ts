@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { parseGIF, decompressFrames } from 'gifuct-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg } from '../src/jobs/ffmpeg'
-import { composeArgs, delayOf, photoFormatOf } from '../src/jobs/renderers/gif-compose'
+import { composeArgs, delayOf, photoFormatOf, photoGroups } from '../src/jobs/renderers/gif-compose'
 import { startServer, type Session, type TestServer } from './helpers'
 import { createJob, upload, waitForJob, type JobRecord } from './job-helpers'
 
@@ -150,6 +150,24 @@ describe('gif_compose ffmpeg arguments', () => {
   ]
   for (const [seconds, cs] of delays) {
     it(`${seconds} s per photo is a delay of ${cs} cs`, () => expect(delayOf(seconds)).toBe(cs))
+  }
+
+  // Photos, runs at most → the lengths of the runs, in order.
+  const groups: [number, number, number[]][] = [
+    [1, 4, [1]],
+    [4, 4, [1, 1, 1, 1]],
+    [5, 4, [2, 1, 1, 1]],
+    [9, 4, [3, 2, 2, 2]],
+    [50, 4, [13, 13, 12, 12]],
+    [3, 1, [3]],
+  ]
+  for (const [count, parts, lengths] of groups) {
+    it(`splits ${count} photos into runs of ${lengths.join(', ')} for ${parts} ffmpeg at once`, () => {
+      const photos = Array.from({ length: count }, (_, i) => i)
+      const split = photoGroups(photos, parts)
+      expect(split.map((g) => g.length)).toEqual(lengths)
+      expect(split.flat()).toEqual(photos)
+    })
   }
 
   const heads: [string, number[], string | null][] = [

@@ -5,6 +5,9 @@ import { decodeGifFrames } from './fixtures/gifs'
 
 const W = 40
 const H = 30
+// Mean squared error per channel the grainy picture below may keep: it is made with about 9.5;
+// a palette refined towards the wrong colours leaves 11 or more.
+const ERROR_BOUND = 10.5
 
 /** A flat frame with a square of another colour at (x, y). */
 function squareAt(x: number, y: number, square = [250, 40, 40]): Uint8ClampedArray {
@@ -82,6 +85,24 @@ describe('GIF writer', () => {
         (v, i) => i % 4 !== 3 && v !== 0,
       ),
     ).toEqual([])
+  })
+
+  it('stays close to a grainy picture of far more colours than it has entries', () => {
+    // A two-channel gradient with noise on every channel (a fixed sequence): tens of thousands
+    // of distinct colours.
+    const size = 128
+    const rgba = new Uint8ClampedArray(size * size * 4)
+    let seed = 7
+    const noise = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) / 16 - 8
+    for (let i = 0; i < size * size; i++) {
+      const x = i % size
+      const y = Math.floor(i / size)
+      rgba.set([x * 2 + noise(), 90 + noise(), 160 + y / 2 + noise(), 255], i * 4)
+    }
+    const shown = decodeGifFrames(encode([{ rgba, delay: 10 }], size, size)).frames[0].rgba
+    let error = 0
+    for (let i = 0; i < rgba.length; i++) if (i % 4 !== 3) error += (rgba[i] - shown[i]) ** 2
+    expect(error / (size * size * 3)).toBeLessThan(ERROR_BOUND)
   })
 
   it('shares one palette between frames of like colours, and gives its own to one that differs', () => {

@@ -39,6 +39,12 @@ const HOLES_FROM = 8
 const EXACT_SHARE = 1 / 256
 /** Most colours kept exact; the rest of the palette is quantised around them. */
 const MAX_EXACT = 32
+/** Pixels gifenc's quantizer starts a palette from. */
+const QUANTIZE_PIXELS = 1 << 14
+/** Distinct colours past which refinement rounds visit bins of them instead. */
+const BIN_FROM = 4096
+/** The bits of each channel a bin keeps: colours 2 apart on a channel share one. */
+const BIN_MASK = 0xfefefe
 /** Most refinement rounds of the palette over the sampled colours. */
 const REFINE_ROUNDS = 10
 /** A round that lowers the error by less than this share ends the refinement. */
@@ -117,6 +123,40 @@ export class Palette {
   }
 }
 
+/**
+ * Many distinct colours (grain, noise) merged into bins of colours that differ only in the
+ * lowest bit of a channel, each bin the weighted mean of its colours: a refinement round costs
+ * by the colours it visits, and colours this close fall to the same entry nearly always. Few
+ * colours stay as they are.
+ */
+function binned(colours: Uint32Array, counts: Uint32Array) {
+  if (colours.length <= BIN_FROM) return { colours, counts }
+  const mask = BIN_MASK
+  const order = Uint32Array.from(colours.keys()).sort(
+    (x, y) => (colours[x] & mask) - (colours[y] & mask),
+  )
+  const out: number[] = []
+  const weights: number[] = []
+  for (let i = 0; i < order.length;) {
+    const k = colours[order[i]] & mask
+    let r = 0
+    let g = 0
+    let b = 0
+    let n = 0
+    for (; i < order.length && (colours[order[i]] & mask) === k; i++) {
+      const c = colours[order[i]]
+      const w = counts[order[i]]
+      r += (c & 0xff) * w
+      g += ((c >> 8) & 0xff) * w
+      b += ((c >> 16) & 0xff) * w
+      n += w
+    }
+    out.push(Math.round(r / n) | (Math.round(g / n) << 8) | (Math.round(b / n) << 16))
+    weights.push(n)
+  }
+  return { colours: Uint32Array.from(out), counts: Uint32Array.from(weights) }
+}
+
 /** Each distinct colour (0xBBGGRR) of a set of pixels, with how often it occurs. */
 function histogram(pixels: Uint32Array): { colours: Uint32Array; counts: Uint32Array } {
   const sorted = pixels.map((c) => c & 0xffffff).sort()
@@ -145,21 +185,23 @@ export function paletteOf(pixels: Uint32Array): Palette {
     .sort((x, y) => counts[y] - counts[x])
     .slice(0, MAX_EXACT)
     .map((i) => distinct[i])
-  // gifenc reads the whole buffer behind a view: hand it one of its own.
-  const own = pixels.byteOffset === 0 && pixels.buffer.byteLength === pixels.length * 4
-  const rest = gifenc.quantize(
-    new Uint8Array((own ? pixels : pixels.slice()).buffer),
-    PALETTE_COLOURS - exact.length,
-  )
+  // gifenc's quantizer costs by the pixels it is given: an even part of them is enough for a
+  // start the rounds below refine over all of them. It gets a buffer of its own, as it reads
+  // the whole buffer behind a view.
+  const step = Math.max(1, Math.ceil(pixels.length / QUANTIZE_PIXELS))
+  const start = new Uint32Array(Math.ceil(pixels.length / step))
+  for (let i = 0, at = 0; i < pixels.length; i += step) start[at++] = pixels[i]
+  const rest = gifenc.quantize(new Uint8Array(start.buffer), PALETTE_COLOURS - exact.length)
   let colours: Colour[] = [...exact.map(rgbOf), ...rest.map(([r, g, b]) => [r, g, b])]
+  const { colours: refined, counts: weights } = binned(distinct, counts)
   let before = Infinity
   for (let round = 0; round < REFINE_ROUNDS; round++) {
     const palette = new Palette(colours, false)
     const sums = new Float64Array(colours.length * 4)
     let error = 0
-    for (let d = 0; d < distinct.length; d++) {
-      const c = distinct[d]
-      const n = counts[d]
+    for (let d = 0; d < refined.length; d++) {
+      const c = refined[d]
+      const n = weights[d]
       const at = palette.search(c)
       const e = palette.packed[at]
       const dr = (c & 0xff) - (e & 0xff)

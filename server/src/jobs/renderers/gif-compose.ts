@@ -1,5 +1,6 @@
 import { closeSync, openSync, readSync } from 'node:fs'
-import { open, readFile, writeFile } from 'node:fs/promises'
+import { appendFile, open, readFile, rm, writeFile } from 'node:fs/promises'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
 import { sourceRefusal } from '../bounds'
@@ -93,6 +94,24 @@ export function composeArgs(job: Compose): string[] {
   ]
 }
 
+/**
+ * Most ffmpeg runs at once for one job: each spends most of its time starting (some 50 ms of
+ * library loading), so a few side by side cost little more than one.
+ */
+const FFMPEG_AT_ONCE = Math.max(1, Math.min(4, availableParallelism() - 1))
+
+/** The photos split in order into at most `parts` runs of near-equal length. */
+export function photoGroups<T>(photos: T[], parts = FFMPEG_AT_ONCE): T[][] {
+  const count = Math.min(parts, photos.length)
+  const groups: T[][] = []
+  for (let g = 0, at = 0; g < count; g++) {
+    const size = Math.ceil((photos.length - at) / (count - g))
+    groups.push(photos.slice(at, at + size))
+    at += size
+  }
+  return groups
+}
+
 /** Reads frame `i` of a raw RGBA file into one reused buffer. */
 function rawFrames(fd: number, frameBytes: number) {
   const buffer = new Uint8Array(frameBytes)
@@ -156,9 +175,23 @@ export async function renderGifCompose(
   try {
     const raw = join(task.workDir, 'photos.rgba')
     const compose = { width: params.width, height: params.height, delay: delayOf(params.duration) }
-    const run = await tools.ffmpeg(composeArgs({ photos, output: raw, ...compose }))
-    if (!run.ok)
-      return failed(run.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${run.stderr}`)
+    // A few ffmpeg runs side by side, each fitting a run of the photos; their frames are then
+    // put together in order.
+    const parts = photoGroups(photos).map((group, g) => ({
+      group,
+      output: g === 0 ? raw : join(task.workDir, `photos-${g}.rgba`),
+    }))
+    const runs = await Promise.all(
+      parts.map(({ group, output }) =>
+        tools.ffmpeg(composeArgs({ photos: group, output, ...compose })),
+      ),
+    )
+    const bad = runs.find((run) => !run.ok)
+    if (bad) return failed(bad.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${bad.stderr}`)
+    for (const { output } of parts.slice(1)) {
+      await appendFile(raw, await readFile(output))
+      await rm(output)
+    }
     const output = join(task.workDir, 'compose.gif')
     await writeFile(output, composeGif(raw, compose, photos.length))
     const size = gifSize(new Uint8Array(await readFile(output)))
