@@ -1,4 +1,10 @@
 import { expect, test, type Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openSignedIn, signIn } from './gif-jobs'
+import { pageOf } from './tool-steps'
 
 test.use({ serviceWorkers: 'allow' })
 
@@ -76,4 +82,95 @@ test('the service worker installs, and offline a reload opens the tabs with the 
 
   await context.setOffline(false)
   await expect(page.getByRole('status').filter({ hasText: '网络不可用' })).toHaveCount(0)
+})
+
+/** Posts a file to the share target the way a phone's share sheet does: a form navigation. */
+async function shareIn(page: Page, name: string, type: string, bytes: Buffer) {
+  await page.evaluate(
+    ({ name, type, data }) => {
+      const form = document.createElement('form')
+      form.method = 'POST'
+      form.action = '/share-target'
+      form.enctype = 'multipart/form-data'
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.name = 'media'
+      const files = new DataTransfer()
+      files.items.add(
+        new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], name, { type }),
+      )
+      input.files = files.files
+      form.append(input)
+      document.body.append(form)
+      form.submit()
+    },
+    { name, type, data: bytes.toString('base64') },
+  )
+}
+
+test('a video shared into the app opens the video tool with that video picked', async ({
+  page,
+}) => {
+  test.setTimeout(60_000)
+  const dir = mkdtempSync(join(tmpdir(), 'quoxel-share-'))
+  try {
+    const clip = join(dir, 'clip.mp4')
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=25', '-t', '2'],
+      ...['-pix_fmt', 'yuv420p', '-movflags', '+faststart', clip],
+    ])
+    await openSignedIn(page, await signIn(page.request))
+    await expect.poll(() => workerReady(page)).toBe('activated')
+
+    await shareIn(page, '分享的视频.mp4', 'video/mp4', readFileSync(clip))
+    const tool = pageOf(page, 'pages/creater/video-to-gif')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/video-to-gif')
+    await expect(tool.locator('.de-video-cropper__size')).toHaveText(
+      '320 x 240 （原尺寸：320 x 240)',
+      { timeout: 20_000 },
+    )
+    // Back from the tool is the app's home, not the share page.
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
+    // The shared file was handed out once: nothing of it is left behind.
+    expect(
+      await page.evaluate(async () => (await (await caches.open('quoxel-shared')).keys()).length),
+    ).toBe(0)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+test('a GIF shared in asks what to do with it; a share with no file goes home', async ({
+  page,
+}) => {
+  await openSignedIn(page, await signIn(page.request))
+  await expect.poll(() => workerReady(page)).toBe('activated')
+  const dir = mkdtempSync(join(tmpdir(), 'quoxel-share-'))
+  const path = join(dir, 'a.gif')
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=s=64x48:r=10',
+    '-t',
+    '1',
+    path,
+  ])
+  const gif = readFileSync(path)
+  rmSync(dir, { recursive: true, force: true })
+  await shareIn(page, 'a.gif', 'image/gif', gif)
+  const sheet = page.getByRole('menuitem', { name: '压缩GIF' })
+  await expect(sheet).toBeVisible()
+  await expect(page.getByRole('menuitem', { name: '编辑GIF' })).toBeVisible()
+  await sheet.tap()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/gif-compress')
+  const tool = pageOf(page, 'pages/creater/gif-compress')
+  await expect(tool.getByRole('button', { name: '重新上传' })).toBeVisible({ timeout: 20_000 })
+
+  await page.goto('/pages/share-in/index?shared=nothing')
+  await expect(page.getByText('没有收到分享的文件')).toBeVisible()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
 })
