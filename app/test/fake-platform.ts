@@ -63,6 +63,13 @@ export interface NavCall {
   animationType?: string
 }
 
+/** A stored record's copy, as IndexedDB hands it back: a copy of everything, Blobs as they are. */
+function copyRecord(value: unknown): unknown {
+  if (value instanceof Blob || typeof value !== 'object' || value === null) return value
+  if (Array.isArray(value)) return value.map(copyRecord)
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, copyRecord(item)]))
+}
+
 export class FakePlatform implements Platform {
   systemInfo: SystemInfo = ANDROID
   channelText = ''
@@ -262,9 +269,9 @@ export class FakePlatform implements Platform {
   records: Platform['records'] = {
     put: vi.fn(async (key: string, value: unknown) => {
       if (this.recordFailure) throw this.recordFailure
-      this.kept.set(key, structuredClone(value))
+      this.kept.set(key, copyRecord(value))
     }),
-    get: vi.fn(async (key: string) => structuredClone(this.kept.get(key))),
+    get: vi.fn(async (key: string) => copyRecord(this.kept.get(key))),
     delete: vi.fn(async (key: string) => void this.kept.delete(key)),
     keys: vi.fn(async () => [...this.kept.keys()]),
   }
