@@ -1,3 +1,4 @@
+import { platform } from '@/platform'
 import type { FileRegistry, RecordStore } from '@/platform'
 
 /** Drafts older than this are removed, not offered. */
@@ -52,7 +53,7 @@ export function createDraftStore(
   }
 
   return {
-    /** Keeps `data`, and the bytes behind each path of `files`; false when it could not. */
+    /** Keeps `data` (plain JSON values; files go in `files`), and the bytes behind each path of `files`; false when it could not. */
     async save(
       tool: DraftTool,
       data: unknown,
@@ -61,7 +62,9 @@ export function createDraftStore(
       try {
         const blobs: Record<string, Blob> = {}
         for (const [name, path] of Object.entries(files)) blobs[name] = await host.files.blob(path)
-        await host.records.put(keyOf(tool), { savedAt: now(), data, files: blobs })
+        // A plain copy: a page's reactive state cannot be stored as it is.
+        const plain: unknown = JSON.parse(JSON.stringify(data ?? null))
+        await host.records.put(keyOf(tool), { savedAt: now(), data: plain, files: blobs })
         return true
       } catch {
         return false
@@ -110,3 +113,64 @@ export function createDraftStore(
 }
 
 export type DraftStore = ReturnType<typeof createDraftStore>
+
+/** A change is kept this long after the last one, so a drag is written once, not per step. */
+export const DRAFT_SAVE_DELAY_MS = 400
+
+/**
+ * A tool page's draft: `changed()` after every edit keeps `capture()` (null when there is
+ * nothing worth keeping), `offer()` asks whether to go on with a kept draft, `made()` drops it
+ * once the GIF is on its way.
+ */
+export function useToolDraft<T>(
+  tool: DraftTool,
+  capture: () => { data: T; files?: Record<string, string> } | null,
+) {
+  const host = platform()
+  const drafts = createDraftStore(host)
+  // Nothing is kept until the offer is answered, so a kept draft is never overwritten unseen.
+  let armed = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  async function flush(): Promise<void> {
+    clearTimeout(timer)
+    timer = undefined
+    const snapshot = capture()
+    if (snapshot) await drafts.save(tool, snapshot.data, snapshot.files)
+    else await drafts.discard(tool)
+  }
+
+  return {
+    changed(): void {
+      if (!armed) return
+      clearTimeout(timer)
+      timer = setTimeout(() => void flush(), DRAFT_SAVE_DELAY_MS)
+    },
+    /** Writes a waiting change now: the page is being left or hidden. */
+    flush: () => (timer === undefined ? Promise.resolve() : flush()),
+    /** The kept draft the user chose to go on with; null when none or a fresh start. */
+    async offer(): Promise<RestoredDraft<T> | null> {
+      const kept = await drafts.restore<T>(tool)
+      if (!kept) {
+        armed = true
+        return null
+      }
+      const { confirm } = await host.feedback
+        .showModal(OFFER_DRAFT)
+        .catch(() => ({ confirm: false }))
+      armed = true
+      if (confirm) return kept
+      await drafts.discard(tool)
+      return null
+    },
+    /** Starts keeping without offering: the tool was opened with work of its own to do. */
+    arm(): void {
+      armed = true
+    },
+    async made(): Promise<void> {
+      clearTimeout(timer)
+      timer = undefined
+      await drafts.discard(tool)
+    },
+  }
+}
