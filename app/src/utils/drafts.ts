@@ -148,10 +148,13 @@ export function useToolDraft<T>(
     },
     /** Writes a waiting change now: the page is being left or hidden. */
     flush: () => (timer === undefined ? Promise.resolve() : flush()),
-    /** The kept draft the user chose to go on with; null when none or a fresh start. */
-    async offer(): Promise<RestoredDraft<T> | null> {
+    /**
+     * The kept draft the user chose to go on with; null when none, a fresh start, or a draft
+     * `fits` says is of other work (another GIF), which this visit's work then replaces.
+     */
+    async offer(fits: (data: T) => boolean = () => true): Promise<RestoredDraft<T> | null> {
       const kept = await drafts.restore<T>(tool)
-      if (!kept) {
+      if (!kept || !fits(kept.data)) {
         armed = true
         return null
       }
