@@ -51,7 +51,7 @@ export class CanvasDragDisplay {
         this.changed()
         return this.draw()
       case 'restore':
-        this.items = scaledLayout(message.params, this.size.width, this.size.height)
+        this.items = scaledLayout(message.params, this.size.width)
         return this.draw()
       case 'export':
         return this.export()

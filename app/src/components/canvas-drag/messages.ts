@@ -22,7 +22,7 @@ export type DisplayMessage =
   | { type: 'change'; layout: OverlayLayout }
 
 /** A layout laid onto a canvas of another width: every length scales with it. */
-export function scaledLayout(layout: OverlayLayout, width: number, height: number): OverlayItem[] {
+export function scaledLayout(layout: OverlayLayout, width: number): OverlayItem[] {
   const f = layout.width > 0 && width > 0 ? width / layout.width : 1
   return layout.items.map((item) => ({
     ...item,
