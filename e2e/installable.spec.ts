@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openSignedIn, signIn } from './gif-jobs'
@@ -174,3 +174,63 @@ test('a GIF shared in asks what to do with it; a share with no file goes home', 
   await expect(page.getByText('没有收到分享的文件')).toBeVisible()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
 })
+
+test('a new build is taken through the update prompt: its worker takes over, then the app restarts', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000)
+  await page.goto('/')
+  await expect.poll(() => workerReady(page)).toBe('activated')
+  await page.reload()
+  const controller = () => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')
+  await expect.poll(controller).toMatch(/\/sw\.js$/)
+
+  // The next build: another worker on the service (a browser fetches its worker past any
+  // route a test sets) and a newer version file.
+  const served = 'app/dist/sw.js'
+  const worker = readFileSync(served, 'utf8')
+  writeFileSync(served, `${worker}\n// next build`)
+  try {
+    await takeNextBuild(page, context)
+  } finally {
+    writeFileSync(served, worker)
+  }
+})
+
+async function takeNextBuild(page: Page, context: BrowserContext) {
+  await context.route('**/version.json', (route) =>
+    route.fulfill({ json: { version: '99.0.0', build: 'next' } }),
+  )
+  const firstWorker = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    return registration.active?.scriptURL
+  })
+  const prompt = page.locator('.qx-page[data-page="pages/upgrade-popup/index"]')
+  await expect(prompt.getByRole('dialog')).toBeVisible({ timeout: 8000 })
+  // Kept in the tab across the restart: the next worker took control before it.
+  await page.evaluate(() =>
+    navigator.serviceWorker.addEventListener('controllerchange', () =>
+      sessionStorage.setItem('taken-over', String(Date.now())),
+    ),
+  )
+  const restarted = page.waitForEvent('framenavigated')
+  await prompt.getByRole('button', { name: '立即更新' }).tap()
+  await restarted
+  await expect(topPage(page)).toHaveAttribute(
+    'data-page',
+    /pages\/(index\/index|upgrade-popup\/index)/,
+  )
+  // The page now runs under the next build's worker, and none waits any more.
+  const state = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    return {
+      waiting: !!registration.waiting,
+      controlled: !!navigator.serviceWorker.controller,
+      sameAsActive: navigator.serviceWorker.controller === registration.active,
+    }
+  })
+  expect(firstWorker).toMatch(/\/sw\.js$/)
+  expect(await page.evaluate(() => sessionStorage.getItem('taken-over'))).toMatch(/^\d+$/)
+  expect(state).toEqual({ waiting: false, controlled: true, sameAsActive: true })
+}
