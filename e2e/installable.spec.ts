@@ -68,6 +68,11 @@ test('the service worker installs, and offline a reload opens the tabs with the 
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
   await expect.poll(() => workerReady(page)).toBe('activated')
   await expect(page.getByRole('status').filter({ hasText: '网络不可用' })).toHaveCount(0)
+  // The worker answers the app's own addresses, not the service's pages.
+  await page.goto('/share/?gif=none')
+  await expect(page).toHaveTitle('给你分享一个好玩的GIF')
+  await page.goto('/')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
 
   await context.setOffline(true)
   await page.reload()

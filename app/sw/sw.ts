@@ -35,7 +35,9 @@ cleanupOutdatedCaches()
 // Page addresses open the precached index; the service's own paths are never pages.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/caller/, /^\/uploads/, /^\/objects/, /\.[a-z0-9]+$/i],
+    // The landing page of shared links ("/share/", with the slash) is the service's own page.
+    // The lists see the path with its query: a file is told by the path's own extension.
+    denylist: [/^\/caller/, /^\/uploads/, /^\/objects/, /^\/share\//, /^[^?]*\.[a-z0-9]+(\?|$)/i],
   }),
 )
 
