@@ -17,6 +17,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     trace: 'on-first-retry',
     launchOptions: { executablePath: process.env.CHROMIUM_PATH },
+    // The app's service worker would answer page loads from its cache; only the tests of the
+    // installed app let it run.
+    serviceWorkers: 'block',
   },
   projects: [
     {

@@ -3,8 +3,11 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import { appIcons } from '../scripts/app-icons.ts'
 import { csiconFont } from '../scripts/icon-font.ts'
 import { precompress } from '../scripts/precompress.ts'
+import { SHARE_FIELD, SHARE_TARGET } from './sw/protocol.ts'
 
 /** Turns "Nrpx" into a share of the app column: 750rpx is the column's width. */
 const rpx = {
@@ -40,12 +43,60 @@ function versionFile(): Plugin {
   }
 }
 
+/** The installable app: its manifest and the service worker that keeps the shell offline. */
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'sw',
+  filename: 'sw.ts',
+  // The platform layer registers the worker itself, after the first screen.
+  injectRegister: false,
+  manifest: {
+    name: 'Quoxel表情包GIF制作',
+    short_name: 'GIF制作',
+    description: '制作、编辑和压缩GIF表情包',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#ffffff',
+    background_color: '#f8f8f8',
+    icons: [
+      { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      {
+        src: '/static/icons/maskable-512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+    share_target: {
+      action: SHARE_TARGET,
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: { files: [{ name: SHARE_FIELD, accept: ['video/*', 'image/gif', 'image/*'] }] },
+    },
+  },
+  injectManifest: {
+    // The shell: the bundle, the index, and the pictures the tabs show first. Sample GIFs,
+    // text styles and the like come from the network when asked for.
+    globPatterns: [
+      'index.html',
+      'assets/*.{js,css,woff2,woff,ttf}',
+      'static/*.{svg,gif,png}',
+      'static/{home,tabbar,icons,contro,avatar}/*',
+    ],
+    globIgnores: ['**/*.br', '**/*.gz'],
+  },
+})
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   // The build is served from the root of whatever origin hosts it.
   base: '/',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), csiconFont(), versionFile(), precompress()],
+  plugins: [vue(), csiconFont(), versionFile(), appIcons(), installable, precompress()],
   define: { __APP_BUILD__: JSON.stringify(buildStamp) },
   css: { postcss: { plugins: [rpx] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

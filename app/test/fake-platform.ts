@@ -63,6 +63,13 @@ export interface NavCall {
   animationType?: string
 }
 
+/** A stored record's copy, as IndexedDB hands it back: a copy of everything, Blobs as they are. */
+function copyRecord(value: unknown): unknown {
+  if (value instanceof Blob || typeof value !== 'object' || value === null) return value
+  if (Array.isArray(value)) return value.map(copyRecord)
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, copyRecord(item)]))
+}
+
 export class FakePlatform implements Platform {
   systemInfo: SystemInfo = ANDROID
   channelText = ''
@@ -255,6 +262,44 @@ export class FakePlatform implements Platform {
   updater: Platform['updater'] = {
     check: vi.fn(async () => ({ result: { code: 0, message: '当前已是最新版本' } })),
     apply: vi.fn(),
+  }
+  /** Kept records; `recordFailure` makes every write reject as a full disk does. */
+  readonly kept = new Map<string, unknown>()
+  recordFailure: PlatformFailure | null = null
+  records: Platform['records'] = {
+    put: vi.fn(async (key: string, value: unknown) => {
+      if (this.recordFailure) throw this.recordFailure
+      this.kept.set(key, copyRecord(value))
+    }),
+    get: vi.fn(async (key: string) => copyRecord(this.kept.get(key))),
+    delete: vi.fn(async (key: string) => void this.kept.delete(key)),
+    keys: vi.fn(async () => [...this.kept.keys()]),
+  }
+  /** Paths handed out for bytes, and the bytes behind every known path. */
+  readonly fileBytes = new Map<string, Blob>()
+  private nextFile = 1
+  files: Platform['files'] = {
+    blob: vi.fn(async (path: string) => {
+      const blob = this.fileBytes.get(path)
+      if (!blob) throw { errMsg: `file not readable: ${path}` }
+      return blob
+    }),
+    path: vi.fn((blob: Blob) => {
+      const path = `blob:fake/${this.nextFile++}`
+      this.fileBytes.set(path, blob)
+      return path
+    }),
+  }
+  /** Files shared in, by id; each is handed out once. */
+  readonly shared = new Map<string, { blob: Blob; name: string }>()
+  sharedFiles: Platform['sharedFiles'] = {
+    take: vi.fn(async (id: string) => {
+      const kept = this.shared.get(id)
+      if (!kept) return null
+      this.shared.delete(id)
+      const path = this.files.path(kept.blob)
+      return { path, name: kept.name, type: kept.blob.type, size: kept.blob.size }
+    }),
   }
   now = () => Date.now()
 }

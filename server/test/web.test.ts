@@ -20,6 +20,8 @@ describe('the built app on the same port', () => {
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), script)
     writeFileSync(join(dist, 'assets', 'tiny-abc123.js'), '1')
     writeFileSync(join(dist, 'static', 'share.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0]))
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify({ name: '应用' }))
     await precompressDir(dist)
     sut = await startServer({ appDist: dist })
   })
@@ -46,6 +48,33 @@ describe('the built app on the same port', () => {
     expect(script.headers.get('cache-control')).toContain('immutable')
     const picture = await fetch(`${sut.base}/static/share.jpg`)
     expect(picture.headers.get('content-type')).toBe('image/jpeg')
+  })
+
+  it('the service worker and the manifest come with their types and are always checked again', async () => {
+    const cases: [string, RegExp][] = [
+      ['/sw.js', /^(application|text)\/javascript/],
+      ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ]
+    for (const [path, type] of cases) {
+      const reply = await fetch(sut.base + path)
+      expect(reply.status, path).toBe(200)
+      expect(reply.headers.get('content-type'), path).toMatch(type)
+      expect(reply.headers.get('cache-control'), path).toBe('no-cache')
+    }
+    // A worker the build no longer has must fail to update, never turn into the index page.
+    expect((await fetch(`${sut.base}/old-sw.js`)).status).toBe(404)
+  })
+
+  it('a share posted where no service worker took it opens the app', async () => {
+    const form = new FormData()
+    form.append('media', new Blob(['GIF89a'], { type: 'image/gif' }), 'a.gif')
+    const reply = await fetch(`${sut.base}/share-target`, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    })
+    expect(reply.status).toBe(303)
+    expect(reply.headers.get('location')).toBe('/pages/share-in/index')
   })
 
   it('missing files, unknown objects and other methods are 404, not the app', async () => {

@@ -372,6 +372,44 @@ export interface UpdateChecker {
   apply(): void
 }
 
+// ---------------------------------------------------------------- kept work and shared files
+
+/**
+ * Records that outlive a reload, a crash or a killed tab (the browser's IndexedDB). Values are
+ * plain records that may hold files as Blobs. Rejects when the host cannot keep them (no room,
+ * private mode).
+ */
+export interface RecordStore {
+  put(key: string, value: unknown): Promise<void>
+  /** `undefined` when there is no record under the key. */
+  get(key: string): Promise<unknown>
+  delete(key: string): Promise<void>
+  keys(): Promise<string[]>
+}
+
+/** File paths and the bytes behind them, so a record can keep a picked file. */
+export interface FileRegistry {
+  /** The bytes of a path the host handed out (a picked file, a made GIF). */
+  blob(path: string): Promise<Blob>
+  /** A path for bytes, as a picker would hand it out. */
+  path(blob: Blob): string
+}
+
+/** A file another app shared into this one. */
+export interface SharedFile {
+  path: string
+  name: string
+  /** MIME type, "" when the sender gave none. */
+  type: string
+  /** Bytes. */
+  size: number
+}
+
+export interface ShareIntake {
+  /** The file shared under `id`; it is handed out once. `null` when none is kept under it. */
+  take(id: string): Promise<SharedFile | null>
+}
+
 // ---------------------------------------------------------------- the whole host
 
 export interface Platform {
@@ -389,6 +427,9 @@ export interface Platform {
   login: LoginProviders
   share: ShareService
   updater: UpdateChecker
+  records: RecordStore
+  files: FileRegistry
+  sharedFiles: ShareIntake
   /** Milliseconds since an arbitrary start; timers go through the global ones. */
   now(): number
 }

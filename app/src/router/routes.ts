@@ -300,6 +300,14 @@ export const routes: RouteRecord[] = [
     meta: { noLogin: true },
     component: () => import('@/pages/kefu/index.vue'),
   },
+  {
+    path: 'pages/share-in/index',
+    name: 'share-in',
+    alias: '/share-in',
+    style: { navigationBarTitleText: '打开分享的文件', disableScroll: true },
+    meta: { noLogin: true },
+    component: () => import('@/pages/share-in/index.vue'),
+  },
 ]
 
 /** Route names that are tabs of the bottom bar. */

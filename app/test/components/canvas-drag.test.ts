@@ -39,6 +39,33 @@ describe('text overlay canvas', () => {
     display.destroy()
   })
 
+  it('reports the texts on every change, and lays kept ones back onto a canvas of another size', () => {
+    const sent: DisplayMessage[] = []
+    const display = new CanvasDragDisplay(document.createElement('canvas'), 1, '/s/', (m) =>
+      sent.push(m),
+    )
+    display.receive(stamp({ action: 'init', params: { width: 100, height: 80 } }))
+    display.receive(stamp({ action: 'graphChange', params: { text: 'a', x: 10, y: 20 } }))
+    display.receive(stamp({ action: 'changeStyle', params: { text: 'ab', color: '#FF2020' } }))
+    const changes = sent.filter((m) => m.type === 'change')
+    expect(changes).toHaveLength(2)
+    const layout = changes[1].type === 'change' ? changes[1].layout : null
+    expect(layout).toMatchObject({ width: 100, height: 80 })
+    expect(layout!.items).toEqual([
+      expect.objectContaining({ text: 'ab', color: '#FF2020', x: 10, y: 20, selected: false }),
+    ])
+    display.destroy()
+
+    const wider = new CanvasDragDisplay(document.createElement('canvas'), 1, '/s/', () => {})
+    wider.receive(stamp({ action: 'init', params: { width: 200, height: 160 } }))
+    wider.receive(stamp({ action: 'restore', params: layout! }))
+    const [item] = wider.list
+    const [kept] = layout!.items
+    expect([item.x, item.y, item.fontSize, item.w]).toEqual([20, 40, kept.fontSize * 2, kept.w * 2])
+    expect(item.square[2]).toEqual([kept.square[2][0] * 2, kept.square[2][1] * 2])
+    wider.destroy()
+  })
+
   it.each([
     ['data present', { id: 1000, data: '/tmp/a.png' }, 1000, 1500, 'done'],
     ['still waiting', { id: 1000, data: null }, 1000, 31_999, 'wait'],

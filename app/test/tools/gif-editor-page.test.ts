@@ -138,6 +138,58 @@ describe('GIF editor page', () => {
     expect(stageList(wrapper)[0].x).toBe(50)
   })
 
+  describe('its draft', () => {
+    const settle = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 450))
+      await flushPromises()
+    }
+
+    it('is kept as the composition changes, offered back on the next visit, and gone once the GIF is made', async () => {
+      const first = await open()
+      expect(fake.modals).toHaveLength(0)
+      await saveText(first, '留着')
+      await settle()
+      const kept = fake.kept.get('draft:gif-editor') as { data: { graph: StageElement[] } }
+      expect(kept.data.graph.map((e) => e.text)).toEqual(['留着'])
+      first.unmount()
+
+      fake.modalAnswers = [true]
+      const second = await open()
+      await flushPromises()
+      expect(fake.modals.at(-1)).toMatchObject({
+        confirmText: '继续上次的编辑',
+        cancelText: '重新开始',
+      })
+      await vi.waitFor(() => expect(stageList(second).map((e) => e.text)).toEqual(['留着']))
+
+      fake.feedback.showActionSheet = vi.fn(async () => ({ tapIndex: 1 }))
+      await button(second, '生成GIF').trigger('click')
+      await flushPromises()
+      expect(calls('usercreatev2')).toHaveLength(1)
+      expect(fake.kept.has('draft:gif-editor')).toBe(false)
+    })
+
+    it('a fresh start removes it; a host that cannot keep it leaves the editor working', async () => {
+      const first = await open()
+      await saveText(first, '丢掉')
+      await settle()
+      first.unmount()
+      fake.modalAnswers = [false]
+      const second = await open()
+      await flushPromises()
+      expect(stageList(second)).toEqual([])
+      expect(fake.kept.has('draft:gif-editor')).toBe(false)
+      second.unmount()
+
+      fake.recordFailure = { errMsg: 'records.put:fail QuotaExceededError' }
+      const third = await open()
+      await saveText(third, '照常')
+      await settle()
+      expect(stageList(third).map((e) => e.text)).toEqual(['照常'])
+      expect(fake.kept.size).toBe(0)
+    })
+  })
+
   const SPLIT = {
     url: 'http://svc/objects/uploads/image/a.gif',
     list: [

@@ -297,6 +297,37 @@ describe('video-to-GIF page', () => {
     expect(rows[1].value).toBe(720 / 1280)
   })
 
+  it('keeps the picked video, its clip and speed as a draft, offers them back, and drops them once the GIF is made', async () => {
+    const bytes = new Blob(['mp4 bytes'], { type: 'video/mp4' })
+    const picked = fake.files.path(bytes)
+    const first = mountPage(VideoToGif).wrapper
+    await pick(first, picked, {})
+    const made = state(first)
+    made.cut.value = { start: 2, end: 6, startFormat: '00:02', endFormat: '00:06' }
+    made.durationCurrent.value = 5
+    await settle()
+    expect(fake.kept.has('draft:video-to-gif')).toBe(true)
+    const uploaded = made.video.value as VideoEntry
+    first.unmount()
+
+    fake.modalAnswers = [true]
+    const second = mountPage(VideoToGif).wrapper
+    await settle()
+    const back = state(second)
+    const video = back.video.value as VideoEntry
+    // The same upload, played from a fresh path over the kept bytes.
+    expect(video).toEqual({ ...uploaded, path: video.path })
+    expect(video.path).not.toBe(picked)
+    expect(await (await fake.files.blob(video.path)).text()).toBe('mp4 bytes')
+    expect(back.cut.value).toMatchObject({ start: 2, end: 6 })
+    expect(back.durationCurrent.value).toBe(5)
+    expect(fake.httpCalls.filter((c) => c.url.includes('a=getbcesign'))).toHaveLength(1)
+
+    await exportAs(second, 0)
+    expect(jobBodies()).toHaveLength(1)
+    expect(fake.kept.has('draft:video-to-gif')).toBe(false)
+  })
+
   it('a failed upload keeps the former video', async () => {
     const { wrapper } = mountPage(VideoToGif)
     await pick(wrapper, 'blob:a', {})

@@ -28,6 +28,10 @@ export async function registerAppDist(app: FastifyInstance, dist: string, reserv
     },
   })
 
+  // The installed app's worker takes shared files itself; where none did (an old worker, a
+  // browser without one), the share still opens the app's share page, which says nothing came.
+  app.post('/share-target', async (_request, reply) => reply.redirect('/pages/share-in/index', 303))
+
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]
     const lastSegment = path.slice(path.lastIndexOf('/') + 1)

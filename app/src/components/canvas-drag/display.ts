@@ -9,7 +9,7 @@ import {
   type OverlayItem,
   type Point,
 } from './geometry'
-import { surfaceSize, type DisplayMessage, type LogicMessage } from './messages'
+import { scaledLayout, surfaceSize, type DisplayMessage, type LogicMessage } from './messages'
 
 const ICONS = ['scale', 'delete', 'edit'] as const
 
@@ -48,6 +48,10 @@ export class CanvasDragDisplay {
         return this.add(message.params)
       case 'changeStyle':
         this.items = restyled(this.items, message.params, this.measure)
+        this.changed()
+        return this.draw()
+      case 'restore':
+        this.items = scaledLayout(message.params, this.size.width)
         return this.draw()
       case 'export':
         return this.export()
@@ -98,7 +102,14 @@ export class CanvasDragDisplay {
     if (Object.keys(spec).length === 0) return
     const item = newOverlayItem(spec, this.measure)
     this.items = [...this.items.map((i) => ({ ...i, selected: false })), item]
+    this.changed()
     this.draw()
+  }
+
+  /** Tells the logic side the texts as they now stand, so the page can keep them. */
+  private changed() {
+    const items = this.items.map((item) => ({ ...item, selected: false, action: false as const }))
+    this.send({ type: 'change', layout: { ...this.size, items } })
   }
 
   private pointOf(event: PointerEvent): Point {
@@ -109,7 +120,9 @@ export class CanvasDragDisplay {
   private start(event: PointerEvent) {
     const point = this.pointOf(event)
     const result = touchStart(this.items, point)
+    const removed = result.items.length < this.items.length
     this.items = result.items
+    if (removed) this.changed()
     if (result.edit) this.send({ type: 'edit', value: true })
     this.touch =
       result.target >= 0
@@ -128,6 +141,8 @@ export class CanvasDragDisplay {
   }
 
   private end() {
+    // A drag or a turn has changed the texts.
+    if (this.moved) this.changed()
     this.touch = null
     this.moved = false
   }

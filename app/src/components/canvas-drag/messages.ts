@@ -1,3 +1,5 @@
+import type { OverlayItem } from './geometry'
+
 /** Messages between the two halves of the text overlay canvas; they never share data. */
 
 export type LogicMessage =
@@ -5,8 +7,37 @@ export type LogicMessage =
   | { action: 'graphChange'; params: Record<string, unknown>; timestamp: string }
   | { action: 'changeStyle'; params: { text: string; color: string }; timestamp: string }
   | { action: 'export'; params: null; timestamp: string }
+  | { action: 'restore'; params: OverlayLayout; timestamp: string }
 
-export type DisplayMessage = { type: 'edit'; value: true } | { type: 'export'; data: string }
+/** The texts as laid out on a canvas of `width` × `height`. */
+export interface OverlayLayout {
+  width: number
+  height: number
+  items: OverlayItem[]
+}
+
+export type DisplayMessage =
+  | { type: 'edit'; value: true }
+  | { type: 'export'; data: string }
+  | { type: 'change'; layout: OverlayLayout }
+
+/** A layout laid onto a canvas of another width: every length scales with it. */
+export function scaledLayout(layout: OverlayLayout, width: number): OverlayItem[] {
+  const f = layout.width > 0 && width > 0 ? width / layout.width : 1
+  return layout.items.map((item) => ({
+    ...item,
+    x: item.x * f,
+    y: item.y * f,
+    w: item.w * f,
+    h: item.h * f,
+    centerX: item.centerX * f,
+    centerY: item.centerY * f,
+    fontSize: item.fontSize * f,
+    square: item.square.map(([x, y]) => [x * f, y * f]) as OverlayItem['square'],
+    selected: false,
+    action: false,
+  }))
+}
 
 /** A message from the logic side, stamped so that a repeated one still counts as new. */
 export function stamp<M extends Omit<LogicMessage, 'timestamp'>>(message: M) {

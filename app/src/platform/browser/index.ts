@@ -5,13 +5,17 @@ import type { ClipboardService, Platform, PlatformFailure } from '../types'
 import { createBrowserAlbum } from './album'
 import { createBrowserDevice, createBrowserNetwork } from './device'
 import { guardGhostClicks } from './ghost-clicks'
+import { blobForPath, registerBlob } from './files'
 import { createBrowserHttp } from './http'
 import { createBrowserMedia } from './media'
 import { createBrowserNavigation } from './navigation'
 import { createBrowserFrames, createBrowserPermissions } from './permissions'
+import { createBrowserRecords } from './records'
 import { createBrowserShare } from './share'
+import { createBrowserShareIntake } from './shared-files'
 import { createBrowserStorage } from './storage'
 import { createBrowserUpdater } from './updater'
+import { registerAppWorker } from './worker'
 
 /** What a host answers for a service it does not have. */
 function missing(service: string): () => Promise<never> {
@@ -63,6 +67,7 @@ export function createBrowserPlatform(manifest: AppManifest): {
   const clipboard = createClipboard()
   // Sheets and previews that open on a touch must not be closed by that touch's own click.
   guardGhostClicks(document)
+  registerAppWorker()
 
   const platform: Platform = {
     nav: navigation.nav,
@@ -83,6 +88,9 @@ export function createBrowserPlatform(manifest: AppManifest): {
     },
     share: createBrowserShare(clipboard, feedback.service),
     updater: createBrowserUpdater(navigation.nav, __APP_BUILD__),
+    records: createBrowserRecords(),
+    files: { blob: blobForPath, path: registerBlob },
+    sharedFiles: createBrowserShareIntake(),
     now: () => performance.now(),
   }
 
@@ -95,6 +103,7 @@ export function createBrowserPlatform(manifest: AppManifest): {
     markReady: navigation.markReady,
     back: () => void platform.nav.navigateBack(),
     switchTab: (pagePath) => void platform.nav.switchTab({ url: `/${pagePath}` }),
+    network: platform.network,
   }
   return { platform, shell }
 }

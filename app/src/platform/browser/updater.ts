@@ -1,4 +1,5 @@
 import { joinUrl } from '../query'
+import { takeNewestBuild } from './worker'
 import type { Navigation, PlatformFailure, UpdateChecker } from '../types'
 
 /** What a build says about itself; the build writes the same record to version.json. */
@@ -74,8 +75,11 @@ export function createBrowserUpdater(
       return { result: { code: 1, message: UPDATE_FOUND } }
     },
     apply() {
-      // A fresh start at the root: reloading in place would reopen the prompt's own address.
-      window.location.replace(import.meta.env.BASE_URL)
+      // The installed app's worker hands out the build it cached: the newest one takes over
+      // first, then a fresh start at the root (reloading in place would reopen the prompt).
+      void takeNewestBuild()
+        .catch(() => {})
+        .then(() => window.location.replace(import.meta.env.BASE_URL))
     },
   }
 }

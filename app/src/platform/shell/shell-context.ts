@@ -1,5 +1,6 @@
 import type { InjectionKey } from 'vue'
 import type { AppManifest } from '../manifest'
+import type { NetworkService } from '../types'
 import type { PageStack } from './page-stack'
 import type { FeedbackState } from './feedback-state'
 
@@ -15,6 +16,8 @@ export interface ShellContext {
   markReady(): void
   back(): void
   switchTab(pagePath: string): void
+  /** Whether the host is online, for the offline notice; without it none is shown. */
+  network?: NetworkService
 }
 
 export const SHELL: InjectionKey<ShellContext> = Symbol('shell')
