@@ -5,7 +5,14 @@ import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
 import { sourceRefusal } from '../bounds'
 import { gifSize } from '../gif'
 import { GifWriter, sharedPalette } from '../gif-encode'
-import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
+import {
+  byFrames,
+  failed,
+  progressSteps,
+  type RenderOutcome,
+  type RenderTask,
+  type RenderTools,
+} from '../render'
 
 /** Still-picture formats a photo may have, by the decoder ffmpeg reads it with. */
 export type PhotoFormat = 'mjpeg' | 'png' | 'webp' | 'bmp' | 'gif'
@@ -107,12 +114,20 @@ function rawFrames(fd: number, frameBytes: number) {
  * The GIF of the letterboxed photos: one frame per photo with the whole delay, one palette for
  * all of them unless a photo would band with it, only what changed from one photo to the next.
  */
-export function composeGif(raw: string, job: Omit<Compose, 'output' | 'photos'>, count: number) {
+export function composeGif(
+  raw: string,
+  job: Omit<Compose, 'output' | 'photos'>,
+  count: number,
+  progress?: (fraction: number) => void,
+) {
   const fd = openSync(raw, 'r')
   try {
     const frameAt = rawFrames(fd, job.width * job.height * 4)
     const writer = new GifWriter(job.width, job.height, sharedPalette(count, frameAt))
-    for (let i = 0; i < count; i++) writer.add(frameAt(i), job.delay)
+    for (let i = 0; i < count; i++) {
+      writer.add(frameAt(i), job.delay)
+      progress?.((i + 1) / count)
+    }
     return writer.bytes()
   } finally {
     closeSync(fd)
@@ -156,11 +171,16 @@ export async function renderGifCompose(
   try {
     const raw = join(task.workDir, 'photos.rgba')
     const compose = { width: params.width, height: params.height, delay: delayOf(params.duration) }
-    const run = await tools.ffmpeg(composeArgs({ photos, output: raw, ...compose }))
+    // Decoding the photos, then packing each one's frame.
+    const step = progressSteps(tools.progress, [1, 1])
+    const run = await tools.ffmpeg(
+      composeArgs({ photos, output: raw, ...compose }),
+      byFrames(photos.length, step(0)),
+    )
     if (!run.ok)
       return failed(run.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${run.stderr}`)
     const output = join(task.workDir, 'compose.gif')
-    await writeFile(output, composeGif(raw, compose, photos.length))
+    await writeFile(output, composeGif(raw, compose, photos.length, step(1)))
     const size = gifSize(new Uint8Array(await readFile(output)))
     if (!size) return failed('ffmpeg wrote no GIF')
     return { status: 'made', files: [{ path: output, format: 'gif', ...size, originName: '' }] }

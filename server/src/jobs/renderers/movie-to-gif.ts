@@ -4,7 +4,15 @@ import { checkedObjectKey } from '../addresses'
 import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
 import { pictureRefusal, sourceRefusal, videoInfoArgs, videoInfoOf, videoRefusal } from '../bounds'
 import { gifDelays, gifSize } from '../gif'
-import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
+import {
+  byFrames,
+  byTime,
+  failed,
+  progressSteps,
+  type RenderOutcome,
+  type RenderTask,
+  type RenderTools,
+} from '../render'
 
 /** The demuxer a video is read with, named from its first bytes, never probed by ffmpeg. */
 export type VideoContainer = 'mov' | 'matroska'
@@ -321,6 +329,9 @@ function pngSize(bytes: Uint8Array): Size | null {
 const ffmpegFailure = (run: { timedOut: boolean; stderr: string }) =>
   new Error(run.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${run.stderr}`)
 
+/** The two passes' usual shares of a video's render: the GIF pass also quantises and packs. */
+const PASS_WEIGHTS = [0.4, 0.6]
+
 async function renderVideo(task: RenderTask, tools: RenderTools): Promise<RenderOutcome> {
   const source = task.sources[0]
   if (!source) return failed('movie_to_gif needs one source video')
@@ -359,15 +370,20 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
       delay: gifFrameDelay(fpsFromProbe(probe.stderr) ?? ASSUMED_FPS, speed),
       ...size,
     }
+    let gifSeconds = 0
     if (info?.duration != null) {
       const clipped = clip.duration ?? Math.max(0, info.duration - clip.start)
+      gifSeconds = Math.min(clipped, Math.max(0, info.duration - clip.start)) / speed
       const frames = Math.ceil((clipped / speed) * (100 / job.delay))
       const tooLong = videoRefusal(info, { frames, area: size.width * size.height }, task.limits)
       if (tooLong) return failed(tooLong)
     }
+    // ffmpeg tells nothing until the palette is written; the GIF pass goes by the clip's time.
+    const step = progressSteps(tools.progress, PASS_WEIGHTS)
     const palette = await tools.ffmpeg(moviePaletteArgs(job))
     if (!palette.ok) throw ffmpegFailure(palette)
-    const run = await tools.ffmpeg(movieGifArgs(job))
+    step(1)(0)
+    const run = await tools.ffmpeg(movieGifArgs(job), byTime(gifSeconds, step(1)))
     if (!run.ok) throw ffmpegFailure(run)
     const made = gifSize(new Uint8Array(await readFile(output)))
     if (!made) return failed('ffmpeg wrote no GIF')
@@ -489,6 +505,8 @@ async function renderTextLayer(task: RenderTask, tools: RenderTools): Promise<Re
     if (layerTooLarge) return failed(layerTooLarge)
     const height = whole('image_height', Number(firstOf(task.params.image_height)), 1, 10_000)
     const output = join(task.workDir, 'text.gif')
+    // Frames come out only once the palette of all of them is made: about half the time.
+    const step = progressSteps(tools.progress, [1, 1])
     const run = await tools.ffmpeg(
       textLayerArgs({
         gif: source.path,
@@ -499,6 +517,7 @@ async function renderTextLayer(task: RenderTask, tools: RenderTools): Promise<Re
         ...layerPosition(firstOf(task.params.image_position)),
         finalDelay: delays[delays.length - 1],
       }),
+      byFrames(delays.length, step(1)),
     )
     if (!run.ok) throw ffmpegFailure(run)
     const made = gifSize(new Uint8Array(await readFile(output)))
