@@ -86,10 +86,13 @@ describe('movie_to_gif ffmpeg arguments', () => {
     '[0:v:0]crop=240:240:40:0,setpts=(PTS-STARTPTS)/2,fps=100/5,scale=240:240:flags=lanczos,setsar=1'
 
   it('makes the palette in a first pass from the same seeked, cropped, sped-up, resampled frames', () => {
+    // Each frame's time goes to standard output: the pass's progress.
+    const printed =
+      'metadata=mode=add:key=pass:value=1,metadata=mode=print:key=pass:file=pipe\\\\:1'
     expect(moviePaletteArgs(makeMovie())).toEqual([
       ...input,
       '-filter_complex',
-      `${chain},palettegen=stats_mode=diff`,
+      `${chain},${printed},palettegen=stats_mode=diff`,
       '-an',
       '-sn',
       '-dn',

@@ -51,6 +51,7 @@ export interface FfmpegProgress {
 /**
  * Reads `-progress` output chunk by chunk: each block of key=value lines ends with a
  * "progress=" line, which hands on the block. Values ffmpeg does not know yet ("N/A") are null.
+ * Frames a metadata filter prints to the same output are reported one by one.
  */
 export function progressReader(onReport: (report: FfmpegProgress) => void) {
   let rest = ''
@@ -64,6 +65,12 @@ export function progressReader(onReport: (report: FfmpegProgress) => void) {
     const lines = (rest + chunk).split('\n')
     rest = lines.pop() ?? ''
     for (const line of lines) {
+      // A frame the metadata filter printed: "frame:41   pts:41   pts_time:2.05".
+      const printed = /^frame:(\d+)\s+pts:\S+\s+pts_time:(\S+)/.exec(line)
+      if (printed) {
+        onReport({ frame: Number(printed[1]) + 1, seconds: number(printed[2]), end: false })
+        continue
+      }
       const at = line.indexOf('=')
       if (at < 0) continue
       const key = line.slice(0, at).trim()

@@ -244,6 +244,13 @@ function movieFrames(job: MovieGif): { input: string[]; chain: string } {
 }
 
 /**
+ * Writes each frame's time to standard output: the palette pass writes no frame until its end,
+ * so ffmpeg's own progress says nothing before then.
+ */
+const FRAME_TIMES =
+  'metadata=mode=add:key=pass:value=1,metadata=mode=print:key=pass:file=pipe\\\\:1'
+
+/**
  * First pass: the clip's palette, counting only what changes from frame to frame. palettegen
  * keeps a colour histogram, not the frames, so the memory stays that of one decoder however
  * long the clip is (one pass with split would hold every frame until the palette is done).
@@ -253,7 +260,7 @@ export function moviePaletteArgs(job: MovieGif): string[] {
   return [
     ...input,
     '-filter_complex',
-    `${chain},palettegen=stats_mode=diff`,
+    `${chain},${FRAME_TIMES},palettegen=stats_mode=diff`,
     '-an',
     '-sn',
     '-dn',
@@ -378,9 +385,9 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
       const tooLong = videoRefusal(info, { frames, area: size.width * size.height }, task.limits)
       if (tooLong) return failed(tooLong)
     }
-    // ffmpeg tells nothing until the palette is written; the GIF pass goes by the clip's time.
+    // Both passes go by the time of the frames they have handled.
     const step = progressSteps(tools.progress, PASS_WEIGHTS)
-    const palette = await tools.ffmpeg(moviePaletteArgs(job))
+    const palette = await tools.ffmpeg(moviePaletteArgs(job), byTime(gifSeconds, step(0)))
     if (!palette.ok) throw ffmpegFailure(palette)
     step(1)(0)
     const run = await tools.ffmpeg(movieGifArgs(job), byTime(gifSeconds, step(1)))
