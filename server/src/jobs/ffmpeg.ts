@@ -51,7 +51,7 @@ export interface FfmpegProgress {
 /**
  * Reads `-progress` output chunk by chunk: each block of key=value lines ends with a
  * "progress=" line, which hands on the block. Values ffmpeg does not know yet ("N/A") are null.
- * Frames a metadata filter prints to the same output are reported one by one.
+ * Frames a metadata filter prints (its log lines on standard error) are reported one by one.
  */
 export function progressReader(onReport: (report: FfmpegProgress) => void) {
   let rest = ''
@@ -127,6 +127,9 @@ const OUT_OF_MEMORY =
 
 const STDERR_KEEP = 4000
 
+/** A line a metadata filter logs: "[Parsed_metadata_3 @ 0x55…] frame:41 …". */
+const FILTER_LINE = /^\[Parsed_metadata_\d+ @ [^\]]+\] (.*)$/
+
 /** Runs ffmpeg with an argument array: no shell ever sees the arguments. */
 export function runFfmpeg(
   binary: string,
@@ -152,16 +155,28 @@ export function runFfmpeg(
     })
     const pid = child.pid
     if (pid !== undefined) options.onSpawn?.(pid)
-    if (watched && child.stdout) {
-      const read = progressReader(watched)
-      child.stdout.setEncoding('utf8')
-      child.stdout.on('data', read)
-    }
     let stderr = ''
+    let partial = ''
+    const printed = watched && progressReader(watched)
+    if (printed && child.stdout) {
+      child.stdout.setEncoding('utf8')
+      child.stdout.on('data', printed)
+    }
     const errors = child.stderr!
     errors.setEncoding('utf8')
     errors.on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-STDERR_KEEP)
+      if (!printed) {
+        stderr = (stderr + chunk).slice(-STDERR_KEEP)
+        return
+      }
+      // Lines of a metadata filter are progress, not part of the error output.
+      const lines = (partial + chunk).split('\n')
+      partial = lines.pop() ?? ''
+      for (const line of lines) {
+        const frame = FILTER_LINE.exec(line)
+        if (frame) printed(`${frame[1]}\n`)
+        else stderr = (stderr + line + '\n').slice(-STDERR_KEEP)
+      }
     })
     child.once('error', (error) => {
       if (pid !== undefined) options.onExit?.(pid)
@@ -169,6 +184,7 @@ export function runFfmpeg(
     })
     child.once('close', (code, signal) => {
       if (pid !== undefined) options.onExit?.(pid)
+      stderr = (stderr + partial).slice(-STDERR_KEEP)
       const timedOut = signal === 'SIGKILL' && Date.now() - started >= options.timeoutMs
       const outOfMemory =
         code !== 0 &&

@@ -208,7 +208,7 @@ const seconds = (value: number) => String(Math.round(value * 1000) / 1000)
  * seeking, so nothing before it is decoded), cropped, sped up, resampled to the GIF frame rate
  * and scaled, so the palette is made from exactly the frames the GIF shows.
  */
-function movieFrames(job: MovieGif): { input: string[]; chain: string } {
+function movieFrames(job: MovieGif, logLevel = 'error'): { input: string[]; chain: string } {
   const width = whole('width', job.width, 1, MAX_GIF_SIDE)
   const height = whole('height', job.height, 1, MAX_GIF_SIDE)
   const delay = whole('delay', job.delay, 2, 100)
@@ -230,7 +230,7 @@ function movieFrames(job: MovieGif): { input: string[]; chain: string } {
     input: [
       ...INPUT_SAFETY,
       '-loglevel',
-      'error',
+      logLevel,
       ...clip,
       '-f',
       job.container,
@@ -244,11 +244,10 @@ function movieFrames(job: MovieGif): { input: string[]; chain: string } {
 }
 
 /**
- * Writes each frame's time to standard output: the palette pass writes no frame until its end,
+ * Logs each frame's time (at log level info): the palette pass writes no frame until its end,
  * so ffmpeg's own progress says nothing before then.
  */
-const FRAME_TIMES =
-  'metadata=mode=add:key=pass:value=1,metadata=mode=print:key=pass:file=pipe\\\\:1'
+const FRAME_TIMES = 'metadata=mode=add:key=pass:value=1,metadata=mode=print:key=pass'
 
 /**
  * First pass: the clip's palette, counting only what changes from frame to frame. palettegen
@@ -256,8 +255,9 @@ const FRAME_TIMES =
  * long the clip is (one pass with split would hold every frame until the palette is done).
  */
 export function moviePaletteArgs(job: MovieGif): string[] {
-  const { input, chain } = movieFrames(job)
+  const { input, chain } = movieFrames(job, 'info')
   return [
+    '-nostats',
     ...input,
     '-filter_complex',
     `${chain},${FRAME_TIMES},palettegen=stats_mode=diff`,
@@ -336,8 +336,11 @@ function pngSize(bytes: Uint8Array): Size | null {
 const ffmpegFailure = (run: { timedOut: boolean; stderr: string }) =>
   new Error(run.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${run.stderr}`)
 
-/** The two passes' usual shares of a video's render: the GIF pass also quantises and packs. */
-const PASS_WEIGHTS = [0.4, 0.6]
+/**
+ * Usual shares of a video's render: the palette pass's frames, its palette made from them
+ * after the last one (long for a grainy video: many colours), and the GIF pass.
+ */
+const PASS_WEIGHTS = [0.3, 0.15, 0.55]
 
 async function renderVideo(task: RenderTask, tools: RenderTools): Promise<RenderOutcome> {
   const source = task.sources[0]
@@ -389,8 +392,8 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
     const step = progressSteps(tools.progress, PASS_WEIGHTS)
     const palette = await tools.ffmpeg(moviePaletteArgs(job), byTime(gifSeconds, step(0)))
     if (!palette.ok) throw ffmpegFailure(palette)
-    step(1)(0)
-    const run = await tools.ffmpeg(movieGifArgs(job), byTime(gifSeconds, step(1)))
+    step(2)(0)
+    const run = await tools.ffmpeg(movieGifArgs(job), byTime(gifSeconds, step(2)))
     if (!run.ok) throw ffmpegFailure(run)
     const made = gifSize(new Uint8Array(await readFile(output)))
     if (!made) return failed('ffmpeg wrote no GIF')
