@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findFfmpeg, progressReader, type FfmpegProgress } from '../src/jobs/ffmpeg'
+import { findFfmpeg, progressReader, runFfmpeg, type FfmpegProgress } from '../src/jobs/ffmpeg'
 import { CRASH_REASON, etaOf } from '../src/jobs/runner'
 import { FAILED_TEXT, userReason } from '../src/jobs/records'
 import { progressSteps } from '../src/jobs/render'
@@ -31,6 +31,27 @@ describe('progress reports', () => {
       { frame: 42, seconds: 2.05, end: false },
       { frame: 40, seconds: 2, end: true },
     ])
+  })
+
+  it('hears a real ffmpeg frame by frame, its logged frames kept out of the error output', async () => {
+    const reports: FfmpegProgress[] = []
+    const ran = await runFfmpeg(
+      ffmpeg,
+      [
+        ...['-nostdin', '-nostats', '-loglevel', 'info', '-f', 'lavfi'],
+        ...['-i', 'testsrc=d=2:s=64x48:r=10', '-vf'],
+        'metadata=mode=add:key=pass:value=1,metadata=mode=print:key=pass',
+        ...['-f', 'null', '-'],
+      ],
+      { timeoutMs: 20_000, onProgress: (r) => reports.push(r) },
+    )
+    expect(ran.ok).toBe(true)
+    const printed = reports.filter((r) => !r.end && r.seconds !== null && r.seconds > 0)
+    expect(printed.length).toBeGreaterThanOrEqual(19)
+    expect(printed).toContainEqual({ frame: 20, seconds: 1.9, end: false })
+    expect(reports.filter((r) => r.end)).toHaveLength(1)
+    expect(ran.stderr).not.toContain('Parsed_metadata')
+    expect(ran.stderr).toContain('Stream mapping')
   })
 
   it('weights steps, and a step that starts over never takes back what was shown', () => {
