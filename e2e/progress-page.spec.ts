@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import { getJob, openSignedIn, signIn, type Session } from './gif-jobs'
 import { pageOf, pickFiles, sheetChoose, topPage } from './tool-steps'
 
+const SHOTS = process.env.E2E_SHOTS
+
 let dir: string
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'quoxel-progress-'))
@@ -56,6 +58,7 @@ test('the progress page shows the percent rising, then "GIF生成完成" only on
     expect(Date.now()).toBeLessThan(until)
     const text = await progress.locator('[data-test="percent"]').textContent({ timeout: 1000 })
     if (text) percents.push(Number(text.replace('%', '')))
+    if (SHOTS && percents.length === 12) await page.screenshot({ path: `${SHOTS}/progress.png` })
     await expect(progress).not.toContainText('GIF生成完成')
     await page.waitForTimeout(150)
   }
@@ -85,6 +88,7 @@ test('a job the service refuses shows its reason and leads back to the tool', as
     /^视频过长（约\d+帧），请选取较短的片段或较小的尺寸$/,
   )
   await expect(progress.getByRole('button', { name: '立即下载' })).toHaveCount(0)
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/progress-failed.png` })
   await progress.getByRole('button', { name: '返回重新制作' }).tap()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/video-to-gif')
 })
