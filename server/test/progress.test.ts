@@ -1,12 +1,14 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg, progressReader, runFfmpeg, type FfmpegProgress } from '../src/jobs/ffmpeg'
 import { CRASH_REASON, etaOf } from '../src/jobs/runner'
 import { FAILED_TEXT, userReason } from '../src/jobs/records'
-import { progressSteps } from '../src/jobs/render'
+import { findGifsicle } from '../src/jobs/gifsicle'
+import { progressSteps, type RenderTask, type RenderTools } from '../src/jobs/render'
+import { renderers } from '../src/jobs/renderers'
 import { encodeGif, makeGifFixture } from './fixtures/gifs'
 import { startServer, type Session, type TestServer } from './helpers'
 import { createJob, listJob, upload } from './job-helpers'
@@ -87,6 +89,98 @@ describe('progress reports', () => {
     [CRASH_REASON, CRASH_REASON],
   ])('a failure "%s" reads "%s"', (error, reason) => {
     expect(userReason(error)).toBe(reason)
+  })
+})
+
+describe('renderers report their progress', () => {
+  const gifsicle = findGifsicle('')
+  const source = (name: string, bytes: Uint8Array) => {
+    const path = join(scratch, name)
+    writeFileSync(path, bytes)
+    return path
+  }
+  const photo = (name: string, colour: string) => {
+    const path = join(scratch, name)
+    execFileSync(ffmpeg, [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=120x90`],
+      ...['-frames:v', '1', path],
+    ])
+    return path
+  }
+  const gif = () =>
+    source('busy.gif', encodeGif(makeGifFixture({ delays: Array(24).fill(10) as number[] })))
+  const cases: {
+    name: string
+    proType: string
+    params: Record<string, unknown>
+    sources: () => string[]
+    /** What the last report must reach: a step that tells nothing (gifsicle) ends it early. */
+    reaches: number
+  }[] = [
+    {
+      name: 'gif_compress, by frames encoded, then gifsicle',
+      proType: 'gif_compress',
+      params: { quality: 60, width: 48, height: 32 },
+      sources: () => [gif()],
+      reaches: gifsicle ? 0.5 : 1,
+    },
+    {
+      name: 'gif_compose, by photos decoded and frames packed',
+      proType: 'gif_compose',
+      params: { width: 120, height: 90, duration: 0.5 },
+      sources: () => [photo('a.png', 'red'), photo('b.png', 'blue'), photo('c.png', 'green')],
+      reaches: 1,
+    },
+    {
+      name: 'gifmaker, by frames drawn',
+      proType: 'gifmaker',
+      params: {
+        global: { width: 200, height: 120, bgType: 'color', background: '#ffffff', max_size: 200 },
+        graph: [
+          { type: 'text', text: '动起来', x: 20, y: 40, fontSize: 32, color: '#ff0000' },
+          { type: 'text', text: '摇摆', x: 20, y: 80, fontSize: 24, color: '#0000ff' },
+        ].map((layer, i) => ({ ...layer, animation: i === 0 ? 'left-right-swing' : 'none' })),
+      },
+      sources: () => [],
+      reaches: 1,
+    },
+  ]
+
+  it.each(cases)('$name: rising, within 0–1', async (c) => {
+    const workDir = join(scratch, `work-${c.proType}`)
+    mkdirSync(workDir, { recursive: true })
+    const task: RenderTask = {
+      jobId: 1,
+      proType: c.proType,
+      params: c.params,
+      sources: c.sources().map((path) => ({
+        path,
+        contentType: '',
+        name: 'x',
+        width: null,
+        height: null,
+      })),
+      workDir,
+      objectsRoot: scratch,
+      ffmpegPath: ffmpeg,
+      gifsiclePath: gifsicle,
+      deadline: Date.now() + 60_000,
+    }
+    const run = (binary: string) => (args: string[], watch?: (p: FfmpegProgress) => void) =>
+      runFfmpeg(binary, args, { timeoutMs: 60_000, onProgress: watch })
+    const shown: number[] = []
+    const tools: RenderTools = {
+      ffmpeg: run(ffmpeg),
+      ...(gifsicle ? { gifsicle: run(gifsicle) } : {}),
+      progress: (f) => shown.push(f),
+    }
+    const outcome = await renderers[c.proType](task, tools)
+    expect(outcome.status).toBe('made')
+    expect(shown.length).toBeGreaterThanOrEqual(2)
+    for (let i = 1; i < shown.length; i++) expect(shown[i]).toBeGreaterThan(shown[i - 1])
+    expect(shown[0]).toBeGreaterThan(0)
+    expect(shown.at(-1)).toBeGreaterThanOrEqual(c.reaches - 1e-9)
+    expect(shown.at(-1)).toBeLessThanOrEqual(1)
   })
 })
 
