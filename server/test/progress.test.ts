@@ -125,6 +125,21 @@ describe('renderers report their progress', () => {
       reaches: gifsicle ? 0.5 : 1,
     },
     {
+      name: 'add-text, by frames written',
+      proType: 'movie_to_gif',
+      params: {
+        image_path: ['http://127.0.0.1/objects/uploads/image/layer.png'],
+        image_height: [64],
+        image_position: ['0,0'],
+      },
+      sources: () => {
+        mkdirSync(join(scratch, 'uploads/image'), { recursive: true })
+        photo('uploads/image/layer.png', 'white')
+        return [gif()]
+      },
+      reaches: 1,
+    },
+    {
       name: 'gif_compose, by photos decoded and frames packed',
       proType: 'gif_compose',
       params: { width: 120, height: 90, duration: 0.5 },
