@@ -36,10 +36,10 @@ export async function sheetChoose(page: Page, label: string | RegExp) {
 export async function followToResult(page: Page): Promise<number> {
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/pre-result')
   const progress = topPage(page)
-  await expect(progress).toContainText('GIF正在努力生成')
   const id = Number(new URL(page.url()).searchParams.get('process_id')?.replace('~', ''))
   expect(id).toBeGreaterThan(0)
-  await expect(progress).toContainText('GIF生成完成', { timeout: 10_000 })
+  // The page follows the job: it says the GIF is made once the service has made it.
+  await expect(progress).toContainText('GIF生成完成', { timeout: 60_000 })
   await progress.getByRole('button', { name: '立即下载' }).tap()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/ucenter/gif-list')
   const list = topPage(page)

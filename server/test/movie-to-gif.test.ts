@@ -86,10 +86,13 @@ describe('movie_to_gif ffmpeg arguments', () => {
     '[0:v:0]crop=240:240:40:0,setpts=(PTS-STARTPTS)/2,fps=100/5,scale=240:240:flags=lanczos,setsar=1'
 
   it('makes the palette in a first pass from the same seeked, cropped, sped-up, resampled frames', () => {
+    // At log level info a metadata filter logs each frame's time: the pass's progress.
+    const printed = 'metadata=mode=add:key=pass:value=1,metadata=mode=print:key=pass'
     expect(moviePaletteArgs(makeMovie())).toEqual([
-      ...input,
+      '-nostats',
+      ...input.map((arg) => (arg === 'error' ? 'info' : arg)),
       '-filter_complex',
-      `${chain},palettegen=stats_mode=diff`,
+      `${chain},${printed},palettegen=stats_mode=diff`,
       '-an',
       '-sn',
       '-dn',

@@ -81,6 +81,12 @@ export interface JobRecord {
   created_time?: string
   updated_time?: string
   result_files?: ResultFile[]
+  /** 0–100 while being made. */
+  progress?: number | string
+  /** Time left, ms; null while the service cannot tell. */
+  eta_ms?: number | null
+  /** A failed job's reason, meant for its user. */
+  reason?: string
   [field: string]: unknown
 }
 

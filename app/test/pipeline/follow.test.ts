@@ -90,33 +90,84 @@ describe('my-GIFs follower', () => {
 })
 
 describe('progress page', () => {
-  it('says the GIF is made after 3000 ms; "立即下载" refreshes the user and replaces itself with the list', async () => {
-    fake.answer(reply(0, { userid: 1, sessionid: 's', nickname: '新名字' }))
+  const job = (status: number, more: Record<string, unknown> = {}) =>
+    reply(0, { list: [{ process_id: 9, status, ...more }] })
+
+  it('follows its job with percent and time left, and says "GIF生成完成" only once it is made', async () => {
+    fake.answer(
+      job(0),
+      job(1, { progress: 20, eta_ms: 8000 }),
+      job(1, { progress: '60', eta_ms: 2100 }),
+      job(2, { progress: 100, eta_ms: null }),
+      reply(0, { userid: 1, sessionid: 's', nickname: '新名字' }),
+    )
     const { wrapper, ctx } = mountPage(PreResult, { process_id: 9 })
+    await flushPromises()
+    const percent = () => wrapper.find('[data-test="percent"]').text()
+    const left = () => wrapper.find('[data-test="time-left"]').text()
     expect(wrapper.text()).toContain('GIF正在努力生成')
-    expect(wrapper.find('img[src$="wait.svg"]').exists()).toBe(true)
-    await vi.advanceTimersByTimeAsync(2999)
-    expect(wrapper.find('button').exists()).toBe(false)
+    expect([percent(), left()]).toEqual(['0%', '排队中，马上开始'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([percent(), left()]).toEqual(['20%', '预计还需 8 秒'])
+    expect(wrapper.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('20')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(fake.httpCalls).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1)
+    expect([percent(), left()]).toEqual(['60%', '预计还需 3 秒'])
+    expect(wrapper.text()).not.toContain('GIF生成完成')
+    expect(wrapper.find('button').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(wrapper.text()).toContain('GIF生成完成')
+    expect(wrapper.find('img[src$="success.svg"]').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.httpCalls).toHaveLength(4)
     await wrapper.find('button').trigger('click')
     await flushPromises()
-    expect(fake.httpCalls[0].url).toContain('c=user&a=getinfo')
+    expect(fake.httpCalls[4].url).toContain('c=user&a=getinfo')
     expect(fake.navCalls).toEqual([{ op: 'redirectTo', url: '/pages/ucenter/gif-list' }])
     ctx.dispatch('unload')
   })
 
-  it('stays when the refresh fails, and leaving clears the timer', async () => {
-    fake.answer(reply(-401, null, '未登录'))
+  it.each([
+    ['its own reason', '视频过长（约900帧），请选取较短的片段或较小的尺寸', '视频过长（约900帧）'],
+    ['no reason', '', '生成失败，请重试'],
+  ])('a failed job with %s says so and leads back to the tool', async (_name, reason, shown) => {
+    fake.answer(job(1, { progress: 30 }), job(3, { progress: 30, reason, error: 'ffmpeg failed' }))
     const { wrapper, ctx } = mountPage(PreResult, { process_id: 9 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.text()).toContain('GIF生成失败')
+    expect(wrapper.find('[data-test="reason"]').text()).toContain(shown)
+    expect(wrapper.text()).not.toContain('ffmpeg')
+    expect(wrapper.text()).not.toContain('立即下载')
+    await wrapper.find('button').trigger('click')
+    await flushPromises()
+    expect(fake.navCalls).toEqual([{ op: 'navigateBack', delta: 1 }])
+    ctx.dispatch('unload')
+  })
+
+  it('a job that is gone says so; leaving stops the following', async () => {
+    fake.answer(reply(0, { list: [] }))
+    const gone = mountPage(PreResult, { process_id: 9 })
+    await flushPromises()
+    expect(gone.wrapper.find('[data-test="reason"]').text()).toBe('GIF不存在或已被删除')
+    gone.ctx.dispatch('unload')
+
+    fake.defaultAnswer = job(1, { progress: 10 })
+    const second = mountPage(PreResult, { process_id: 10 })
+    await flushPromises()
+    second.ctx.dispatch('unload')
     await vi.advanceTimersByTimeAsync(3000)
+    expect(fake.httpCalls).toHaveLength(2)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('stays when the refresh fails', async () => {
+    fake.answer(job(2), reply(-401, null, '未登录'))
+    const { wrapper, ctx } = mountPage(PreResult, { process_id: 9 })
+    await flushPromises()
     await wrapper.find('button').trigger('click')
     await flushPromises()
     expect(fake.navCalls).toEqual([])
-
-    const second = mountPage(PreResult, { process_id: 10 })
-    second.ctx.dispatch('unload')
-    expect(vi.getTimerCount()).toBe(0)
     ctx.dispatch('unload')
   })
 })

@@ -177,7 +177,7 @@ describe('my GIFs list', () => {
   it('lists jobs below status 3, follows the waiting one until it turns into the GIF', async () => {
     fake.answer(
       page([job('1'), job(3, { process_id: 8 }), job(2, { process_id: 9 })]),
-      one(job(1)),
+      one(job(1, { progress: 45 })),
       one(job(2)),
     )
     const { wrapper } = mountPage(GifListPage)
@@ -188,6 +188,8 @@ describe('my GIFs list', () => {
     expect(items()[0].text()).toContain('预计不超过1分钟')
     expect(items()[0].text()).toContain('等待生成')
     expect(items()[0].text()).toContain('GIF工厂正在加紧生产…')
+    const percent = () => items()[0].find('[data-test="percent"]').text()
+    expect(percent()).toBe('0%')
     expect(items()[1].text()).toContain('cat')
     expect(
       items()[1]
@@ -195,7 +197,9 @@ describe('my GIFs list', () => {
         .map((t) => t.text()),
     ).toEqual(['300x200', '2.05M'])
 
-    await vi.advanceTimersByTimeAsync(2000)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(percent()).toBe('45%')
+    await vi.advanceTimersByTimeAsync(1000)
     expect(
       listCalls()
         .slice(1)

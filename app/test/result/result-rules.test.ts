@@ -3,10 +3,12 @@ import {
   compressible,
   detailSize,
   firstResult,
+  jobProgress,
   reEditTarget,
   resultName,
   sizeTag,
   sizeText,
+  timeLeftText,
   toEntry,
 } from '@/pages/creater/result-rules'
 import type { JobRecord } from '@/utils/api'
@@ -144,5 +146,32 @@ describe('re-editing by job type', () => {
     ['gif_compose', 'gif-editor', { userGif: 'http://o/a.gif' }, false],
   ])('%s opens %s', (type, name, params, recovery) => {
     expect(reEditTarget(type, 'http://o/a.gif')).toEqual({ name, params, recovery })
+  })
+})
+
+describe('progress texts', () => {
+  it.each([
+    [8000, '预计还需 8 秒'],
+    [7001, '预计还需 8 秒'],
+    [200, '预计还需 1 秒'],
+    [0, '预计还需 1 秒'],
+    [95_000, '预计还需 2 分钟'],
+    ['3000', '预计还需 3 秒'],
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+    [-5, ''],
+  ])('eta_ms %s reads "%s"', (eta, text) => {
+    expect(timeLeftText(eta)).toBe(text)
+  })
+
+  it.each([
+    [{ status: 1, progress: 42 }, 42],
+    [{ status: '1', progress: '7' }, 7],
+    [{ status: 1, progress: 140 }, 100],
+    [{ status: 1 }, 0],
+    [{ status: 2, progress: 0 }, 100],
+  ])('job %o is %i % done', (job, done) => {
+    expect(jobProgress(job)).toBe(done)
   })
 })

@@ -219,4 +219,12 @@ export const migrations: Migration[] = [
       ALTER TABLE gif_splits ADD COLUMN open INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 8,
+    sql: `
+      -- How far a rendering job is (0–100) and the time it is expected to take still.
+      ALTER TABLE jobs ADD COLUMN progress INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE jobs ADD COLUMN eta_ms INTEGER;
+    `,
+  },
 ]

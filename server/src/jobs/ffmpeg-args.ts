@@ -96,3 +96,8 @@ export function gifEncodeArgs(job: GifEncode): string[] {
     fileArg(job.output),
   ]
 }
+
+/** ffmpeg writes its progress as key=value lines on standard output while it runs. */
+export function withProgress(args: string[]): string[] {
+  return ['-progress', 'pipe:1', ...args]
+}

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
+import { withProgress } from './ffmpeg-args'
 import { executable, findProgram, onPath } from './programs'
 
 /**
@@ -34,6 +35,60 @@ export interface FfmpegOptions {
   onExit?: (pid: number) => void
   /** Address-space limit, MiB, set through prlimit when it is on PATH. */
   memoryMb?: number
+  /** Set, ffmpeg reports its progress here about twice a second. */
+  onProgress?: (report: FfmpegProgress) => void
+}
+
+/** One of ffmpeg's progress reports: frames written and the output's time so far. */
+export interface FfmpegProgress {
+  frame: number | null
+  /** Seconds of output written. */
+  seconds: number | null
+  /** The last report, written as ffmpeg ends. */
+  end: boolean
+}
+
+/**
+ * Reads `-progress` output chunk by chunk: each block of key=value lines ends with a
+ * "progress=" line, which hands on the block. Values ffmpeg does not know yet ("N/A") are null.
+ * Frames a metadata filter prints (its log lines on standard error) are reported one by one.
+ */
+export function progressReader(onReport: (report: FfmpegProgress) => void) {
+  let rest = ''
+  let block: Record<string, string> = {}
+  const number = (text: string | undefined) => {
+    if (text === undefined || text.trim() === '') return null
+    const value = Number(text)
+    return Number.isFinite(value) ? value : null
+  }
+  return (chunk: string) => {
+    const lines = (rest + chunk).split('\n')
+    rest = lines.pop() ?? ''
+    for (const line of lines) {
+      // A frame the metadata filter printed: "frame:41   pts:41   pts_time:2.05".
+      const printed = /^frame:(\d+)\s+pts:\S+\s+pts_time:(\S+)/.exec(line)
+      if (printed) {
+        onReport({ frame: Number(printed[1]) + 1, seconds: number(printed[2]), end: false })
+        continue
+      }
+      const at = line.indexOf('=')
+      if (at < 0) continue
+      const key = line.slice(0, at).trim()
+      const value = line.slice(at + 1).trim()
+      if (key !== 'progress') {
+        block[key] = value
+        continue
+      }
+      // out_time_ms is in microseconds too, despite its name.
+      const micros = number(block.out_time_us) ?? number(block.out_time_ms)
+      onReport({
+        frame: number(block.frame),
+        seconds: micros === null || micros < 0 ? null : micros / 1e6,
+        end: value === 'end',
+      })
+      block = {}
+    }
+  }
 }
 
 let prlimitPath: string | null | undefined
@@ -72,6 +127,9 @@ const OUT_OF_MEMORY =
 
 const STDERR_KEEP = 4000
 
+/** A line a metadata filter logs: "[Parsed_metadata_3 @ 0x55…] frame:41 …". */
+const FILTER_LINE = /^\[Parsed_metadata_\d+ @ [^\]]+\] (.*)$/
+
 /** Runs ffmpeg with an argument array: no shell ever sees the arguments. */
 export function runFfmpeg(
   binary: string,
@@ -80,9 +138,15 @@ export function runFfmpeg(
 ): Promise<FfmpegRun> {
   return new Promise((resolve) => {
     const started = Date.now()
-    const limited = limitedCommand(binary, args, options.memoryMb, findPrlimit())
+    const watched = options.onProgress
+    const limited = limitedCommand(
+      binary,
+      watched ? withProgress(args) : args,
+      options.memoryMb,
+      findPrlimit(),
+    )
     const child = spawn(limited.command, limited.args, {
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', watched ? 'pipe' : 'ignore', 'pipe'],
       // Few malloc arenas: each reserves address space that the limit would count.
       env: limited.command === binary ? process.env : { ...process.env, MALLOC_ARENA_MAX: '2' },
       timeout: Math.max(1, options.timeoutMs),
@@ -92,9 +156,27 @@ export function runFfmpeg(
     const pid = child.pid
     if (pid !== undefined) options.onSpawn?.(pid)
     let stderr = ''
-    child.stderr.setEncoding('utf8')
-    child.stderr.on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-STDERR_KEEP)
+    let partial = ''
+    const printed = watched && progressReader(watched)
+    if (printed && child.stdout) {
+      child.stdout.setEncoding('utf8')
+      child.stdout.on('data', printed)
+    }
+    const errors = child.stderr!
+    errors.setEncoding('utf8')
+    errors.on('data', (chunk: string) => {
+      if (!printed) {
+        stderr = (stderr + chunk).slice(-STDERR_KEEP)
+        return
+      }
+      // Lines of a metadata filter are progress, not part of the error output.
+      const lines = (partial + chunk).split('\n')
+      partial = lines.pop() ?? ''
+      for (const line of lines) {
+        const frame = FILTER_LINE.exec(line)
+        if (frame) printed(`${frame[1]}\n`)
+        else stderr = (stderr + line + '\n').slice(-STDERR_KEEP)
+      }
     })
     child.once('error', (error) => {
       if (pid !== undefined) options.onExit?.(pid)
@@ -102,6 +184,7 @@ export function runFfmpeg(
     })
     child.once('close', (code, signal) => {
       if (pid !== undefined) options.onExit?.(pid)
+      stderr = (stderr + partial).slice(-STDERR_KEEP)
       const timedOut = signal === 'SIGKILL' && Date.now() - started >= options.timeoutMs
       const outOfMemory =
         code !== 0 &&

@@ -44,7 +44,8 @@ export class RenderPool {
     private readonly memoryMb?: number,
   ) {}
 
-  run(task: RenderTask): Promise<RenderOutcome> {
+  /** `onProgress` hears the renderer's 0–1 as it renders. */
+  run(task: RenderTask, onProgress?: (fraction: number) => void): Promise<RenderOutcome> {
     if (this.closed) return Promise.resolve(failed('the service stopped'))
     const worker = this.idle.pop() ?? this.start()
     return new Promise((resolve) => {
@@ -56,6 +57,7 @@ export class RenderPool {
       const onMessage = (message: WorkerMessage) => {
         if (message.type === 'spawned') pids.add(message.pid)
         else if (message.type === 'exited') pids.delete(message.pid)
+        else if (message.type === 'progress') onProgress?.(message.fraction)
         else settle(message.outcome, true)
       }
       const onError = (error: Error & { code?: string }) =>

@@ -32,6 +32,10 @@ export interface JobRow {
   attempts: number
   /** 1 for a job its caller waits for, 0 for a background job. */
   priority: number
+  /** 0–100 while rendering. */
+  progress: number
+  /** The time the render is expected to take still, ms; null before it can be told. */
+  eta_ms: number | null
   created_at: number
   updated_at: number
 }
@@ -68,7 +72,9 @@ export class JobQueue {
   /** Jobs cut off by a stop are queued again, in their first order. */
   requeueRendering(now: number): number {
     return this.db
-      .prepare('UPDATE jobs SET status = ?, updated_at = ? WHERE status = ?')
+      .prepare(
+        'UPDATE jobs SET status = ?, progress = 0, eta_ms = NULL, updated_at = ? WHERE status = ?',
+      )
       .run(JobStatus.queued, now, JobStatus.rendering).changes
   }
 
@@ -88,7 +94,8 @@ export class JobQueue {
   requeueOnStop(now: number): number {
     return this.db
       .prepare(
-        `UPDATE jobs SET status = ?, attempts = MAX(attempts - 1, 0), updated_at = ?
+        `UPDATE jobs SET status = ?, attempts = MAX(attempts - 1, 0), progress = 0, eta_ms = NULL,
+           updated_at = ?
          WHERE status = ?`,
       )
       .run(JobStatus.queued, now, JobStatus.rendering).changes
@@ -102,7 +109,8 @@ export class JobQueue {
     const only = options.waitedOnly ? 'AND priority > 0' : ''
     return this.db
       .prepare(
-        `UPDATE jobs SET status = ?, attempts = attempts + 1, updated_at = ?
+        `UPDATE jobs SET status = ?, attempts = attempts + 1, progress = 0, eta_ms = NULL,
+           updated_at = ?
          WHERE id = (SELECT id FROM jobs WHERE status = ? ${only}
                      ORDER BY priority DESC, id LIMIT 1)
          RETURNING *`,
@@ -116,18 +124,33 @@ export class JobQueue {
     return (
       this.db
         .prepare(
-          `UPDATE jobs SET status = ?, result_files = ?, error = ?, updated_at = ?
+          `UPDATE jobs SET status = ?, result_files = ?, error = ?, eta_ms = NULL,
+             progress = CASE WHEN ? THEN 100 ELSE progress END, updated_at = ?
            WHERE id = ? AND status = ?`,
         )
         .run(
           made ? JobStatus.made : JobStatus.failed,
           JSON.stringify(made ? outcome.made : []),
           made ? '' : outcome.failed.slice(0, 2000),
+          made ? 1 : 0,
           now,
           id,
           JobStatus.rendering,
         ).changes === 1
     )
+  }
+
+  /**
+   * How far a rendering job is; the time it was last changed stays as it is. A lower figure
+   * than the one kept is ignored: the job list never shows it going back.
+   */
+  setProgress(id: number, progress: number, etaMs: number | null): void {
+    this.db
+      .prepare(
+        `UPDATE jobs SET progress = ?, eta_ms = ?
+         WHERE id = ? AND status = ? AND progress <= ?`,
+      )
+      .run(progress, etaMs, id, JobStatus.rendering, progress)
   }
 
   find(id: number): JobRow | undefined {

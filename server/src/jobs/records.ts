@@ -1,5 +1,7 @@
 import { OBJECTS_PATH } from '../storage/routes'
-import { resultsOf, type JobRow } from './queue'
+import { isLimitReason, MEMORY_REASON } from './bounds'
+import { JobStatus, resultsOf, type JobRow } from './queue'
+import { CRASH_REASON } from './runner'
 
 /** A made file as the job list answers it. */
 export interface ResultFileRecord {
@@ -21,6 +23,25 @@ export interface JobRecord {
   created_time: string
   updated_time: string
   result_files: ResultFileRecord[]
+  /** 0–100: 0 while queued, 100 once made. */
+  progress: number
+  /** The time the render still takes, ms; null while queued, ended or not yet known. */
+  eta_ms: number | null
+  /** A failed job's reason as its user reads it; empty for any other. */
+  reason: string
+}
+
+/** What a user is told of a failure whose reason is meant for the service's log. */
+export const FAILED_TEXT = '生成失败，请重试'
+
+/**
+ * The failure reason a user reads: the service's own refusals as they are (a memory ceiling
+ * without ffmpeg's words after it), anything else as a plain "try again".
+ */
+export function userReason(error: string): string {
+  if (error.startsWith(MEMORY_REASON)) return MEMORY_REASON
+  if (isLimitReason(error) || error === CRASH_REASON) return error
+  return FAILED_TEXT
 }
 
 // The app shows times as the service writes them; its users are on China time.
@@ -47,5 +68,9 @@ export function jobRecord(row: JobRow, publicUrl: string): JobRecord {
       height: file.height,
       origin_name: file.originName,
     })),
+    progress:
+      row.status === JobStatus.made ? 100 : row.status === JobStatus.queued ? 0 : row.progress,
+    eta_ms: row.status === JobStatus.rendering ? row.eta_ms : null,
+    reason: row.status === JobStatus.failed ? userReason(row.error) : '',
   }
 }

@@ -1,5 +1,6 @@
 /** What the worker hands a renderer, and what a renderer answers. */
 import type { DecodeLimits } from './bounds'
+import type { FfmpegProgress } from './ffmpeg'
 
 export interface RenderSource {
   /** The stored object's file. */
@@ -54,10 +55,44 @@ export interface ToolRun {
 }
 
 export interface RenderTools {
-  /** Runs ffmpeg with an argument array until the task's deadline. */
-  ffmpeg(args: string[]): Promise<ToolRun>
+  /** Runs ffmpeg with an argument array until the task's deadline; `watch` sees its progress. */
+  ffmpeg(args: string[], watch?: (report: FfmpegProgress) => void): Promise<ToolRun>
   /** Runs gifsicle the same way; absent when the service has no gifsicle. */
   gifsicle?: (args: string[]) => Promise<ToolRun>
+  /** How much of the render is done, 0–1; absent when nobody follows it. */
+  progress?: (fraction: number) => void
+}
+
+/**
+ * A render's progress split over its steps by their expected share of the time: `step(i)`
+ * reports step i's own 0–1, and a step's end is reported by starting the next one.
+ */
+export function progressSteps(report: ((fraction: number) => void) | undefined, weights: number[]) {
+  const total = weights.reduce((sum, w) => sum + w, 0)
+  let best = 0
+  return (i: number) => (fraction: number) => {
+    if (!report || !(fraction >= 0)) return
+    const before = weights.slice(0, i).reduce((sum, w) => sum + w, 0)
+    const done = (before + weights[i] * Math.min(1, fraction)) / total
+    // A step that starts over (another encoding tried) never takes back what was shown.
+    if (done <= best) return
+    best = done
+    report(done)
+  }
+}
+
+/** An ffmpeg watcher reporting the output's time against the `seconds` it will be long. */
+export function byTime(seconds: number, report: (fraction: number) => void) {
+  return (p: FfmpegProgress) => {
+    if (p.seconds !== null && seconds > 0) report(p.seconds / seconds)
+  }
+}
+
+/** An ffmpeg watcher reporting frames written against the `frames` it will write. */
+export function byFrames(frames: number, report: (fraction: number) => void) {
+  return (p: FfmpegProgress) => {
+    if (p.frame !== null && frames > 0) report(p.frame / frames)
+  }
 }
 
 /** A job handler, named for its job type (`renderGifCompress`); it answers, never throws. */

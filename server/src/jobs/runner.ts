@@ -22,6 +22,22 @@ export const CRASH_TRIES = 2
 
 export const CRASH_REASON = '渲染中断：服务在渲染时停止，不再重试'
 
+/** The job list's progress is written at most this often while a job renders. */
+export const PROGRESS_WRITE_MS = 500
+
+/** Below this share done, the time left is too uncertain to tell. */
+const ETA_FROM = 0.03
+
+/**
+ * The time a render still takes, ms, at its pace so far; null before it is worth telling. A
+ * renderer's steps are weighted by their usual share of the time, so the pace is near even.
+ */
+export function etaOf(elapsedMs: number, fraction: number): number | null {
+  if (!(fraction >= ETA_FROM) || elapsedMs <= 0) return null
+  if (fraction >= 1) return 0
+  return Math.round((elapsedMs * (1 - fraction)) / fraction)
+}
+
 export interface RunnerOptions {
   queue: JobQueue
   store: ObjectStore
@@ -211,19 +227,34 @@ export class JobRunner {
     const sources = this.sources(row)
     if (typeof sources === 'string') return { failed: sources }
     await mkdir(workDir, { recursive: true })
-    const outcome = await this.options.pool.run({
-      jobId: row.id,
-      proType: row.pro_type,
-      params: JSON.parse(row.params) as Record<string, unknown>,
-      sources,
-      workDir,
-      objectsRoot: this.options.store.root,
-      ffmpegPath: this.ffmpeg,
-      gifsiclePath: this.gifsicle,
-      deadline: Date.now() + this.options.timeLimitMs,
-      limits: this.options.limits,
-      memoryMb: this.options.memoryMb,
-    })
+    const started = Date.now()
+    let written = 0
+    let shown = -1
+    const onProgress = (fraction: number) => {
+      const at = Date.now()
+      // 100 is for a made job only: storing the result still lies ahead.
+      const percent = Math.max(0, Math.min(99, Math.floor(fraction * 100)))
+      if (at - written < PROGRESS_WRITE_MS || percent <= shown) return
+      written = at
+      shown = percent
+      this.options.queue.setProgress(row.id, percent, etaOf(at - started, fraction))
+    }
+    const outcome = await this.options.pool.run(
+      {
+        jobId: row.id,
+        proType: row.pro_type,
+        params: JSON.parse(row.params) as Record<string, unknown>,
+        sources,
+        workDir,
+        objectsRoot: this.options.store.root,
+        ffmpegPath: this.ffmpeg,
+        gifsiclePath: this.gifsicle,
+        deadline: Date.now() + this.options.timeLimitMs,
+        limits: this.options.limits,
+        memoryMb: this.options.memoryMb,
+      },
+      onProgress,
+    )
     if (this.closed) return null
     if (outcome.status === 'failed') return { failed: outcome.reason }
     if (outcome.files.length === 0) return { failed: 'the renderer made no file' }

@@ -2,12 +2,13 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { SPLIT_TASK, splitFrames } from '../splits/split-task'
 import { MEMORY_REASON } from './bounds'
-import { runFfmpeg } from './ffmpeg'
+import { runFfmpeg, type FfmpegProgress } from './ffmpeg'
 import { failed, type RenderOutcome, type Renderer, type RenderTask } from './render'
 
 export type WorkerMessage =
   | { type: 'spawned'; pid: number }
   | { type: 'exited'; pid: number }
+  | { type: 'progress'; fraction: number }
   | { type: 'done'; outcome: RenderOutcome }
 
 const port = parentPort!
@@ -29,8 +30,9 @@ async function render(task: RenderTask): Promise<RenderOutcome> {
   let outOfMemory = false
   // Every program runs the same way: argument array, memory ceiling, killed at the deadline, pid
   // reported so the pool can kill it too.
-  const run = (binary: string) => async (args: string[]) => {
+  const run = (binary: string) => async (args: string[], watch?: (p: FfmpegProgress) => void) => {
     const ran = await runFfmpeg(binary, args, {
+      onProgress: watch,
       timeoutMs: task.deadline - Date.now(),
       memoryMb: task.memoryMb,
       onSpawn: (pid) => send({ type: 'spawned', pid }),
@@ -44,6 +46,7 @@ async function render(task: RenderTask): Promise<RenderOutcome> {
     const outcome = await renderer(task, {
       ffmpeg: run(task.ffmpegPath),
       ...(gifsicle ? { gifsicle: run(gifsicle) } : {}),
+      progress: (fraction) => send({ type: 'progress', fraction }),
     })
     // An ffmpeg that ran out of its limit is named as such, whatever the renderer made of it.
     if (outcome.status === 'failed' && outOfMemory) {

@@ -91,6 +91,8 @@ export function reEditTarget(
 /** One entry of the my-GIFs list. */
 export interface ListEntry {
   status: number
+  /** 0–100, as `jobProgress` reads it. */
+  progress: number
   process_id: number | string
   updated_time: string
   created_time: string
@@ -109,6 +111,7 @@ export function toEntry(job: JobRecord): ListEntry {
   const file = firstResult(job)
   return {
     status: whole(job.status),
+    progress: jobProgress(job),
     process_id: job.process_id,
     updated_time: job.updated_time ?? '',
     created_time: job.created_time ?? '',
@@ -134,4 +137,26 @@ export function sizeTag(kilobytes: number): string {
 export function detailSize(kilobytes: unknown): string {
   const kb = whole(kilobytes)
   return kb ? `${(kb / 1000).toFixed(2)}M` : '--'
+}
+
+/** How far the job is, 0–100; a made job is done whatever it says. */
+export function jobProgress(job: Pick<JobRecord, 'status' | 'progress'>): number {
+  if (Number(job.status) === 2) return 100
+  return Math.min(100, Math.max(0, whole(job.progress)))
+}
+
+/** "预计还需 8 秒" from the job's `eta_ms`; empty while the service cannot tell. */
+export function timeLeftText(eta: unknown): string {
+  const ms = typeof eta === 'number' ? eta : eta === null || eta === '' ? NaN : Number(eta)
+  if (!Number.isFinite(ms) || ms < 0) return ''
+  const seconds = Math.max(1, Math.ceil(ms / 1000))
+  if (seconds < 60) return `预计还需 ${seconds} 秒`
+  return `预计还需 ${Math.ceil(seconds / 60)} 分钟`
+}
+
+/** What a failed job's user reads: the service's own reason, else a plain "try again". */
+export const FAILED_TEXT = '生成失败，请重试'
+
+export function failText(job: Pick<JobRecord, 'reason'>): string {
+  return typeof job.reason === 'string' && job.reason.trim() !== '' ? job.reason : FAILED_TEXT
 }

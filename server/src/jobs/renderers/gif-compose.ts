@@ -6,7 +6,14 @@ import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
 import { sourceRefusal } from '../bounds'
 import { gifSize } from '../gif'
 import { GifWriter, sharedPalette } from '../gif-encode'
-import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
+import {
+  byFrames,
+  failed,
+  progressSteps,
+  type RenderOutcome,
+  type RenderTask,
+  type RenderTools,
+} from '../render'
 
 /** Still-picture formats a photo may have, by the decoder ffmpeg reads it with. */
 export type PhotoFormat = 'mjpeg' | 'png' | 'webp' | 'bmp' | 'gif'
@@ -126,12 +133,20 @@ function rawFrames(fd: number, frameBytes: number) {
  * The GIF of the letterboxed photos: one frame per photo with the whole delay, one palette for
  * all of them unless a photo would band with it, only what changed from one photo to the next.
  */
-export function composeGif(raw: string, job: Omit<Compose, 'output' | 'photos'>, count: number) {
+export function composeGif(
+  raw: string,
+  job: Omit<Compose, 'output' | 'photos'>,
+  count: number,
+  progress?: (fraction: number) => void,
+) {
   const fd = openSync(raw, 'r')
   try {
     const frameAt = rawFrames(fd, job.width * job.height * 4)
     const writer = new GifWriter(job.width, job.height, sharedPalette(count, frameAt))
-    for (let i = 0; i < count; i++) writer.add(frameAt(i), job.delay)
+    for (let i = 0; i < count; i++) {
+      writer.add(frameAt(i), job.delay)
+      progress?.((i + 1) / count)
+    }
     return writer.bytes()
   } finally {
     closeSync(fd)
@@ -176,14 +191,22 @@ export async function renderGifCompose(
     const raw = join(task.workDir, 'photos.rgba')
     const compose = { width: params.width, height: params.height, delay: delayOf(params.duration) }
     // A few ffmpeg runs side by side, each fitting a run of the photos; their frames are then
-    // put together in order.
+    // put together in order. Decoding the photos, then packing each one's frame.
+    const step = progressSteps(tools.progress, [1, 1])
     const parts = photoGroups(photos).map((group, g) => ({
       group,
       output: g === 0 ? raw : join(task.workDir, `photos-${g}.rgba`),
     }))
+    const fitted = parts.map(() => 0)
     const runs = await Promise.all(
-      parts.map(({ group, output }) =>
-        tools.ffmpeg(composeArgs({ photos: group, output, ...compose })),
+      parts.map(({ group, output }, g) =>
+        tools.ffmpeg(
+          composeArgs({ photos: group, output, ...compose }),
+          byFrames(group.length, (fraction) => {
+            fitted[g] = fraction * group.length
+            step(0)(fitted.reduce((sum, n) => sum + n, 0) / photos.length)
+          }),
+        ),
       ),
     )
     const bad = runs.find((run) => !run.ok)
@@ -193,7 +216,7 @@ export async function renderGifCompose(
       await rm(output)
     }
     const output = join(task.workDir, 'compose.gif')
-    await writeFile(output, composeGif(raw, compose, photos.length))
+    await writeFile(output, composeGif(raw, compose, photos.length, step(1)))
     const size = gifSize(new Uint8Array(await readFile(output)))
     if (!size) return failed('ffmpeg wrote no GIF')
     return { status: 'made', files: [{ path: output, format: 'gif', ...size, originName: '' }] }

@@ -4,7 +4,14 @@ import { gifEncodeArgs, paletteForQuality, plainPalette, type GifPalette } from 
 import { sourceRefusal } from '../bounds'
 import { gifDelays, gifSize } from '../gif'
 import { gifsicleArgs, lossyForQuality } from '../gifsicle'
-import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
+import {
+  byFrames,
+  failed,
+  progressSteps,
+  type RenderOutcome,
+  type RenderTask,
+  type RenderTools,
+} from '../render'
 
 interface Size {
   width: number
@@ -45,6 +52,8 @@ export async function renderGifCompress(
   const refusal = sourceRefusal(bytes, task.limits)
   if (refusal) return failed(refusal)
   const sameSize = target.width === sourceSize.width && target.height === sourceSize.height
+  // An encoding, then gifsicle's squeeze; a second encoding never takes back what was shown.
+  const step = progressSteps(tools.progress, [1, 1])
 
   const encode = async (palette: GifPalette, name: string) => {
     const output = join(task.workDir, name)
@@ -56,6 +65,7 @@ export async function renderGifCompress(
         palette,
         finalDelay: delays[delays.length - 1],
       }),
+      byFrames(delays.length, step(0)),
     )
     if (!run.ok) {
       throw new Error(run.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${run.stderr}`)
@@ -66,6 +76,7 @@ export async function renderGifCompress(
   /** gifsicle's file, or null when it could not read this GIF (ffmpeg then makes one alone). */
   const squeeze = async (input: string, lossy: number) => {
     const output = join(task.workDir, 'lossy.gif')
+    step(1)(0)
     const run = await tools.gifsicle!(gifsicleArgs({ input, output, lossy }))
     if (run.timedOut) throw new Error('time limit exceeded')
     return run.ok ? output : null

@@ -19,7 +19,13 @@ import {
 import { gifSize } from '../gif'
 import { openGif, type OpenedGif, type WholeFrame } from '../gif-frames'
 import { GifWriter, sharedPalette } from '../gif-encode'
-import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
+import {
+  failed,
+  progressSteps,
+  type RenderOutcome,
+  type RenderTask,
+  type RenderTools,
+} from '../render'
 import { fontFamilyOf, fontOf } from '../text/canvas'
 import { effectChanges, effectCycle, effectFill, effectPose } from '../text/editor-effects'
 
@@ -270,7 +276,7 @@ export type DrawnFrame = (rgba: Uint8ClampedArray, delay: number) => void
  */
 export async function renderGifmaker(
   task: RenderTask,
-  _tools?: RenderTools,
+  tools?: RenderTools,
   drawn?: DrawnFrame,
 ): Promise<RenderOutcome> {
   try {
@@ -324,9 +330,12 @@ export async function renderGifmaker(
       return ctx.getImageData(0, 0, width, height).data
     }
     const picks = Math.min(PALETTE_FRAMES, times.length)
-    const palette = sharedPalette(picks, (i) =>
-      frameAt(times[Math.floor((i * times.length) / picks)]),
-    )
+    // Every drawn frame costs about the same, those the palette is drawn from as well.
+    const step = progressSteps(tools?.progress, [picks, times.length])
+    const palette = sharedPalette(picks, (i) => {
+      step(0)(i / picks)
+      return frameAt(times[Math.floor((i * times.length) / picks)])
+    })
     const writer = new GifWriter(width, height, palette)
     for (const [i, t] of times.entries()) {
       if (Date.now() > task.deadline) return failed('time limit exceeded')
@@ -335,6 +344,7 @@ export async function renderGifmaker(
       const delay = loop === 0 ? 10 : Math.round((next - t) / 10)
       drawn?.(rgba, delay)
       writer.add(rgba, delay)
+      step(1)((i + 1) / times.length)
     }
     const output = join(task.workDir, 'gifmaker.gif')
     await writeFile(output, writer.bytes())

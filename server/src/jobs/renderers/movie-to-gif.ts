@@ -4,7 +4,15 @@ import { checkedObjectKey } from '../addresses'
 import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
 import { pictureRefusal, sourceRefusal, videoInfoArgs, videoInfoOf, videoRefusal } from '../bounds'
 import { gifDelays, gifSize } from '../gif'
-import { failed, type RenderOutcome, type RenderTask, type RenderTools } from '../render'
+import {
+  byFrames,
+  byTime,
+  failed,
+  progressSteps,
+  type RenderOutcome,
+  type RenderTask,
+  type RenderTools,
+} from '../render'
 
 /** The demuxer a video is read with, named from its first bytes, never probed by ffmpeg. */
 export type VideoContainer = 'mov' | 'matroska'
@@ -200,7 +208,7 @@ const seconds = (value: number) => String(Math.round(value * 1000) / 1000)
  * seeking, so nothing before it is decoded), cropped, sped up, resampled to the GIF frame rate
  * and scaled, so the palette is made from exactly the frames the GIF shows.
  */
-function movieFrames(job: MovieGif): { input: string[]; chain: string } {
+function movieFrames(job: MovieGif, logLevel = 'error'): { input: string[]; chain: string } {
   const width = whole('width', job.width, 1, MAX_GIF_SIDE)
   const height = whole('height', job.height, 1, MAX_GIF_SIDE)
   const delay = whole('delay', job.delay, 2, 100)
@@ -222,7 +230,7 @@ function movieFrames(job: MovieGif): { input: string[]; chain: string } {
     input: [
       ...INPUT_SAFETY,
       '-loglevel',
-      'error',
+      logLevel,
       ...clip,
       '-f',
       job.container,
@@ -236,16 +244,23 @@ function movieFrames(job: MovieGif): { input: string[]; chain: string } {
 }
 
 /**
+ * Logs each frame's time (at log level info): the palette pass writes no frame until its end,
+ * so ffmpeg's own progress says nothing before then.
+ */
+const FRAME_TIMES = 'metadata=mode=add:key=pass:value=1,metadata=mode=print:key=pass'
+
+/**
  * First pass: the clip's palette, counting only what changes from frame to frame. palettegen
  * keeps a colour histogram, not the frames, so the memory stays that of one decoder however
  * long the clip is (one pass with split would hold every frame until the palette is done).
  */
 export function moviePaletteArgs(job: MovieGif): string[] {
-  const { input, chain } = movieFrames(job)
+  const { input, chain } = movieFrames(job, 'info')
   return [
+    '-nostats',
     ...input,
     '-filter_complex',
-    `${chain},palettegen=stats_mode=diff`,
+    `${chain},${FRAME_TIMES},palettegen=stats_mode=diff`,
     '-an',
     '-sn',
     '-dn',
@@ -321,6 +336,12 @@ function pngSize(bytes: Uint8Array): Size | null {
 const ffmpegFailure = (run: { timedOut: boolean; stderr: string }) =>
   new Error(run.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${run.stderr}`)
 
+/**
+ * Usual shares of a video's render: the palette pass's frames, its palette made from them
+ * after the last one (long for a grainy video: many colours), and the GIF pass.
+ */
+const PASS_WEIGHTS = [0.3, 0.15, 0.55]
+
 async function renderVideo(task: RenderTask, tools: RenderTools): Promise<RenderOutcome> {
   const source = task.sources[0]
   if (!source) return failed('movie_to_gif needs one source video')
@@ -359,15 +380,20 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
       delay: gifFrameDelay(fpsFromProbe(probe.stderr) ?? ASSUMED_FPS, speed),
       ...size,
     }
+    let gifSeconds = 0
     if (info?.duration != null) {
       const clipped = clip.duration ?? Math.max(0, info.duration - clip.start)
+      gifSeconds = Math.min(clipped, Math.max(0, info.duration - clip.start)) / speed
       const frames = Math.ceil((clipped / speed) * (100 / job.delay))
       const tooLong = videoRefusal(info, { frames, area: size.width * size.height }, task.limits)
       if (tooLong) return failed(tooLong)
     }
-    const palette = await tools.ffmpeg(moviePaletteArgs(job))
+    // Both passes go by the time of the frames they have handled.
+    const step = progressSteps(tools.progress, PASS_WEIGHTS)
+    const palette = await tools.ffmpeg(moviePaletteArgs(job), byTime(gifSeconds, step(0)))
     if (!palette.ok) throw ffmpegFailure(palette)
-    const run = await tools.ffmpeg(movieGifArgs(job))
+    step(2)(0)
+    const run = await tools.ffmpeg(movieGifArgs(job), byTime(gifSeconds, step(2)))
     if (!run.ok) throw ffmpegFailure(run)
     const made = gifSize(new Uint8Array(await readFile(output)))
     if (!made) return failed('ffmpeg wrote no GIF')
@@ -489,6 +515,8 @@ async function renderTextLayer(task: RenderTask, tools: RenderTools): Promise<Re
     if (layerTooLarge) return failed(layerTooLarge)
     const height = whole('image_height', Number(firstOf(task.params.image_height)), 1, 10_000)
     const output = join(task.workDir, 'text.gif')
+    // Frames come out only once the palette of all of them is made: about half the time.
+    const step = progressSteps(tools.progress, [1, 1])
     const run = await tools.ffmpeg(
       textLayerArgs({
         gif: source.path,
@@ -499,6 +527,7 @@ async function renderTextLayer(task: RenderTask, tools: RenderTools): Promise<Re
         ...layerPosition(firstOf(task.params.image_position)),
         finalDelay: delays[delays.length - 1],
       }),
+      byFrames(delays.length, step(1)),
     )
     if (!run.ok) throw ffmpegFailure(run)
     const made = gifSize(new Uint8Array(await readFile(output)))
