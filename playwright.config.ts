@@ -47,6 +47,8 @@ export default defineConfig({
       SMS_ADDRESS_PER_MINUTE: '1000',
       SMS_ADDRESS_PER_DAY: '10000',
       SMS_PER_MINUTE: '1000',
+      // Tighter than the default, so that a small video can show a refusal.
+      DECODE_MAX_PIXELS: '50000000',
     },
   },
 })

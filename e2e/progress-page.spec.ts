@@ -80,7 +80,7 @@ test('a job the service refuses shows its reason and leads back to the tool', as
   test.setTimeout(120_000)
   const session = await signIn(page.request)
   await openSignedIn(page, session)
-  // 15 s at 480×360 and 20 frames a second is more than a GIF job may decode.
+  // 15 s at 480×360 and 20 frames a second is more than this service's jobs may decode.
   const { progress, id } = await exportVideo(page, grainyVideo('long.mp4', 15))
   await expect(progress).toContainText('GIF生成失败', { timeout: 60_000 })
   expect(await statusOf(page, session, id)).toBe(3)
