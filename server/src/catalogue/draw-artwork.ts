@@ -50,7 +50,12 @@ export async function drawEmojiMeme(meme: StarterMeme): Promise<DrawnArtwork> {
     frames.push(ctx.getImageData(0, 0, size, size).data)
   }
   const bytes = encodeTransparentGif(frames, size, size, art.delayMs)
-  return { bytes, width: size, height: size, thumb: thumbOf(canvas, frames, MEME_THUMB_SIZE, art.delayMs) }
+  return {
+    bytes,
+    width: size,
+    height: size,
+    thumb: thumbOf(canvas, frames, MEME_THUMB_SIZE, art.delayMs),
+  }
 }
 
 /** A stock sticker: the emoji alone on a transparent ground. */
@@ -86,5 +91,10 @@ function thumbOf(
     smallCtx.drawImage(canvas, 0, 0, side, side)
     return smallCtx.getImageData(0, 0, side, side).data
   })
-  return encodeTransparentGif(scaled, side, side, kept.length < frames.length ? delayMs * 2 : delayMs)
+  return encodeTransparentGif(
+    scaled,
+    side,
+    side,
+    kept.length < frames.length ? delayMs * 2 : delayMs,
+  )
 }

@@ -116,16 +116,13 @@ export function seedStickerStock(db: Db): void {
 }
 
 export function storedStickerSeqs(db: Db): Set<number> {
-  const rows = db.prepare('SELECT seq FROM material_stickers WHERE seq IS NOT NULL').all() as { seq: number }[]
+  const rows = db.prepare('SELECT seq FROM material_stickers WHERE seq IS NOT NULL').all() as {
+    seq: number
+  }[]
   return new Set(rows.map((row) => row.seq))
 }
 
-export function insertSticker(
-  db: Db,
-  sticker: Sticker,
-  drawn: StoredDrawing,
-  now: number,
-): number {
+export function insertSticker(db: Db, sticker: Sticker, drawn: StoredDrawing, now: number): number {
   return Number(
     db
       .prepare(
