@@ -1,5 +1,8 @@
 import { decompressFrames, parseGIF } from 'gifuct-js'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { artworkPath } from '../src/catalogue/artwork'
+import { STARTER_CATEGORIES, starterMemes } from '../src/catalogue/starter'
 import { startServer, type Session, type TestServer } from './helpers'
 
 interface Meme {
@@ -40,6 +43,19 @@ describe('meme catalogue', () => {
     sut.call<Page>('search', 'doclist', params, { session })
 
   describe('starter catalogue', () => {
+    it('names only animated artwork, in categories of at least 21 and 200 memes in all', async () => {
+      const memes = starterMemes()
+      expect(memes.length).toBeGreaterThanOrEqual(200)
+      for (const category of STARTER_CATEGORIES) {
+        expect(memes.filter((m) => m.category === category.id).length).toBeGreaterThanOrEqual(21)
+      }
+      const codes = new Set(memes.filter((m) => m.kind === 'emoji').map((m) => m.look))
+      for (const code of codes) {
+        const meta = await sharp(artworkPath(code), { pages: -1 }).metadata()
+        expect(meta.pages, code).toBeGreaterThan(1)
+      }
+    })
+
     it('draws the asked number of memes as served GIFs of every kind', async () => {
       const all = await doclist({ perpage: 100 })
       expect(all.data.total).toBe(SIZE)
@@ -74,7 +90,8 @@ describe('meme catalogue', () => {
         expect(meme.file_url_thumb).not.toBe(meme.file_url)
         const thumb = await framesOf(meme.file_url_thumb)
         expect(thumb.length).toBeGreaterThan(5)
-        expect(thumb[0].dims.width * 2).toBe(frames[0].dims.width)
+        expect(thumb[0].dims.width).toBeLessThan(frames[0].dims.width)
+        expect(thumb[0].dims.width).toBeGreaterThanOrEqual(120)
       }
     })
 
@@ -167,9 +184,9 @@ describe('meme catalogue', () => {
     it('answers the hot words', async () => {
       const words = await sut.call<{ title: string }[]>('search', 'hotword')
       expect(words.data.slice(0, 3)).toEqual([
+        { title: '可爱' },
         { title: '笑死' },
         { title: '爱你' },
-        { title: '收到' },
       ])
     })
   })

@@ -1,5 +1,7 @@
 import { decompressFrames, parseGIF } from 'gifuct-js'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { artworkPath } from '../src/catalogue/artwork'
 import { drawSticker } from '../src/catalogue/draw-sticker'
 import { STICKER_CATEGORIES, stockStickers } from '../src/catalogue/stickers'
 import { startServer, type TestServer } from './helpers'
@@ -35,6 +37,13 @@ describe('sticker stock list', () => {
     expect(all.map((s) => s.seq)).toEqual(all.map((_s, i) => i))
   })
 
+  it('names only animated artwork for its emoji stickers', async () => {
+    for (const sticker of stockStickers().filter((s) => s.kind === 'emoji')) {
+      const meta = await sharp(artworkPath(sticker.look), { pages: -1 }).metadata()
+      expect(meta.pages, sticker.look).toBeGreaterThan(1)
+    }
+  })
+
   it.each(['emoji', 'word'])(
     'draws a %s sticker as an animated GIF on a transparent ground',
     async (kind) => {
@@ -46,6 +55,7 @@ describe('sticker stock list', () => {
       // Animated: some frame differs from the first.
       const first = frames[0].patch.join(',')
       expect(frames.some((f) => f.patch.join(',') !== first)).toBe(true)
+      if (kind === 'emoji') expect(drawn.thumb).toBeDefined()
       // It lies on the editor's canvas: its corner shows what is under it.
       expect(frames[0].patch[3]).toBe(0)
     },

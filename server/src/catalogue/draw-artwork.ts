@@ -14,10 +14,11 @@ export interface DrawnArtwork {
 }
 
 export const MEME_SIZE = 240
-export const MEME_THUMB_SIZE = 120
+// The grids have four columns, about 90 CSS pixels wide on a phone: sharp at 1.6 pixels to one.
+export const MEME_THUMB_SIZE = 144
 const EMOJI_SIZE = 196
 export const STICKER_SIZE = 160
-export const STICKER_THUMB_SIZE = 96
+export const STICKER_THUMB_SIZE = 120
 
 // Pale grounds and strong caption colours, so every meme reads in a grid of many.
 const GROUNDS = ['#fff4c2', '#dff1ff', '#ffe3e3', '#e3fbe3', '#eee5ff', '#ffe8cc']

@@ -41,7 +41,7 @@ export const STARTER_SECTIONS: readonly { tag_id: number; title: string; tag: st
   { tag_id: 103, title: '撒娇卖萌', tag: '可爱' },
 ]
 
-export const STARTER_HOT_WORDS: readonly string[] = ['笑死', '爱你', '收到', '早安', '加油', '摸鱼']
+export const STARTER_HOT_WORDS: readonly string[] = ['可爱', '笑死', '爱你', '收到', '早安', '摸鱼']
 
 /**
  * The emoji memes by category: artwork code, caption, and the words a search should find it by
@@ -140,6 +140,17 @@ const EMOJI_MEMES: Record<number, [string, string, string][]> = {
   ],
 }
 
+/** More captions on the same artwork, as people put other words on a face they like. */
+const MORE_CAPTIONS: Record<number, string> = {
+  1: `1f60a 早上好呀 早安,微笑|1f603 周末愉快 周末,开心|1f619 晚安么么 晚安,亲亲|1f4a4 困了睡了 睡觉,晚安|1f607 谢谢老板 感谢,天使|1f600 好久不见 打招呼|1f604 吃了吗 问候,吃饭|1f5e3-fe0f 出来玩 喊,约|1f481 请多指教 客气|1f551 中午好 午安,时钟|1f60c 午安 午休,睡觉|1f48c 收到请回复 信,消息`,
+  2: `1f602 哈哈哈哈哈 笑哭,笑死|1f606 笑不活了 大笑,笑死|1f605 我真是谢谢你 流汗,尴尬|1f61d 略略略 吐舌头,调皮|1f480 我死了 骷髅,笑死|1f47b 我飘走了 幽灵|1f61b 就这？ 吐舌头,嘲讽|1f57a 蹦迪走起 跳舞|1f47d 我不是人 外星人|1f4a9 臭不要脸 便便|1f52e 我掐指一算 预言,水晶球|1f608 嘿嘿嘿 坏笑,恶魔`,
+  3: `1f496 超喜欢你 爱心,喜欢|1f60d 好帅啊 花痴|1f618 么么哒 飞吻,亲亲|1f619 亲一下 亲亲|1f61a 宝贝晚安 亲亲,晚安|1f493 见你就心跳 爱心,心动|1f495 抱抱 爱心,贴贴|1f49e 满满都是爱 爱心|1f498 被你射中了 丘比特|1f49d 把心给你 礼物,爱心|1f48f 亲亲抱抱 情侣,亲吻|1f46b 牵手手 情侣,牵手`,
+  4: `1f4af 好的收到 收到,OK|1f4aa 打工人加油 加油,肌肉|1f525 卷起来 火,内卷|1f5d3-fe0f 想放假 日历,假期|1f570-fe0f 准点下班 时钟,下班|1f4ba 带薪摸鱼 摸鱼|1f613 又要加班 加班,流汗|1f616 不想上班 难受|1f575-fe0f 让我查查 侦探|1f60f 老板大气 老板|1f610 开会中 会议|1f4de 马上回电 电话`,
+  5: `1f601 开心到飞起 开心|1f60e 赢麻了 墨镜,赢|1f483 嗨翻天 跳舞|1f60b 好好吃 美食|1f609 给你点赞 眨眼|1f478 今天最美 公主|1f47c 心想事成 天使|1f4a3 炸场 炸弹|1f476 宝宝棒棒 宝宝|1f46f 姐妹贴贴 姐妹|1f54a-fe0f 岁岁平安 鸽子|1f57a 庆祝一下 跳舞,庆祝|1f4af 满分 一百分`,
+  6: `1f494 失恋了 心碎|1f61e 唉 叹气,失望|1f614 好委屈 委屈|1f61f 怎么办 担心|1f615 看不懂 困惑|1f4a7 哭了 眼泪|1f5a4 累了 黑心|1f612 不想理你 不高兴|1f613 好慌 流汗,慌|1f616 难受 难受|1f610 无话可说 无语|1f480 心死了 骷髅|1f47b 好孤单 幽灵,孤单|1f4a4 失眠了 睡觉|1f61e 没人爱我 难过|1f614 emo中 难过`,
+  7: `1f612 你礼貌吗 白眼|1f60f 就你话多 坏笑|1f608 我信你个鬼 恶魔|1f47f 别惹我 生气|1f61c 气死你 吐舌头|1f590-fe0f 停停停 手|1f596 拜拜了您 再见|1f47e 不服来战 游戏|1f480 无语死了 骷髅|1f610 你说啥 面无表情|1f615 啥玩意 困惑|1f4a3 炸了 炸弹|1f4a9 真是服了 便便|1f61d 你行你上 吐舌头`,
+}
+
 /** The text memes worth keeping, drawn by the text tools, each re-opens in its tool. */
 const TEXT_MEMES = [
   '早安',
@@ -166,6 +177,19 @@ const TEXT_MEMES = [
   '好耶',
   '奥利给',
   '泪目',
+  '午安',
+  '周末愉快',
+  '我裂开了',
+  '芭比Q了',
+  '蚌埠住了',
+  '栓Q',
+  '冲冲冲',
+  '稳了',
+  '加油',
+  '比心',
+  '贴贴',
+  '万事如意',
+  '晚安宝贝',
 ]
 
 const STYLES = [
@@ -193,7 +217,9 @@ export function starterMemes(): StarterMeme[] {
   const rows: Omit<StarterMeme, 'seq'>[] = []
   const columns = [
     ...Object.entries(EMOJI_MEMES).map(([category, list]) =>
-      list.map(([code, text, words], i) => emojiMeme(Number(category), code, text, words, i)),
+      [...list, ...captions(MORE_CAPTIONS[Number(category)])].map(([code, text, words], i) =>
+        emojiMeme(Number(category), code, text, words, i),
+      ),
     ),
     TEXT_MEMES.map((text, i) => textMeme(text, i)),
   ]
@@ -202,6 +228,13 @@ export function starterMemes(): StarterMeme[] {
     for (const column of columns) if (i < column.length) rows.push(column[i])
   }
   return rows.map((row, seq) => ({ seq, ...row }))
+}
+
+function captions(table: string): [string, string, string][] {
+  return table.split('|').map((entry) => {
+    const [code, text, words] = entry.split(' ')
+    return [code, text, words.replace(/,/g, ' ')]
+  })
 }
 
 function sectionTags(category: number, i: number): string[] {
