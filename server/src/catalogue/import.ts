@@ -271,7 +271,7 @@ async function toGif(
       return pictureToGif(bytes, limits)
     case 'mp4':
       return videoToGif(path, options, work)
-    default:
+    case null:
       throw new Refusal('无法识别的文件格式（支持GIF、WebP、PNG、JPEG和MP4）')
   }
 }
