@@ -20,12 +20,13 @@ async function catalogueReady(request: APIRequestContext) {
         const reply = await request.get('/caller?c=search&a=doclist&perpage=1')
         return ((await reply.json()) as { data: { total: number } }).data.total
       },
-      { timeout: 60_000, intervals: [500] },
+      { timeout: 180_000, intervals: [500] },
     )
     .toBeGreaterThanOrEqual(200)
 }
 
 test.beforeEach(async ({ request }) => {
+  test.setTimeout(240_000)
   await catalogueReady(request)
 })
 
@@ -80,8 +81,8 @@ test('a hot word searches, the results page on to the end and more hot memes fol
 }) => {
   await page.goto('/hot')
   const hot = screen(page, 'pages/hot/index')
-  await expect(hot.locator('[data-test=hot-word]')).toHaveText(['可爱', '早安', '猫'])
-  await expect(hot.locator('[data-test=meme]')).toHaveCount(21)
+  await expect(hot.locator('[data-test=hot-word]')).toHaveText(['可爱', '笑死', '爱你'])
+  await expect(hot.locator('[data-test=meme]')).toHaveCount(24)
   const firstOfFirst = await hot.locator('[data-test=meme]').first().getAttribute('data-doc-id')
   await hot.locator('[data-test=category]').nth(1).tap()
   await expect(hot.locator('[data-test=category]').nth(1)).toHaveClass(/is-active/)
@@ -89,7 +90,7 @@ test('a hot word searches, the results page on to the end and more hot memes fol
     'data-doc-id',
     firstOfFirst!,
   )
-  await expect(hot.locator('[data-test=meme]')).toHaveCount(21)
+  await expect(hot.locator('[data-test=meme]')).toHaveCount(24)
   await hot.locator('[data-test=hot-word]').first().tap()
 
   const search = screen(page, 'pages/search/index')
@@ -104,6 +105,49 @@ test('a hot word searches, the results page on to the end and more hot memes fol
   // The word is in the history of the panel.
   await search.locator('[data-test=search-input]').tap()
   await expect(search.locator('[data-test=history-word]')).toHaveText(['可爱'])
+})
+
+test('the hot tab shows memes made from the animated artwork, sized for the grid', async ({
+  page,
+}) => {
+  await page.goto('/hot')
+  const hot = screen(page, 'pages/hot/index')
+  await expect(hot.locator('[data-test=meme]')).toHaveCount(24)
+  const images = hot.locator('[data-test=meme] img')
+  // The first row is on screen: decoded, as animations of many frames, and no bigger than a
+  // thumbnail needs to be.
+  for (let i = 0; i < 4; i++) {
+    const image = images.nth(i)
+    await expect(image).toHaveJSProperty('complete', true)
+    const seen = await image.evaluate(async (img: HTMLImageElement) => {
+      const bytes = await (await fetch(img.currentSrc)).arrayBuffer()
+      const decoder = new ImageDecoder({ data: bytes, type: 'image/gif' })
+      await decoder.tracks.ready
+      const frames = decoder.tracks.selectedTrack!.frameCount
+      // Two frames apart differ: it moves.
+      const pixels = async (index: number) => {
+        const { image: frame } = await decoder.decode({ frameIndex: index })
+        const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight)
+        const ctx = canvas.getContext('2d')!
+        ctx.drawImage(frame, 0, 0)
+        frame.close()
+        return Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data)
+      }
+      const [a, b] = [await pixels(0), await pixels(Math.floor(frames / 2))]
+      return {
+        natural: img.naturalWidth,
+        shown: img.getBoundingClientRect().width,
+        frames,
+        moves: a.some((value, k) => value !== b[k]),
+        thumb: img.currentSrc.endsWith('-thumb.gif'),
+      }
+    })
+    expect(seen.natural).toBeGreaterThan(0)
+    expect(seen.frames).toBeGreaterThan(5)
+    expect(seen.moves).toBe(true)
+    expect(seen.thumb).toBe(true)
+    expect(seen.natural).toBeLessThanOrEqual(seen.shown * 2)
+  }
 })
 
 test('制同款 on a text template opens the text tool with the template style', async ({

@@ -15,7 +15,7 @@ async function doclist(request: APIRequestContext, query: string): Promise<Stick
 async function stockReady(request: APIRequestContext) {
   await expect
     .poll(async () => (await doclist(request, 'perpage=1')).total, {
-      timeout: 60_000,
+      timeout: 180_000,
       intervals: [500],
     })
     .toBeGreaterThanOrEqual(120)
@@ -30,7 +30,7 @@ test('the editor takes one sticker from the library search, and nothing when lef
   page,
   request,
 }) => {
-  test.setTimeout(90_000)
+  test.setTimeout(240_000)
   await stockReady(request)
   await page.goto('/creater/gif-editor')
   const editor = pageOf(page, 'pages/creater/gif-editor')
@@ -61,7 +61,7 @@ test('the editor takes one sticker from the library search, and nothing when lef
   const hearts = pills.filter({ hasText: '爱心' })
   await hearts.tap()
   await expect(hearts).toHaveClass(/is-active/)
-  const expected = (await doclist(request, 'tag_id=4&perpage=20')).list.map((s) => s.doc_id)
+  const expected = (await doclist(request, 'tag_id=2&perpage=20')).list.map((s) => s.doc_id)
   await expect.poll(() => shownIds(page, 'pages/gif-assets/index')).toEqual(expected)
   await expect(library).toContainText('(⊙﹏⊙)被你看光了~')
   expect(await library.locator('.category-browser__grid').evaluate((g) => g.scrollTop)).toBe(0)

@@ -1,4 +1,8 @@
+import { decompressFrames, parseGIF } from 'gifuct-js'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { artworkPath } from '../src/catalogue/artwork'
+import { STARTER_CATEGORIES, starterMemes } from '../src/catalogue/starter'
 import { startServer, type Session, type TestServer } from './helpers'
 
 interface Meme {
@@ -18,7 +22,8 @@ interface Page {
   total: number
 }
 
-// Two whole categories of 21 and two memes of the third: paging, kinds and filters all show.
+// The list takes each category in turn: 44 holds six memes of the first category, every
+// category and every text kind.
 const SIZE = 44
 
 describe('meme catalogue', () => {
@@ -31,13 +36,26 @@ describe('meme catalogue', () => {
     await sut.app.services.catalogue.starter?.done
     alice = await sut.signInByDevice('alice-phone')
     bob = await sut.signInByDevice('bob-phone')
-  })
+  }, 120_000)
   afterAll(() => sut.close())
 
   const doclist = (params: Record<string, unknown>, session?: Session) =>
     sut.call<Page>('search', 'doclist', params, { session })
 
   describe('starter catalogue', () => {
+    it('names only animated artwork, in categories of at least 21 and 200 memes in all', async () => {
+      const memes = starterMemes()
+      expect(memes.length).toBeGreaterThanOrEqual(200)
+      for (const category of STARTER_CATEGORIES) {
+        expect(memes.filter((m) => m.category === category.id).length).toBeGreaterThanOrEqual(21)
+      }
+      const codes = new Set(memes.filter((m) => m.kind === 'emoji').map((m) => m.look))
+      for (const code of codes) {
+        const meta = await sharp(artworkPath(code), { pages: -1 }).metadata()
+        expect(meta.pages, code).toBeGreaterThan(1)
+      }
+    })
+
     it('draws the asked number of memes as served GIFs of every kind', async () => {
       const all = await doclist({ perpage: 100 })
       expect(all.data.total).toBe(SIZE)
@@ -50,6 +68,30 @@ describe('meme catalogue', () => {
         const head = new TextDecoder().decode((await response.arrayBuffer()).slice(0, 6))
         expect(head).toBe('GIF89a')
         expect(meme.template_id > 0).toBe(kind !== '')
+      }
+    })
+
+    const framesOf = async (url: string) => {
+      const bytes = await (await fetch(url)).arrayBuffer()
+      return decompressFrames(parseGIF(bytes), true)
+    }
+
+    it('makes the emoji memes from the animated artwork, each with a grid-sized thumbnail', async () => {
+      const emoji = (await doclist({ perpage: 100 })).data.list.filter(
+        (m) => m.template_pro_type === '',
+      )
+      expect(emoji.length).toBeGreaterThan(30)
+      for (const meme of emoji) {
+        const frames = await framesOf(meme.file_url)
+        expect(frames.length).toBeGreaterThan(10)
+        // The artwork moves: some frame differs from the first.
+        const first = frames[0].patch.join(',')
+        expect(frames.some((f) => f.patch.join(',') !== first)).toBe(true)
+        expect(meme.file_url_thumb).not.toBe(meme.file_url)
+        const thumb = await framesOf(meme.file_url_thumb)
+        expect(thumb.length).toBeGreaterThan(5)
+        expect(thumb[0].dims.width).toBeLessThan(frames[0].dims.width)
+        expect(thumb[0].dims.width).toBeGreaterThanOrEqual(120)
       }
     })
 
@@ -114,13 +156,13 @@ describe('meme catalogue', () => {
     })
 
     it('pages a category, stable and without overlap', async () => {
-      const first = await doclist({ cat_scene_id: 1, pagenum: 1, perpage: 20 })
-      const second = await doclist({ cat_scene_id: 1, pagenum: 2, perpage: 20 })
-      expect(first.data).toMatchObject({ totalpage: 2, total: 21, hot_list: [] })
-      expect(first.data.list).toHaveLength(20)
-      expect(second.data.list).toHaveLength(1)
+      const first = await doclist({ cat_scene_id: 1, pagenum: 1, perpage: 4 })
+      const second = await doclist({ cat_scene_id: 1, pagenum: 2, perpage: 4 })
+      expect(first.data).toMatchObject({ totalpage: 2, total: 6, hot_list: [] })
+      expect(first.data.list).toHaveLength(4)
+      expect(second.data.list).toHaveLength(2)
       const ids = [...first.data.list, ...second.data.list].map((m) => m.doc_id)
-      expect(new Set(ids).size).toBe(21)
+      expect(new Set(ids).size).toBe(6)
       expect(first.data.list.every((m) => m.cat_scene_id === 1)).toBe(true)
     })
 
@@ -143,17 +185,18 @@ describe('meme catalogue', () => {
       const words = await sut.call<{ title: string }[]>('search', 'hotword')
       expect(words.data.slice(0, 3)).toEqual([
         { title: '可爱' },
-        { title: '早安' },
-        { title: '猫' },
+        { title: '笑死' },
+        { title: '爱你' },
       ])
     })
   })
 
   describe('search', () => {
     it.each([
-      ['a title', '早安', (m: Meme) => m.title === '早安'],
+      ['a title', '爱你', (m: Meme) => m.title === '爱你'],
+      ['a Chinese tag of its artwork', '笑哭', (m: Meme) => m.title === '笑死我了'],
       ['a category tag', '搞笑沙雕', (m: Meme) => m.cat_scene_id === 2],
-      ['with spaces around', ' 晚安 ', (m: Meme) => m.title.includes('晚安')],
+      ['with spaces around', ' 心碎 ', (m: Meme) => m.title === '心碎'],
     ])('finds memes by %s with the hot list', async (_case, title, matches) => {
       const page = await doclist({ title, perpage: 40 })
       expect(page.data.list.length).toBeGreaterThan(0)

@@ -1,11 +1,14 @@
 import { decompressFrames, parseGIF } from 'gifuct-js'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { artworkPath } from '../src/catalogue/artwork'
 import { drawSticker } from '../src/catalogue/draw-sticker'
 import { STICKER_CATEGORIES, stockStickers } from '../src/catalogue/stickers'
 import { startServer, type TestServer } from './helpers'
 
 interface StickerRecord {
   doc_id: number
+  width: number
   title: string
   file_url: string
   file_url_thumb: string
@@ -18,8 +21,8 @@ interface Page {
   total: number
 }
 
-// The first category whole (20) and five of the second: paging and filters both show.
-const SIZE = 25
+// The first category whole (31) and five of the second: paging and filters both show.
+const SIZE = 36
 
 describe('sticker stock list', () => {
   it('holds at least 120 stickers in at least 6 categories, titles unique per category', () => {
@@ -34,17 +37,25 @@ describe('sticker stock list', () => {
     expect(all.map((s) => s.seq)).toEqual(all.map((_s, i) => i))
   })
 
-  it.each(['face', 'shape', 'word', 'heart'])(
+  it('names only animated artwork for its emoji stickers', async () => {
+    for (const sticker of stockStickers().filter((s) => s.kind === 'emoji')) {
+      const meta = await sharp(artworkPath(sticker.look), { pages: -1 }).metadata()
+      expect(meta.pages, sticker.look).toBeGreaterThan(1)
+    }
+  })
+
+  it.each(['emoji', 'word'])(
     'draws a %s sticker as an animated GIF on a transparent ground',
-    (kind) => {
+    async (kind) => {
       const sticker = stockStickers().find((s) => s.kind === kind)!
-      const drawn = drawSticker(sticker)
+      const drawn = await drawSticker(sticker)
       const frames = decompressFrames(parseGIF(drawn.bytes.buffer as ArrayBuffer), true)
       expect(frames.length).toBeGreaterThan(1)
       expect(frames[0].dims).toMatchObject({ width: drawn.width, height: drawn.height })
       // Animated: some frame differs from the first.
       const first = frames[0].patch.join(',')
       expect(frames.some((f) => f.patch.join(',') !== first)).toBe(true)
+      if (kind === 'emoji') expect(drawn.thumb).toBeDefined()
       // It lies on the editor's canvas: its corner shows what is under it.
       expect(frames[0].patch[3]).toBe(0)
     },
@@ -57,7 +68,7 @@ describe('sticker stock service', () => {
   beforeAll(async () => {
     sut = await startServer({ stickerSize: SIZE })
     await sut.app.services.catalogue.stickers?.done
-  })
+  }, 120_000)
   afterAll(() => sut.close())
 
   const doclist = (params: Record<string, unknown>) => sut.call<Page>('material', 'doclist', params)
@@ -72,7 +83,7 @@ describe('sticker stock service', () => {
     ])
     expect(nav.data.slice(0, 2)).toEqual([
       { title: '全部', params: { tag_id: 0 } },
-      { title: '萌脸表情', params: { tag_id: 1 } },
+      { title: '笑脸表情', params: { tag_id: 1 } },
     ])
     expect((await doclist(nav.data[0].params)).data.total).toBe(SIZE)
     const warehouse = await sut.call<{ title: string }[]>('site', 'nav', {
@@ -88,17 +99,22 @@ describe('sticker stock service', () => {
   })
 
   it('pages a category, stable and without overlap, with served GIFs', async () => {
-    const first = await doclist({ tag_id: 1, pagenum: 1, perpage: 15 })
-    const second = await doclist({ tag_id: '1', pagenum: 2, perpage: 15 })
-    expect(first.data).toMatchObject({ total: 20, totalpage: 2, hot_list: [] })
-    expect(first.data.list).toHaveLength(15)
-    expect(second.data.list).toHaveLength(5)
+    const first = await doclist({ tag_id: 1, pagenum: 1, perpage: 20 })
+    const second = await doclist({ tag_id: '1', pagenum: 2, perpage: 20 })
+    expect(first.data).toMatchObject({ total: 31, totalpage: 2, hot_list: [] })
+    expect(first.data.list).toHaveLength(20)
+    expect(second.data.list).toHaveLength(11)
     const ids = [...first.data.list, ...second.data.list].map((s) => s.doc_id)
-    expect(new Set(ids).size).toBe(20)
+    expect(new Set(ids).size).toBe(31)
     expect(first.data.list.every((s) => s.tag_id === 1)).toBe(true)
-    const response = await fetch(first.data.list[0].file_url_thumb)
+    // The grid's thumbnail is the same animation, smaller.
+    const sticker = first.data.list[0]
+    expect(sticker.file_url_thumb).not.toBe(sticker.file_url)
+    const response = await fetch(sticker.file_url_thumb)
     expect(response.headers.get('content-type')).toBe('image/gif')
-    expect(new TextDecoder().decode((await response.arrayBuffer()).slice(0, 6))).toBe('GIF89a')
+    const thumb = decompressFrames(parseGIF(await response.arrayBuffer()), true)
+    expect(thumb.length).toBeGreaterThan(5)
+    expect(thumb[0].dims.width).toBeLessThan(sticker.width)
     // A category keyed by scene id filters the same way; an empty tag id filters nothing.
     expect((await doclist({ cat_scene_id: 2 })).data.total).toBe(5)
     expect((await doclist({ tag_id: '', perpage: 100 })).data.total).toBe(SIZE)
@@ -106,8 +122,9 @@ describe('sticker stock service', () => {
 
   it.each([
     ['a title', '大笑', (s: StickerRecord) => s.title === '大笑'],
-    ['a category title', '动感图形', (s: StickerRecord) => s.tag_id === 2],
-    ['with spaces around', ' 笑 ', (s: StickerRecord) => s.title.includes('笑')],
+    ['a Chinese tag', '墨镜', (s: StickerRecord) => s.title === '酷'],
+    ['a category title', '笑脸表情', (s: StickerRecord) => s.tag_id === 1],
+    ['with spaces around', ' 哈哈 ', (s: StickerRecord) => s.title === '哈哈'],
   ])('finds stickers by %s with the hot list', async (_case, title, matches) => {
     const page = await doclist({ title, perpage: 40 })
     expect(page.data.list.length).toBeGreaterThan(0)
@@ -134,7 +151,9 @@ describe('sticker stock service', () => {
     // Drawing again would store new objects even where the row is refused as a repeat.
     const db = sut.openDb()
     const stored = db
-      .prepare("SELECT COUNT(*) AS n FROM objects WHERE key LIKE 'catalogue/stickers/%'")
+      .prepare(
+        "SELECT COUNT(*) AS n FROM objects WHERE key LIKE 'catalogue/stickers/%' AND key NOT LIKE '%-thumb.gif'",
+      )
       .get() as { n: number }
     db.close()
     expect(stored.n).toBe(SIZE)

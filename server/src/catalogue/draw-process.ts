@@ -14,7 +14,14 @@ export interface DrawOrder {
 }
 
 export type DrawMessage =
-  | { type: 'drawn'; seq: number; bytes: Uint8Array; width: number; height: number }
+  | {
+      type: 'drawn'
+      seq: number
+      bytes: Uint8Array
+      width: number
+      height: number
+      thumb?: Uint8Array
+    }
   | { type: 'failed'; seq: number; reason: string }
   | { type: 'end' }
 
@@ -34,7 +41,7 @@ process.once('message', (order: DrawOrder) => {
 })
 
 async function draw({ set, seqs }: DrawOrder): Promise<void> {
-  const draws = new Map<number, () => DrawnMeme>(
+  const draws = new Map<number, () => Promise<DrawnMeme>>(
     set === 'stickers'
       ? stockStickers().map((sticker) => [sticker.seq, () => drawSticker(sticker)])
       : starterMemes().map((meme) => [meme.seq, () => drawMeme(meme)]),
@@ -44,7 +51,7 @@ async function draw({ set, seqs }: DrawOrder): Promise<void> {
     if (!item) continue
     let message: DrawMessage
     try {
-      message = { type: 'drawn', seq, ...item() }
+      message = { type: 'drawn', seq, ...(await item()) }
     } catch (error) {
       message = { type: 'failed', seq, reason: (error as Error).message }
     }

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
 import type { ObjectStore } from '../storage/store'
 import type { DrawMessage, DrawOrder, DrawSet } from './draw-process'
-import { insertStarterMeme, seedCatalogue, storedSeqs } from './index'
+import { insertStarterMeme, seedCatalogue, storedSeqs, type StoredDrawing } from './index'
 import { starterMemes } from './starter'
 import { insertSticker, seedStickerStock, stockStickers, storedStickerSeqs } from './stickers'
 
@@ -59,7 +59,7 @@ function generate<T extends { seq: number }>(
   options: GenerationOptions,
   set: DrawSet,
   missing: T[],
-  insert: (item: T, drawn: { key: string; width: number; height: number }) => void,
+  insert: (item: T, drawn: StoredDrawing) => void,
 ): StarterGeneration {
   const { store, log } = options
   if (missing.length === 0) return { done: Promise.resolve(), pid: undefined, stop: async () => {} }
@@ -104,11 +104,16 @@ function generate<T extends { seq: number }>(
     chain = chain.then(async () => {
       if (stopped) return
       try {
-        const key = `${prefix}${item.seq}-${randomUUID()}.gif`
-        const bytes = Buffer.from(message.bytes)
-        await store.put(key, Readable.from([bytes]), bytes.length, null, options.now())
+        const name = `${prefix}${item.seq}-${randomUUID()}`
+        const put = async (key: string, data: Uint8Array) => {
+          const bytes = Buffer.from(data)
+          await store.put(key, Readable.from([bytes]), bytes.length, null, options.now())
+          return key
+        }
+        const key = await put(`${name}.gif`, message.bytes)
+        const thumbKey = message.thumb ? await put(`${name}-thumb.gif`, message.thumb) : undefined
         if (stopped) return
-        insert(item, { key, width: message.width, height: message.height })
+        insert(item, { key, thumbKey, width: message.width, height: message.height })
       } catch (error) {
         log.warn({ set, seq: item.seq, err: error }, 'starter item not stored')
       }

@@ -15,6 +15,8 @@ export interface MemeRow {
   category_id: number
   /** The stored GIF's object key: `store.pathOf(object_key)` is its file. */
   object_key: string
+  /** A smaller GIF for the grids, when one was made. */
+  thumb_key: string | null
   width: number
   height: number
   template_id: number
@@ -22,7 +24,7 @@ export interface MemeRow {
   hot: number
 }
 
-const MEME_COLUMNS = `m.doc_id, m.title, m.category_id, m.object_key, m.width, m.height,
+const MEME_COLUMNS = `m.doc_id, m.title, m.category_id, m.object_key, m.thumb_key, m.width, m.height,
   COALESCE(m.template_id, 0) AS template_id, COALESCE(t.pro_type, '') AS template_pro_type, m.hot`
 const MEME_FROM = `catalogue_memes m LEFT JOIN catalogue_templates t ON t.id = m.template_id`
 
@@ -39,7 +41,7 @@ export function memeRecord(row: MemeRow, publicUrl: string, favourite: boolean) 
     doc_id: row.doc_id,
     title: row.title,
     file_url: fileUrl,
-    file_url_thumb: fileUrl,
+    file_url_thumb: row.thumb_key ? publicUrl + OBJECTS_PATH + row.thumb_key : fileUrl,
     width: row.width,
     height: row.height,
     template_id: row.template_id,
@@ -73,11 +75,19 @@ export function storedSeqs(db: Db): Set<number> {
   return new Set(rows.map((row) => row.seq))
 }
 
+/** Where a drawn or imported GIF was stored. */
+export interface StoredDrawing {
+  key: string
+  thumbKey?: string
+  width: number
+  height: number
+}
+
 /** Stores one drawn starter meme with its template and section tags. */
 export function insertStarterMeme(
   db: Db,
   meme: StarterMeme,
-  drawn: { key: string; width: number; height: number },
+  drawn: StoredDrawing,
   now: number,
 ): number {
   return db.transaction(() => {
@@ -93,8 +103,9 @@ export function insertStarterMeme(
       db
         .prepare(
           `INSERT INTO catalogue_memes
-             (seq, category_id, title, search_text, object_key, width, height, template_id, hot, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             (seq, category_id, title, search_text, object_key, thumb_key, width, height, template_id,
+              hot, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           meme.seq,
@@ -102,6 +113,7 @@ export function insertStarterMeme(
           meme.title,
           [meme.title, ...meme.tags].join(' '),
           drawn.key,
+          drawn.thumbKey ?? null,
           drawn.width,
           drawn.height,
           templateId,

@@ -1,6 +1,6 @@
 /**
- * The starter catalogue: categories, sections, hot words and the memes our own renderers draw at
- * first start. Pure data, so the drawing worker and the service agree on every item by `seq`.
+ * The starter catalogue: categories, sections, hot words and the memes drawn at first start, from
+ * the emoji artwork and by our own text renderers. Pure data, so the drawing worker and the service agree on every item by `seq`.
  */
 
 export interface StarterCategory {
@@ -8,7 +8,7 @@ export interface StarterCategory {
   title: string
 }
 
-export type StarterKind = 'htmltogif' | 'make_ttf_image' | 'gifmaker' | 'anim'
+export type StarterKind = 'emoji' | 'htmltogif' | 'make_ttf_image' | 'gifmaker'
 
 export interface StarterMeme {
   /** Position in the starter list; the stored row keeps it so generation resumes after a stop. */
@@ -18,7 +18,7 @@ export interface StarterMeme {
   tags: string[]
   kind: StarterKind
   text: string
-  /** htmltogif style, make_ttf_image colour, gifmaker background, anim motion. */
+  /** emoji: the artwork's code points; htmltogif style, make_ttf_image colour, gifmaker background. */
   look: string
   font: string
 }
@@ -26,14 +26,12 @@ export interface StarterMeme {
 export const STARTER_CATEGORIES: readonly StarterCategory[] = [
   { id: 1, title: '日常问候' },
   { id: 2, title: '搞笑沙雕' },
-  { id: 3, title: '萌宠动物' },
-  { id: 4, title: '情侣恋爱' },
-  { id: 5, title: '打工人' },
-  { id: 6, title: '节日祝福' },
+  { id: 3, title: '情侣恋爱' },
+  { id: 4, title: '打工人' },
+  { id: 5, title: '开心庆祝' },
+  { id: 6, title: '伤心难过' },
   { id: 7, title: '怼人吐槽' },
-  { id: 8, title: '开心庆祝' },
-  { id: 9, title: '伤心难过' },
-  { id: 10, title: '动态图形' },
+  { id: 8, title: '文字表情' },
 ]
 
 /** Sections of the home page, each a tag that memes carry. */
@@ -43,240 +41,156 @@ export const STARTER_SECTIONS: readonly { tag_id: number; title: string; tag: st
   { tag_id: 103, title: '撒娇卖萌', tag: '可爱' },
 ]
 
-export const STARTER_HOT_WORDS: readonly string[] = ['可爱', '早安', '猫', '加油', '晚安', '摸鱼']
+export const STARTER_HOT_WORDS: readonly string[] = ['可爱', '笑死', '爱你', '收到', '早安', '摸鱼']
 
-const WORDS: Record<number, string[]> = {
+/**
+ * The emoji memes by category: artwork code, caption, and the words a search should find it by
+ * beyond its caption and category.
+ */
+const EMOJI_MEMES: Record<number, [string, string, string][]> = {
   1: [
-    '早安',
-    '午安',
-    '晚安',
-    '你好呀',
-    '吃了吗',
-    '早上好',
-    '周末愉快',
-    '好久不见',
-    '在吗',
-    '想你了',
-    '早点睡',
-    '新的一天',
-    '多喝水',
-    '出门啦',
-    '回来啦',
-    '辛苦了',
-    '谢谢你',
-    '不客气',
-    '拜拜',
-    '明天见',
-    '么么哒',
+    ['1f603', '早上好', '早安 笑脸'],
+    ['1f600', '你好呀', '打招呼 笑脸'],
+    ['1f4a4', '晚安', '睡觉 困'],
+    ['1f60a', '谢谢你', '感谢 微笑'],
+    ['1f619', '么么哒', '亲亲 可爱'],
+    ['1f60c', '早点睡', '晚安 睡觉'],
+    ['1f5e3-fe0f', '在吗', '说话 喊'],
+    ['1f481', '不客气', '客气'],
+    ['1f607', '辛苦了', '天使 感谢'],
+    ['1f4de', '回个电话', '电话'],
+    ['1f550', '该起床了', '闹钟 早安'],
+    ['1f604', '早安', '开心 笑脸'],
   ],
   2: [
-    '哈哈哈',
-    '笑死我了',
-    '我裂开了',
-    '绝了',
-    '离谱',
-    '芭比Q了',
-    '泰酷辣',
-    '我不听',
-    '啊对对对',
-    '你礼貌吗',
-    '真香',
-    '我太难了',
-    '栓Q',
-    '蚌埠住了',
-    '无语子',
-    '就这',
-    '好家伙',
-    '我酸了',
-    '破防了',
-    '摆烂',
-    '冲鸭',
+    ['1f602', '笑死我了', '笑哭 哈哈 笑死'],
+    ['1f606', '哈哈哈', '大笑 笑死'],
+    ['1f605', '尴尬了', '流汗 尴尬'],
+    ['1f61d', '我不听', '吐舌头 调皮'],
+    ['1f480', '我裂开了', '骷髅 死了'],
+    ['1f47b', '吓死你', '幽灵 鬼'],
+    ['1f574-fe0f', '我飘了', '飘 西装'],
+    ['1f61b', '就这', '吐舌头'],
+    ['1f57a', '嗨起来', '跳舞 蹦迪'],
+    ['1f47d', '地球好危险', '外星人'],
+    ['1f4a9', '离谱', '便便 屎'],
+    ['1f52e', '我早就知道', '水晶球 预言'],
   ],
   3: [
-    '猫猫冲',
-    '狗狗乖',
-    '喵喵喵',
-    '汪汪汪',
-    '猫咪打滚',
-    '兔兔跳',
-    '小鸡啄米',
-    '熊猫吃竹',
-    '仓鼠塞满',
-    '鸭鸭走路',
-    '猫猫震惊',
-    '狗头保命',
-    '撸猫时间',
-    '猫猫生气',
-    '小猪哼哼',
-    '企鹅摇摆',
-    '猫猫伸腰',
-    '狗狗摇尾',
-    '鹦鹉学舌',
-    '猫爪拍拍',
-    '喵星人',
+    ['1f496', '爱你', '爱心 喜欢'],
+    ['1f60d', '心动了', '花痴 爱心眼'],
+    ['1f618', '亲亲', '飞吻 么么'],
+    ['1f617', '么么', '亲亲'],
+    ['1f61a', '想你了', '亲亲 想念'],
+    ['1f493', '心跳加速', '爱心 心动'],
+    ['1f495', '贴贴', '爱心 双心'],
+    ['1f49e', '只爱你', '爱心 旋转'],
+    ['1f498', '一箭穿心', '丘比特 爱心'],
+    ['1f48c', '给你的情书', '情书 信'],
+    ['1f491', '在一起', '情侣 爱心'],
+    ['1f497', '越来越爱你', '爱心 喜欢'],
   ],
   4: [
-    '爱你哟',
-    '抱抱',
-    '亲亲',
-    '想见你',
-    '比心',
-    '宝贝',
-    '你最好了',
-    '贴贴',
-    '心动了',
-    '哄哄我',
-    '只爱你',
-    '甜甜的',
-    '牵手手',
-    '一起吃饭',
-    '陪着你',
-    '乖乖的',
-    '晚安宝贝',
-    '超喜欢你',
-    '是你呀',
-    '偷偷看你',
-    '么么',
+    ['1f4af', '收到', '好的 一百分 OK'],
+    ['1f4aa', '加油', '肌肉 努力 打气'],
+    ['1f525', '冲业绩', '火 冲'],
+    ['1f5d3-fe0f', '又是周一', '日历 周一'],
+    ['1f570-fe0f', '下班倒计时', '时钟 下班'],
+    ['1f4ba', '摸鱼中', '摸鱼 座位'],
+    ['1f613', '压力山大', '流汗 压力'],
+    ['1f616', '好累', '累 难受'],
+    ['1f575-fe0f', '老板来了', '侦探 老板'],
+    ['1f60f', '好的老板', '老板 好的'],
+    ['1f610', '在忙', '面无表情 忙'],
+    ['1f4f8', '打卡', '拍照 上班'],
   ],
   5: [
-    '上班中',
-    '摸鱼',
-    '下班啦',
-    '加班',
-    '打工人',
-    '周一综合症',
-    '好累',
-    '发工资',
-    '开会中',
-    '收到',
-    '好的老板',
-    '在忙',
-    '冲业绩',
-    '摸鱼快乐',
-    '请假',
-    '求放假',
-    '干饭人',
-    '早八人',
-    '别卷了',
-    '努力搬砖',
-    '马上办',
+    ['1f601', '太开心了', '开心 笑'],
+    ['1f60e', '稳了', '墨镜 酷'],
+    ['1f483', '跳个舞', '跳舞 开心'],
+    ['1f60b', '干饭', '好吃 吃饭'],
+    ['1f609', '耶', '眨眼 开心'],
+    ['1f478', '我是公主', '公主 可爱'],
+    ['1f47c', '好运来', '天使 宝宝'],
+    ['1f4a3', '炸裂', '炸弹 厉害'],
+    ['1f476', '宝宝开心', '宝宝 可爱'],
+    ['1f46f', '姐妹们冲', '兔耳朵 姐妹'],
+    ['1f54a-fe0f', '平安喜乐', '鸽子 和平'],
   ],
   6: [
-    '新年快乐',
-    '恭喜发财',
-    '生日快乐',
-    '中秋快乐',
-    '元宵快乐',
-    '端午安康',
-    '国庆快乐',
-    '圣诞快乐',
-    '情人节快乐',
-    '万事如意',
-    '身体健康',
-    '大吉大利',
-    '红包拿来',
-    '福到了',
-    '年年有余',
-    '步步高升',
-    '心想事成',
-    '平安喜乐',
-    '阖家欢乐',
-    '虎虎生威',
-    '好运连连',
+    ['1f494', '心碎', '伤心 失恋'],
+    ['1f61e', '好失望', '失望 难过'],
+    ['1f614', '不开心', '难过 沮丧'],
+    ['1f61f', '好担心', '担心 紧张'],
+    ['1f615', '懵了', '困惑 懵'],
+    ['1f4a7', '泪目', '眼泪 哭'],
+    ['1f5a4', '心累', '黑心 累'],
+    ['1f612', 'emo了', '不高兴 emo'],
   ],
   7: [
-    '你说啥',
-    '关我啥事',
-    '爱咋咋地',
-    '呵呵',
-    '懒得理你',
-    '离我远点',
-    '想得美',
-    '做梦吧',
-    '不服来战',
-    '就你话多',
-    '闭嘴',
-    '我信你个鬼',
-    '你行你上',
-    '略略略',
-    '不想说话',
-    '白眼',
-    '翻白眼',
-    '走开',
-    '哼',
-    '算了吧',
-    '气死我了',
-  ],
-  8: [
-    '太棒了',
-    '加油',
-    '耶',
-    '开心',
-    '好耶',
-    '赢了',
-    '干杯',
-    '庆祝一下',
-    '撒花',
-    '鼓掌',
-    '厉害了',
-    '666',
-    '牛哇',
-    '冲冲冲',
-    '奥利给',
-    '完美',
-    '稳了',
-    '超开心',
-    '起飞',
-    '乐开花',
-    '转圈圈',
-  ],
-  9: [
-    '哭了',
-    '呜呜呜',
-    '心碎',
-    '好难过',
-    '委屈',
-    '没人爱',
-    'emo了',
-    '想哭',
-    '失眠',
-    '好孤单',
-    '泪目',
-    '受伤了',
-    '别理我',
-    '我好惨',
-    '不开心',
-    '哭唧唧',
-    '伤心',
-    '崩溃',
-    '好烦',
-    '叹气',
-    '唉',
-  ],
-  10: [
-    '转圈',
-    '跳动',
-    '彩虹',
-    '星星',
-    '爱心',
-    '波浪',
-    '闪烁',
-    '弹跳',
-    '旋转',
-    '渐变',
-    '泡泡',
-    '烟花',
-    '雨滴',
-    '雪花',
-    '太阳',
-    '月亮',
-    '流星',
-    '气球',
-    '方块',
-    '圆点',
-    '螺旋',
+    ['1f612', '呵呵', '白眼 无语'],
+    ['1f60f', '想得美', '坏笑 得意'],
+    ['1f608', '坏心思', '恶魔 坏笑'],
+    ['1f47f', '气死我了', '生气 恶魔'],
+    ['1f61c', '略略略', '吐舌头 调皮'],
+    ['1f590-fe0f', '打住', '手 停'],
+    ['1f596', '告辞', '手势 再见'],
+    ['1f47e', '打怪兽', '游戏 怪兽'],
+    ['1f480', '服了', '骷髅 无语'],
   ],
 }
+
+/** More captions on the same artwork, as people put other words on a face they like. */
+const MORE_CAPTIONS: Record<number, string> = {
+  1: `1f60a 早上好呀 早安,微笑|1f603 周末愉快 周末,开心|1f619 晚安么么 晚安,亲亲|1f4a4 困了睡了 睡觉,晚安|1f607 谢谢老板 感谢,天使|1f600 好久不见 打招呼|1f604 吃了吗 问候,吃饭|1f5e3-fe0f 出来玩 喊,约|1f481 请多指教 客气|1f551 中午好 午安,时钟|1f60c 午安 午休,睡觉|1f48c 收到请回复 信,消息`,
+  2: `1f602 哈哈哈哈哈 笑哭,笑死|1f606 笑不活了 大笑,笑死|1f605 我真是谢谢你 流汗,尴尬|1f61d 略略略 吐舌头,调皮|1f480 我死了 骷髅,笑死|1f47b 我飘走了 幽灵|1f61b 就这？ 吐舌头,嘲讽|1f57a 蹦迪走起 跳舞|1f47d 我不是人 外星人|1f4a9 臭不要脸 便便|1f52e 我掐指一算 预言,水晶球|1f608 嘿嘿嘿 坏笑,恶魔`,
+  3: `1f496 超喜欢你 爱心,喜欢|1f60d 好帅啊 花痴|1f618 么么哒 飞吻,亲亲|1f619 亲一下 亲亲|1f61a 宝贝晚安 亲亲,晚安|1f493 见你就心跳 爱心,心动|1f495 抱抱 爱心,贴贴|1f49e 满满都是爱 爱心|1f498 被你射中了 丘比特|1f49d 把心给你 礼物,爱心|1f48f 亲亲抱抱 情侣,亲吻|1f46b 牵手手 情侣,牵手`,
+  4: `1f4af 好的收到 收到,OK|1f4aa 打工人加油 加油,肌肉|1f525 卷起来 火,内卷|1f5d3-fe0f 想放假 日历,假期|1f570-fe0f 准点下班 时钟,下班|1f4ba 带薪摸鱼 摸鱼|1f613 又要加班 加班,流汗|1f616 不想上班 难受|1f575-fe0f 让我查查 侦探|1f60f 老板大气 老板|1f610 开会中 会议|1f4de 马上回电 电话`,
+  5: `1f601 开心到飞起 开心|1f60e 赢麻了 墨镜,赢|1f483 嗨翻天 跳舞|1f60b 好好吃 美食|1f609 给你点赞 眨眼|1f478 今天最美 公主|1f47c 心想事成 天使|1f4a3 炸场 炸弹|1f476 宝宝棒棒 宝宝|1f46f 姐妹贴贴 姐妹|1f54a-fe0f 岁岁平安 鸽子|1f57a 庆祝一下 跳舞,庆祝|1f4af 满分 一百分`,
+  6: `1f494 失恋了 心碎|1f61e 唉 叹气,失望|1f614 好委屈 委屈|1f61f 怎么办 担心|1f615 看不懂 困惑|1f4a7 哭了 眼泪|1f5a4 累了 黑心|1f612 不想理你 不高兴|1f613 好慌 流汗,慌|1f616 难受 难受|1f610 无话可说 无语|1f480 心死了 骷髅|1f47b 好孤单 幽灵,孤单|1f4a4 失眠了 睡觉|1f61e 没人爱我 难过|1f614 emo中 难过`,
+  7: `1f612 你礼貌吗 白眼|1f60f 就你话多 坏笑|1f608 我信你个鬼 恶魔|1f47f 别惹我 生气|1f61c 气死你 吐舌头|1f590-fe0f 停停停 手|1f596 拜拜了您 再见|1f47e 不服来战 游戏|1f480 无语死了 骷髅|1f610 你说啥 面无表情|1f615 啥玩意 困惑|1f4a3 炸了 炸弹|1f4a9 真是服了 便便|1f61d 你行你上 吐舌头`,
+}
+
+/** The text memes worth keeping, drawn by the text tools, each re-opens in its tool. */
+const TEXT_MEMES = [
+  '早安',
+  '晚安',
+  '在吗',
+  '哈哈哈',
+  '绝了',
+  '离谱',
+  '真香',
+  '我太难了',
+  '好家伙',
+  '破防了',
+  '冲鸭',
+  '摸鱼',
+  '下班啦',
+  '发工资',
+  '好的老板',
+  '干饭人',
+  '新年快乐',
+  '恭喜发财',
+  '生日快乐',
+  '不服来战',
+  '我信你个鬼',
+  '好耶',
+  '奥利给',
+  '泪目',
+  '午安',
+  '周末愉快',
+  '我裂开了',
+  '芭比Q了',
+  '蚌埠住了',
+  '栓Q',
+  '冲冲冲',
+  '稳了',
+  '加油',
+  '比心',
+  '贴贴',
+  '万事如意',
+  '晚安宝贝',
+]
 
 const STYLES = [
   'gradient_sunset',
@@ -291,45 +205,81 @@ const STYLES = [
 const FONTS = ['ali_ph', 'cryy', 'zc_kh', 'ali_sh', 'sy_sh', 'naikai', 'ysfxt', 'mk_sjt']
 const COLOURS = ['#ff3954', '#1677ff', '#121212', '#ff8a00', '#12b886', '#7048e8']
 const BACKGROUNDS = ['#ffe36e', '#a5d8ff', '#ffc9c9', '#b2f2bb', '#e5dbff', '#ffd8a8']
-export const MOTIONS = ['bounce', 'spin', 'pulse', 'rainbow', 'orbit', 'rain'] as const
+const TEXT_KINDS: StarterKind[] = ['htmltogif', 'make_ttf_image', 'gifmaker']
+const TEXT_CATEGORY = 8
 
-const KINDS: StarterKind[] = ['htmltogif', 'anim', 'make_ttf_image', 'gifmaker']
-
-/** The full starter list: 10 categories of 21 memes, the four kinds in turn. */
+/**
+ * The full starter list: the emoji memes category by category, then the text memes. A short
+ * list (a small `CATALOGUE_SIZE`) takes memes from every category in turn, so it still shows
+ * each category and the text tools.
+ */
 export function starterMemes(): StarterMeme[] {
-  const memes: StarterMeme[] = []
-  for (const category of STARTER_CATEGORIES) {
-    WORDS[category.id].forEach((text, i) => {
-      const seq = memes.length
-      // Shifted by one each row of four, so a grid's columns are not all of one kind.
-      const kind: StarterKind =
-        category.id === 10 ? 'anim' : KINDS[(seq + Math.floor(seq / 4)) % KINDS.length]
-      const tags = [category.title, text]
-      // Spread the home sections over the categories.
-      if (i % 5 === 0) tags.push('推荐')
-      if (category.id === 5 || i % 7 === 3) tags.push('上班')
-      if (category.id === 3 || category.id === 4 || i % 9 === 4) tags.push('可爱')
-      const look =
-        kind === 'htmltogif'
-          ? STYLES[seq % STYLES.length]
-          : kind === 'make_ttf_image'
-            ? COLOURS[seq % COLOURS.length]
-            : kind === 'gifmaker'
-              ? BACKGROUNDS[seq % BACKGROUNDS.length]
-              : MOTIONS[seq % MOTIONS.length]
-      memes.push({
-        seq,
-        category: category.id,
-        title: text,
-        tags,
-        kind,
-        text,
-        look,
-        font: FONTS[seq % FONTS.length],
-      })
-    })
+  const rows: Omit<StarterMeme, 'seq'>[] = []
+  const columns = [
+    ...Object.entries(EMOJI_MEMES).map(([category, list]) =>
+      [...list, ...captions(MORE_CAPTIONS[Number(category)])].map(([code, text, words], i) =>
+        emojiMeme(Number(category), code, text, words, i),
+      ),
+    ),
+    TEXT_MEMES.map((text, i) => textMeme(text, i)),
+  ]
+  // Round robin over the categories.
+  for (let i = 0; columns.some((column) => i < column.length); i++) {
+    for (const column of columns) if (i < column.length) rows.push(column[i])
   }
-  return memes
+  return rows.map((row, seq) => ({ seq, ...row }))
+}
+
+function captions(table: string): [string, string, string][] {
+  return table.split('|').map((entry) => {
+    const [code, text, words] = entry.split(' ')
+    return [code, text, words.replace(/,/g, ' ')]
+  })
+}
+
+function sectionTags(category: number, i: number): string[] {
+  const tags: string[] = []
+  if (i % 3 === 0) tags.push('推荐')
+  if (category === 4 || i % 7 === 3) tags.push('上班')
+  if (category === 3 || i % 5 === 1) tags.push('可爱')
+  return tags
+}
+
+function emojiMeme(
+  category: number,
+  code: string,
+  text: string,
+  words: string,
+  i: number,
+): Omit<StarterMeme, 'seq'> {
+  const title = STARTER_CATEGORIES.find((c) => c.id === category)!.title
+  return {
+    category,
+    title: text,
+    tags: [title, text, ...words.split(' '), ...sectionTags(category, i)],
+    kind: 'emoji',
+    text,
+    look: code,
+    font: FONTS[(category + i) % FONTS.length],
+  }
+}
+
+function textMeme(text: string, i: number): Omit<StarterMeme, 'seq'> {
+  const kind = TEXT_KINDS[i % TEXT_KINDS.length]
+  return {
+    category: TEXT_CATEGORY,
+    title: text,
+    tags: ['文字表情', text, ...sectionTags(TEXT_CATEGORY, i)],
+    kind,
+    text,
+    look:
+      kind === 'htmltogif'
+        ? STYLES[i % STYLES.length]
+        : kind === 'make_ttf_image'
+          ? COLOURS[i % COLOURS.length]
+          : BACKGROUNDS[i % BACKGROUNDS.length],
+    font: FONTS[i % FONTS.length],
+  }
 }
 
 /** The job record that re-opens a template meme in its tool; null for plain animated memes. */
@@ -373,7 +323,7 @@ export function templateOf(
           ],
         },
       }
-    case 'anim':
+    case 'emoji':
       return null
   }
 }

@@ -227,4 +227,40 @@ export const migrations: Migration[] = [
       ALTER TABLE jobs ADD COLUMN eta_ms INTEGER;
     `,
   },
+  {
+    version: 9,
+    sql: `
+      -- The starter items are now drawn from emoji artwork: the old ones go and are drawn anew
+      -- (their files stay, so jobs made from them still find them).
+      DELETE FROM catalogue_memes WHERE seq IS NOT NULL;
+      DELETE FROM catalogue_templates WHERE id NOT IN
+        (SELECT template_id FROM catalogue_memes WHERE template_id IS NOT NULL);
+      DELETE FROM catalogue_categories WHERE id NOT IN (SELECT category_id FROM catalogue_memes);
+      DELETE FROM catalogue_hot_words;
+      -- A smaller GIF for the grids, and the digest of an imported file so it is stored once.
+      ALTER TABLE catalogue_memes ADD COLUMN thumb_key TEXT;
+      ALTER TABLE catalogue_memes ADD COLUMN digest TEXT;
+      CREATE UNIQUE INDEX catalogue_memes_digest ON catalogue_memes(digest);
+      -- Imported stickers have no place in the stock list, so seq may be empty.
+      CREATE TABLE material_stickers_new (
+        doc_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        seq INTEGER UNIQUE,
+        category_id INTEGER NOT NULL REFERENCES material_categories(id),
+        title TEXT NOT NULL,
+        search_text TEXT NOT NULL,
+        object_key TEXT NOT NULL,
+        thumb_key TEXT,
+        digest TEXT UNIQUE,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        hot INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      DROP TABLE material_stickers;
+      ALTER TABLE material_stickers_new RENAME TO material_stickers;
+      CREATE INDEX material_stickers_category ON material_stickers(category_id, doc_id);
+      DELETE FROM material_categories;
+      DELETE FROM material_hot_words;
+    `,
+  },
 ]
