@@ -113,6 +113,10 @@ async function estimateVideo(task: RenderTask, tools: RenderTools): Promise<Esti
   const delay = gifFrameDelay(fpsFromProbe(probe.stderr) ?? ASSUMED_FPS, speed)
   const clipped = clip.duration ?? Math.max(0, (info?.duration ?? 0) - clip.start)
   const frames = Math.max(1, Math.ceil((clipped / speed) * (100 / delay)))
+  // A clip the render would refuse has no size to tell.
+  const tooLong =
+    info && videoRefusal(info, { frames, area: size.width * size.height }, task.limits)
+  if (tooLong) return tooLong
 
   // Windows centred in equal parts of the clip; a short clip is read whole.
   const window = Math.min(clipped, (SAMPLE_FRAMES * delay * speed) / 100)
