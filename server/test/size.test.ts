@@ -288,8 +288,8 @@ describe('estimate and max_bytes over the service', () => {
     async (_, body, maxBytes) => {
       const plain = await make(body())
       expect(plain.bytes).toBeGreaterThan(maxBytes)
-      const asked = body()
-      asked.params = { ...asked.params, max_bytes: maxBytes }
+      const plainBody: { params: Record<string, unknown> } = body()
+      const asked = { ...plainBody, params: { ...plainBody.params, max_bytes: maxBytes } }
       const { job, bytes } = await make(asked)
       expect(job.status).toBe(2)
       expect(job.params).toEqual(asked.params)

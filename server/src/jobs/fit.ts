@@ -27,7 +27,7 @@ export interface GifFacts {
   fps: number
 }
 
-const LOSSY = [20, 40, 60, 80, 100, 130, 160]
+const LOSSY = [20, 40, 60, 80, 100, 120]
 const COLORS = [128, 64]
 
 /**
@@ -206,6 +206,18 @@ export async function fitUnder(
         best = result
         bestStep = between
       } else over = between
+    }
+    // A coarse step (fewer colours, half the frames) may leave room: it is given back as less
+    // lossiness at that step.
+    let lossless = { ...bestStep, lossy: 0 }
+    for (let round = 0; round < REFINE_ROUNDS && best.bytes < GOOD_ENOUGH * maxBytes; round++) {
+      const between = halfway(lossless, bestStep)
+      if (!between) break
+      const result = await attempt(between)
+      if (result.bytes <= maxBytes) {
+        best = result
+        bestStep = between
+      } else lossless = between
     }
     const file = gifSize(new Uint8Array(await readFile(best.path)))
     if (!file) return failed('the size search wrote no GIF')

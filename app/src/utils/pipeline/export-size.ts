@@ -75,9 +75,10 @@ export interface ExportChoice {
 /**
  * Opens the export sheet at once with the page's rows and "限制大小"; each row's expected
  * size joins its label as soon as it is known, so nobody waits for it. "限制大小" asks for
- * the limit and exports the first row under it. Null when the sheet is dismissed.
+ * the limit and exports the row `limitRow` (the page's default size) under it. Null when the
+ * sheet is dismissed.
  */
-export async function chooseExport(rows: ExportRow[]): Promise<ExportChoice | null> {
+export async function chooseExport(rows: ExportRow[], limitRow = 0): Promise<ExportChoice | null> {
   const feedback = platform().feedback
   const labels = reactive([...rows.map((row) => row.label), LIMIT_ROW])
   let open = true
@@ -100,7 +101,7 @@ export async function chooseExport(rows: ExportRow[]): Promise<ExportChoice | nu
     const limit = await feedback.showActionSheet({
       itemList: SIZE_LIMITS.map((choice) => choice.label),
     })
-    return { row: 0, maxBytes: SIZE_LIMITS[limit.tapIndex].bytes }
+    return { row: limitRow, maxBytes: SIZE_LIMITS[limit.tapIndex].bytes }
   } catch {
     return null
   }
