@@ -27,7 +27,7 @@ export interface GifFacts {
   fps: number
 }
 
-const LOSSY = [20, 40, 60, 80, 100, 120]
+const LOSSY = [20, 40, 60, 80, 100]
 const COLORS = [128, 64]
 
 /**
@@ -122,7 +122,7 @@ export function maxBytesOf(params: Record<string, unknown>): number | null {
 
 /** Closer than this to the limit is close enough. */
 const GOOD_ENOUGH = 0.9
-const REFINE_ROUNDS = 4
+const REFINE_ROUNDS = 3
 
 /**
  * The made GIF as it is when it fits; otherwise the first step of the ladder that fits, found
@@ -181,11 +181,21 @@ export async function fitUnder(
   }
 
   try {
-    // The first step is the made file itself, known not to fit.
+    // The first step is the made file itself, known not to fit. Steps are tried at doubling
+    // distances (a GIF just over its limit is settled by the first few, the cheap ones), then
+    // the gap is halved.
     let low = 0
-    let high = ladder.length - 1
-    let best = await attempt(ladder[high])
-    if (best.bytes > maxBytes) return failed(fitRefusal(maxBytes))
+    let high = -1
+    let best = { path: made.path, bytes: Infinity }
+    for (let reach = 1; high < 0; reach *= 2) {
+      const at = Math.min(ladder.length - 1, reach)
+      const result = await attempt(ladder[at])
+      if (result.bytes <= maxBytes) {
+        high = at
+        best = result
+      } else if (at === ladder.length - 1) return failed(fitRefusal(maxBytes))
+      else low = at
+    }
     let bestStep = ladder[high]
     while (high - low > 1) {
       const mid = (low + high) >> 1

@@ -23,12 +23,6 @@ export function aboutSize(bytes: number): string {
   return `约 ${Math.max(1, Math.round(bytes / KB))} KB`
 }
 
-/** A size a GIF was made at, for the result page: "1.2 MB", "350 KB" from kilobytes. */
-export function madeSize(kilobytes: number): string {
-  if (kilobytes >= 1024) return `${(kilobytes / 1024).toFixed(1)} MB`
-  return `${Math.round(kilobytes)} KB`
-}
-
 export interface ExportRow {
   label: string
   /** The job this row would submit; null: no estimate for it. */
