@@ -123,6 +123,8 @@ export function maxBytesOf(params: Record<string, unknown>): number | null {
 /** Closer than this to the limit is close enough. */
 const GOOD_ENOUGH = 0.9
 const REFINE_ROUNDS = 3
+/** A made GIF within this factor of its limit is near it. */
+const NEAR = 1.5
 
 /**
  * The made GIF as it is when it fits; otherwise the first step of the ladder that fits, found
@@ -181,13 +183,14 @@ export async function fitUnder(
   }
 
   try {
-    // The first step is the made file itself, known not to fit. Steps are tried at doubling
-    // distances (a GIF just over its limit is settled by the first few, the cheap ones), then
-    // the gap is halved.
+    // The first step is the made file itself, known not to fit. A GIF just over its limit
+    // tries the first steps at doubling distances (the cheap, least visible ones); a larger one
+    // starts from the last step. Then the gap is halved.
     let low = 0
     let high = -1
     let best = { path: made.path, bytes: Infinity }
-    for (let reach = 1; high < 0; reach *= 2) {
+    const near = (await stat(made.path)).size <= NEAR * maxBytes
+    for (let reach = near ? 1 : ladder.length - 1; high < 0; reach *= 2) {
       const at = Math.min(ladder.length - 1, reach)
       const result = await attempt(ladder[at])
       if (result.bytes <= maxBytes) {
@@ -217,8 +220,17 @@ export async function fitUnder(
         bestStep = between
       } else over = between
     }
-    // A coarse step (fewer colours, half the frames) may leave room: it is given back as less
-    // lossiness at that step.
+    // A coarse step (half the frames, a smaller picture) may leave room: it is given back as
+    // more colours, then less lossiness, at that step.
+    for (const colors of [256, 128]) {
+      if (colors <= bestStep.colors || best.bytes >= GOOD_ENOUGH * maxBytes) continue
+      const result = await attempt({ ...bestStep, colors })
+      if (result.bytes <= maxBytes) {
+        best = result
+        bestStep = { ...bestStep, colors }
+        break
+      }
+    }
     let lossless = { ...bestStep, lossy: 0 }
     for (let round = 0; round < REFINE_ROUNDS && best.bytes < GOOD_ENOUGH * maxBytes; round++) {
       const between = halfway(lossless, bestStep)
