@@ -10,6 +10,7 @@ import { runCompressBench } from './compress'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
+import { runSizeBench } from './size'
 
 interface Chunk {
   file: string
@@ -101,3 +102,4 @@ await runCatalogueBench()
 await runCompressBench()
 await runIdleBench()
 await runBoundsBench()
+await runSizeBench()

@@ -122,3 +122,39 @@ test('a picked video, clipped by a handle, cropped square and played twice as fa
   const half = (seconds(String(params.t_end)) - seconds(String(params.t_start))) / 2
   expect(Math.abs(lasts - half)).toBeLessThanOrEqual(0.2)
 })
+
+test('the export sheet shows the expected sizes, and "限制大小" 500 KB makes a noisy clip a GIF within it that decodes', async ({
+  page,
+}) => {
+  test.setTimeout(180_000)
+  const noisy = join(dir, 'noisy.mp4')
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=25,noise=alls=30:allf=t+u'],
+    ...['-t', '5', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', noisy],
+  ])
+  const session = await signIn(page.request)
+  await openSignedIn(page, session)
+  await page.goto('/creater/video-to-gif')
+  const tool = pageOf(page, 'pages/creater/video-to-gif')
+  await tool.getByRole('button', { name: '上传视频' }).tap()
+  await pickFiles(page, tool.getByRole('menuitem', { name: '从相册选取' }), [noisy])
+  await expect(tool.locator('.de-video-cropper__size')).toContainText('640 x 360')
+
+  await tool.getByRole('button', { name: '导出GIF' }).tap()
+  const rows = page.locator('.qx-sheet__item:not(.qx-sheet__cancel)')
+  await expect(rows.last()).toHaveText('限制大小')
+  // The estimates join the rows once the service has them.
+  await expect(rows.nth(0)).toHaveText(/^默认导出\(640x360\) 约 [0-9.]+ (MB|KB)$/, {
+    timeout: 20_000,
+  })
+  await expect(rows.nth(1)).toHaveText(/^微信表情尺寸\(300P\) 约 [0-9.]+ (MB|KB)$/)
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/video-export-sizes.png` })
+  await sheetChoose(page, '限制大小')
+  await sheetChoose(page, '500 KB')
+  const id = await followToResult(page)
+  const { job, frames } = await decodedResult(page, session, id)
+  expect(job.params).toMatchObject({ max_size: 800, max_bytes: 500 * 1024 })
+  const bytes = (await (await page.request.get(job.result_files[0].file_path)).body()).length
+  expect(bytes).toBeLessThanOrEqual(500 * 1024)
+  expect(frames.length).toBeGreaterThan(1)
+})

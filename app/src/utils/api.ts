@@ -170,6 +170,40 @@ export function creategifAll(
   })
 }
 
+/** What a job's GIF is expected to be: bytes and pixels. */
+export interface SizeEstimate {
+  file_size: number
+  width: number
+  height: number
+}
+
+/** The expected size of the GIF a job would make; the same body as `creategifAll`, not queued. */
+export function estimateGif(
+  params: unknown,
+  pro_type: string,
+  origin_files: SourceList,
+  origin_names: SourceList,
+  origin_sizes: SourceList,
+  origin_widths: SourceList,
+  origin_heights: SourceList,
+): Promise<SizeEstimate> {
+  return request<SizeEstimate>({
+    c: 'process',
+    a: 'estimate',
+    method: 'POST',
+    header: JSON_BODY,
+    data: jobSources(
+      params,
+      pro_type,
+      origin_files,
+      origin_names,
+      origin_sizes,
+      origin_widths,
+      origin_heights,
+    ),
+  })
+}
+
 export interface JobPage {
   list: JobRecord[]
   [paging: string]: unknown

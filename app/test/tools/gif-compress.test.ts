@@ -121,6 +121,7 @@ describe('a GIF handed over by the result page', () => {
         '微博配图(450P)',
         '知乎配图(480P)',
         '电商平台配图(750P)',
+        '限制大小',
       ],
     })
     expect(fake.http.uploadFile).not.toHaveBeenCalled()
@@ -211,7 +212,9 @@ describe('picking a GIF', () => {
       gifObject: { file_path: 'https://h/results/1/a.gif', width: 100, height: 100, file_size: 10 },
     })
     await flushPromises()
-    fake.answer(reply(-7, null, '参数错误'))
+    // The sheet's estimates are asked too; only the job is refused.
+    fake.defaultAnswer = (req) =>
+      req.url.includes('a=usercreatev2') ? reply(-7, null, '参数错误') : reply(0, null)
     vi.mocked(fake.feedback.showActionSheet).mockResolvedValue({ tapIndex: 2 })
     await wrapper.find('.create-footer__main').trigger('click')
     await flushPromises()

@@ -119,7 +119,7 @@ describe('GIF editor page', () => {
       await flushPromises()
     }
     expect(fake.feedback.showActionSheet).toHaveBeenCalledWith({
-      itemList: ['🔥微信表情专属尺寸🔥', '默认导出(500x500)'],
+      itemList: ['🔥微信表情专属尺寸🔥', '默认导出(500x500)', '限制大小'],
     })
     const bodies = calls('usercreatev2').map((c) => c.data as Record<string, unknown>)
     expect(bodies).toHaveLength(2)
@@ -188,6 +188,23 @@ describe('GIF editor page', () => {
       expect(stageList(third).map((e) => e.text)).toEqual(['照常'])
       expect(fake.kept.size).toBe(0)
     })
+  })
+
+  it('"限制大小" exports the default size under the chosen limit, estimating both rows first', async () => {
+    const wrapper = await open()
+    await saveText(wrapper, '你好')
+    fake.feedback.showActionSheet = vi
+      .fn()
+      .mockResolvedValueOnce({ tapIndex: 2 })
+      .mockResolvedValueOnce({ tapIndex: 0 })
+    await button(wrapper, '生成GIF').trigger('click')
+    await flushPromises()
+    const asked = calls('estimate').map(
+      (c) => (c.data as { params: { global: { max_size: number } } }).params.global.max_size,
+    )
+    expect(asked).toEqual([300, 500])
+    const [body] = calls('usercreatev2').map((c) => c.data as { params: Record<string, unknown> })
+    expect(body.params).toMatchObject({ global: { max_size: 500 }, max_bytes: 500 * 1024 })
   })
 
   const SPLIT = {

@@ -311,7 +311,7 @@ describe('export', () => {
     await wrapper.find('.create-footer__main').trigger('click')
     await settle()
     expect(fake.feedback.showActionSheet).toHaveBeenCalledWith({
-      itemList: ['默认导出', '导出为微信表情尺寸'],
+      itemList: ['默认导出', '导出为微信表情尺寸', '限制大小'],
     })
     const data = jobCalls()[0].data as Record<string, unknown>
     expect(data).toMatchObject({

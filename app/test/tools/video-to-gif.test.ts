@@ -428,6 +428,62 @@ describe('video-to-GIF page', () => {
     expect(state(wrapper).isEditing.value).toBe(false)
   })
 
+  it('the export sheet opens at once, shows each row\'s expected size as it comes, and "限制大小" exports under the limit', async () => {
+    const { wrapper } = mountPage(VideoToGif)
+    await pick(wrapper, 'blob:sized', {})
+    fake.defaultAnswer = (req) => {
+      if (!req.url.includes('a=estimate')) return reply(0, { process_id: 9 })
+      const { max_size } = (req.data as { params: { max_size: number } }).params
+      return reply(0, { file_size: max_size === 300 ? 200 * 1024 : 1.5 * 1024 * 1024 })
+    }
+    let labels: string[] = []
+    let tapRow: (tap: { tapIndex: number }) => void = () => {}
+    vi.mocked(fake.feedback.showActionSheet)
+      .mockImplementationOnce(({ itemList }) => {
+        labels = itemList
+        return new Promise((resolve) => (tapRow = resolve))
+      })
+      .mockResolvedValueOnce({ tapIndex: 1 })
+    await wrapper.find('.create-footer__main').trigger('click')
+    await settle()
+    expect([...labels]).toEqual([
+      '默认导出(800x450) 约 1.5 MB',
+      '微信表情尺寸(300P) 约 200 KB',
+      '限制大小',
+    ])
+    const estimates = fake.httpCalls.filter((c) => c.url.includes('a=estimate'))
+    expect(
+      estimates.map((c) => (c.data as { params: { max_size: number } }).params.max_size),
+    ).toEqual([800, 300])
+    tapRow({ tapIndex: 2 })
+    await settle()
+    expect(vi.mocked(fake.feedback.showActionSheet).mock.calls.at(-1)?.[0].itemList).toEqual([
+      '500 KB',
+      '1 MB',
+      '2 MB',
+      '5 MB',
+    ])
+    expect(jobBodies()[0].params).toMatchObject({ max_size: 800, max_bytes: 1024 * 1024 })
+  })
+
+  it('a failed estimate shows nothing, and the sheet still exports', async () => {
+    const { wrapper } = mountPage(VideoToGif)
+    await pick(wrapper, 'blob:unsized', {})
+    fake.defaultAnswer = (req) =>
+      req.url.includes('a=estimate')
+        ? reply(1, null, '无法估算GIF大小')
+        : reply(0, { process_id: 9 })
+    await exportAs(wrapper, 1)
+    expect(vi.mocked(fake.feedback.showActionSheet).mock.calls.at(-1)?.[0].itemList).toEqual([
+      '默认导出(800x450)',
+      '微信表情尺寸(300P)',
+      '限制大小',
+    ])
+    expect(fake.toasts).toEqual([])
+    expect(jobBodies()[0].params).toMatchObject({ max_size: 300 })
+    expect(jobBodies()[0].params).not.toHaveProperty('max_bytes')
+  })
+
   it('a refused job shows "未知错误" with the code and keeps every choice', async () => {
     const { wrapper } = mountPage(VideoToGif)
     await pick(wrapper, 'blob:a', {})

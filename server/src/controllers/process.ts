@@ -10,6 +10,7 @@ import { MAX_SOURCES } from '../jobs/types'
 export const PAGE_SIZE = 20
 
 const missingJob = 'GIF不存在或已被删除'
+const estimateFailed = '无法估算GIF大小'
 
 function sourceList(
   description: string,
@@ -76,6 +77,22 @@ export function processController(services: Services): Controller {
       user: 'required',
       run(ctx, params) {
         return { process_id: submit(ctx, params) }
+      },
+    }),
+
+    // What a job's GIF will weigh, told before it is submitted; the page never waits for it.
+    estimate: defineOperation<Submission>({
+      params: creation,
+      user: 'optional',
+      async run(ctx, params) {
+        const job = checkSubmission({ publicUrl: ctx.publicUrl, store, audit }, params)
+        const outcome = await jobs.runner.estimate(job)
+        if (outcome.status === 'failed') {
+          ctx.log.info({ pro_type: job.proType, reason: outcome.reason }, 'estimate failed')
+          throw refuse(estimateFailed)
+        }
+        const [file] = outcome.files
+        return { file_size: file.bytes ?? 0, width: file.width, height: file.height }
       },
     }),
 

@@ -43,6 +43,8 @@ export interface MadeFile {
   originName: string
   /** A split frame's delay, ms. */
   delay?: number
+  /** An estimate's expected size; an estimate makes no file. */
+  bytes?: number
 }
 
 export type RenderOutcome =

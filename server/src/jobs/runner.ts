@@ -9,7 +9,9 @@ import { findFfmpeg, findPrlimit } from './ffmpeg'
 import { findGifsicle } from './gifsicle'
 import type { RenderPool } from './pool'
 import { JobQueue, type JobRow, type ResultFile } from './queue'
-import type { MadeFile, RenderSource } from './render'
+import { ESTIMATE_TASK } from './estimate'
+import { failed, type MadeFile, type RenderOutcome, type RenderSource } from './render'
+import type { NewJob } from './submission'
 
 /** A job cut off this often by stops is not tried again. */
 export const MAX_ATTEMPTS = 3
@@ -19,6 +21,9 @@ export const RESULTS_PREFIX = 'results/'
 /** The reason of a job whose render the service did not survive. */
 /** A job left rendering by this many crashes of the service fails for good. */
 export const CRASH_TRIES = 2
+
+/** An estimate that takes longer is of no use to the page waiting for it. */
+export const ESTIMATE_TIME_LIMIT_MS = 20_000
 
 export const CRASH_REASON = '渲染中断：服务在渲染时停止，不再重试'
 
@@ -70,6 +75,8 @@ export class JobRunner {
   private readonly workRoot: string
   private readonly marker: string
   private started = false
+  private estimating = 0
+  private readonly estimateQueue: (() => void)[] = []
 
   constructor(private readonly options: RunnerOptions) {
     this.workRoot = resolve(options.dataDir, 'tmp', 'jobs')
@@ -174,10 +181,20 @@ export class JobRunner {
   }
 
   private sources(row: JobRow): (RenderSource | null)[] | string {
-    const keys = JSON.parse(row.source_keys) as (string | null)[]
-    const names = JSON.parse(row.origin_names) as unknown[]
-    const widths = JSON.parse(row.origin_widths) as unknown[]
-    const heights = JSON.parse(row.origin_heights) as unknown[]
+    return this.sourcesOf(
+      JSON.parse(row.source_keys) as (string | null)[],
+      JSON.parse(row.origin_names) as unknown[],
+      JSON.parse(row.origin_widths) as unknown[],
+      JSON.parse(row.origin_heights) as unknown[],
+    )
+  }
+
+  private sourcesOf(
+    keys: (string | null)[],
+    names: unknown[],
+    widths: unknown[],
+    heights: unknown[],
+  ): (RenderSource | null)[] | string {
     const sources: (RenderSource | null)[] = []
     for (const [i, key] of keys.entries()) {
       if (key === null) {
@@ -195,6 +212,49 @@ export class JobRunner {
       })
     }
     return sources
+  }
+
+  /**
+   * The expected size of a job that is not queued, worked out in the render pool (never on the
+   * thread that answers requests), as many at once as there are workers; the rest wait.
+   */
+  async estimate(job: NewJob): Promise<RenderOutcome> {
+    if (this.closed) return failed('the service stopped')
+    this.ffmpeg ??= findFfmpeg(this.options.ffmpegPath)
+    if (!this.ffmpeg) return failed('no ffmpeg found')
+    if (this.gifsicle === undefined) this.gifsicle = findGifsicle(this.options.gifsiclePath)
+    const sources = this.sourcesOf(
+      job.sourceKeys,
+      job.lists.origin_names,
+      job.lists.origin_widths,
+      job.lists.origin_heights,
+    )
+    if (typeof sources === 'string') return failed(sources)
+    if (this.estimating < this.options.workers) this.estimating++
+    else await new Promise<void>((go) => this.estimateQueue.push(go))
+    const workDir = join(this.workRoot, `estimate-${randomUUID()}`)
+    try {
+      await mkdir(workDir, { recursive: true })
+      return await this.options.pool.run({
+        jobId: 0,
+        proType: ESTIMATE_TASK,
+        params: { pro_type: job.proType, params: job.params },
+        sources,
+        workDir,
+        objectsRoot: this.options.store.root,
+        ffmpegPath: this.ffmpeg,
+        gifsiclePath: this.gifsicle,
+        deadline: Date.now() + Math.min(this.options.timeLimitMs, ESTIMATE_TIME_LIMIT_MS),
+        limits: this.options.limits,
+        memoryMb: this.options.memoryMb,
+      })
+    } finally {
+      await rm(workDir, { recursive: true, force: true })
+      // A finished estimate hands its turn straight to the next waiting one.
+      const next = this.estimateQueue.shift()
+      if (next) next()
+      else this.estimating--
+    }
   }
 
   private async render(row: JobRow): Promise<void> {

@@ -54,6 +54,14 @@ const clipTime: PropertySchema = {
   pattern: '^[0-9]{2,3}:[0-5][0-9]$',
 }
 
+/** "Fit under N MB": the made GIF is at most this many bytes. */
+const maxBytes: PropertySchema = {
+  type: 'integer',
+  description: '限制大小',
+  minimum: 10_240,
+  maximum: 100 * 1024 * 1024,
+}
+
 const oneEach = (item: PropertySchema, description: string): PropertySchema => ({
   type: 'array',
   description,
@@ -81,6 +89,7 @@ const list: JobType[] = [
             },
             width: side('宽度'),
             height: side('高度'),
+            max_bytes: maxBytes,
           },
           required: ['quality', 'width', 'height'],
         },
@@ -112,6 +121,7 @@ const list: JobType[] = [
               description: '裁剪位置',
               pattern: '^[0-9]{1,5}, ?[0-9]{1,5}$',
             },
+            max_bytes: maxBytes,
           },
           required: ['speedx', 'orientation', 'max_size'],
         },
@@ -130,6 +140,7 @@ const list: JobType[] = [
               { type: 'string', description: '图片位置', pattern: '^[0-9]{1,5},[0-9]{1,5}$' },
               '图片位置',
             ),
+            max_bytes: maxBytes,
           },
           required: ['image_path', 'image_height', 'image_position'],
         },
@@ -148,6 +159,7 @@ const list: JobType[] = [
             width: side('宽度'),
             height: side('高度'),
             duration: { type: 'number', description: '帧时长', minimum: 0.1, maximum: 3 },
+            max_bytes: maxBytes,
           },
           required: ['width', 'height', 'duration'],
         },
@@ -180,6 +192,7 @@ const list: JobType[] = [
               maxItems: 200,
               items: { type: 'object', description: '画布元素' },
             },
+            max_bytes: maxBytes,
           },
           required: ['global', 'graph'],
         },

@@ -2,7 +2,9 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { SPLIT_TASK, splitFrames } from '../splits/split-task'
 import { MEMORY_REASON } from './bounds'
+import { ESTIMATE_TASK, estimateSize } from './estimate'
 import { runFfmpeg, type FfmpegProgress } from './ffmpeg'
+import { fitUnder, maxBytesOf } from './fit'
 import { failed, type RenderOutcome, type Renderer, type RenderTask } from './render'
 
 export type WorkerMessage =
@@ -19,13 +21,18 @@ function send(message: WorkerMessage): void {
   port.postMessage(message)
 }
 
+// The share of a job's progress its render takes when a size search follows it.
+const RENDER_SHARE = 0.6
+
 async function render(task: RenderTask): Promise<RenderOutcome> {
-  const renderer =
+  const renderer: Renderer | undefined =
     task.proType === SPLIT_TASK
       ? splitFrames
-      : Object.hasOwn(renderers, task.proType)
-        ? renderers[task.proType]
-        : undefined
+      : task.proType === ESTIMATE_TASK
+        ? (estimate, tools) => estimateSize(estimate, tools, renderers)
+        : Object.hasOwn(renderers, task.proType)
+          ? renderers[task.proType]
+          : undefined
   if (!renderer) return failed(`no renderer for "${task.proType}" yet`)
   let outOfMemory = false
   // Every program runs the same way: argument array, memory ceiling, killed at the deadline, pid
@@ -42,12 +49,24 @@ async function render(task: RenderTask): Promise<RenderOutcome> {
     return ran
   }
   const gifsicle = task.gifsiclePath
+  const maxBytes = task.proType === ESTIMATE_TASK ? null : maxBytesOf(task.params)
   try {
-    const outcome = await renderer(task, {
+    const tools = {
       ffmpeg: run(task.ffmpegPath),
       ...(gifsicle ? { gifsicle: run(gifsicle) } : {}),
-      progress: (fraction) => send({ type: 'progress', fraction }),
-    })
+      // With a size limit, squeezing the made GIF under it is the last part of the work.
+      progress: (fraction: number) =>
+        send({
+          type: 'progress',
+          fraction: maxBytes === null ? fraction : fraction * RENDER_SHARE,
+        }),
+    }
+    let outcome = await renderer(task, tools)
+    // A size limit is met after the render, by squeezing the GIF it made.
+    const [made] = outcome.status === 'made' ? outcome.files : []
+    if (maxBytes !== null && made?.format === 'gif') {
+      outcome = await fitUnder(made, maxBytes, task.workDir, tools)
+    }
     // An ffmpeg that ran out of its limit is named as such, whatever the renderer made of it.
     if (outcome.status === 'failed' && outOfMemory) {
       return failed(`${MEMORY_REASON}：${outcome.reason}`)

@@ -208,7 +208,7 @@ const seconds = (value: number) => String(Math.round(value * 1000) / 1000)
  * seeking, so nothing before it is decoded), cropped, sped up, resampled to the GIF frame rate
  * and scaled, so the palette is made from exactly the frames the GIF shows.
  */
-function movieFrames(job: MovieGif, logLevel = 'error'): { input: string[]; chain: string } {
+export function movieFrames(job: MovieGif, logLevel = 'error'): { input: string[]; chain: string } {
   const width = whole('width', job.width, 1, MAX_GIF_SIDE)
   const height = whole('height', job.height, 1, MAX_GIF_SIDE)
   const delay = whole('delay', job.delay, 2, 100)
@@ -310,7 +310,7 @@ export function isTextLayer(params: Record<string, unknown>): boolean {
   return Object.hasOwn(params, 'image_path')
 }
 
-async function headOf(path: string): Promise<Uint8Array> {
+export async function headOf(path: string): Promise<Uint8Array> {
   const file = await open(path, 'r')
   try {
     const head = new Uint8Array(32)
@@ -322,7 +322,7 @@ async function headOf(path: string): Promise<Uint8Array> {
 }
 
 /** Width and height from a PNG's header chunk. */
-function pngSize(bytes: Uint8Array): Size | null {
+export function pngSize(bytes: Uint8Array): Size | null {
   if (
     bytes.length < 24 ||
     bytes[0] !== 0x89 ||
