@@ -110,6 +110,11 @@ test('texts laid over a made GIF: two added, one moved and turned, exported as a
     if (r.method() === 'POST' && r.url().includes('/objects/')) uploads.push(r.url())
   })
   await tool.getByRole('button', { name: '生成文字表情' }).tap()
+  // Once the text layer is uploaded, the sheet says how large the GIF will be.
+  const row = page.locator('.qx-sheet__item', { hasText: '原尺寸导出(240x240)' })
+  await expect(row).toContainText(/约 \d+(\.\d)? (KB|MB)/, { timeout: 15_000 })
+  await expect(page.locator('.qx-sheet__item', { hasText: '限制大小' })).toBeVisible()
+  await row.tap()
   const made = await followToResult(page)
   expect(uploads).toHaveLength(1)
   const result = await decodedResult(page, session, made)

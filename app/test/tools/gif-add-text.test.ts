@@ -200,6 +200,31 @@ describe('add-text page', () => {
     expect(fake.loadingOpen).toBe(false)
   })
 
+  it('the sheet estimates the GIF over its own size, and "限制大小" submits the chosen limit', async () => {
+    answers.estimate = () => reply(0, { file_size: 1.5 * 1024 * 1024, width: 400, height: 300 })
+    const labels: string[][] = []
+    fake.feedback.showActionSheet = vi.fn(async ({ itemList }: { itemList: string[] }) => {
+      labels.push(itemList)
+      await flushPromises()
+      // "限制大小", then "1 MB".
+      return { tapIndex: 1 }
+    })
+    const wrapper = await open()
+    await exportNow(wrapper)
+    await vi.waitFor(() => expect(labels).toHaveLength(2))
+    expect(labels[0]).toEqual(['原尺寸导出(400x300) 约 1.5 MB', '限制大小'])
+    expect(labels[1]).toEqual(['500 KB', '1 MB', '2 MB', '5 MB'])
+    const key = (calls('getbcesign')[0].data as { key: string }).key
+    expect(calls('estimate')[0].data).toMatchObject({
+      pro_type: 'movie_to_gif',
+      params: { image_path: [`http://app.test/objects/${key}`] },
+    })
+    await vi.waitFor(() => expect(calls('usercreatev2')).toHaveLength(1))
+    expect(calls('usercreatev2')[0].data).toMatchObject({
+      params: { image_path: [`http://app.test/objects/${key}`], max_bytes: 1024 * 1024 },
+    })
+  })
+
   it.each([
     [
       'the image query',

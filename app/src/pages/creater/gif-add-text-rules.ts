@@ -27,6 +27,11 @@ export interface SourceGif extends Size {
   path: string
 }
 
+/** The export sheet's one size: the GIF's own, which the texts are laid over. */
+export function exportLabel(gif: SourceGif): string {
+  return gif.width && gif.height ? `原尺寸导出(${gif.width}x${gif.height})` : '原尺寸导出'
+}
+
 /** What an export submits: the text layer laid over the GIF, which is not uploaded again. */
 export function addTextJob(gif: SourceGif, layerAddress: string) {
   const source: JobSource = {
