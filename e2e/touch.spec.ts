@@ -51,6 +51,14 @@ async function hold(page: Page, at: { x: number; y: number }, ms: number, drift 
 
 async function centre(page: Page, selector: ReturnType<Page['locator']>) {
   await settled(page)
+  // A picture still loading has not taken its size yet: its centre would move under the finger.
+  await expect
+    .poll(() =>
+      selector.evaluate(
+        (el) => !(el instanceof HTMLImageElement) || (el.complete && el.naturalWidth > 0),
+      ),
+    )
+    .toBe(true)
   const box = (await selector.boundingBox())!
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
 }
