@@ -15,9 +15,10 @@ import {
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findFfmpeg, runFfmpeg } from '../server/src/jobs/ffmpeg'
-import type { RenderSource, RenderTask, RenderTools } from '../server/src/jobs/render'
+import type { RenderTools } from '../server/src/jobs/render'
 import { renderGifCompress } from '../server/src/jobs/renderers/gif-compress'
 import { mb, peakOfCommand, ssim } from './measure'
+import { benchTasks } from './tasks'
 import type { ChildSpec } from './render-child'
 
 const RUNS = 3
@@ -106,33 +107,7 @@ export async function runRenderBench(): Promise<void> {
       ...['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', movie],
     ])
 
-    let jobId = 0
-    const task = (
-      proType: string,
-      params: Record<string, unknown>,
-      files: string[],
-    ): RenderTask => {
-      const workDir = join(dir, `job-${++jobId}`)
-      mkdirSync(workDir)
-      const sources: RenderSource[] = files.map((path) => ({
-        path,
-        contentType: 'image/*',
-        name: 'bench',
-        width: null,
-        height: null,
-      }))
-      // Addresses inside params resolve under this folder, as the service's stored objects do.
-      return {
-        jobId,
-        proType,
-        params,
-        sources,
-        workDir,
-        objectsRoot: join(dir, 'objects'),
-        ffmpegPath: ffmpeg,
-        deadline: Date.now() + 300_000,
-      }
-    }
+    const task = benchTasks(dir, { ffmpegPath: ffmpeg })
 
     /** The plain two-pass form: a palette file from the whole input, then the encode with it,
      * frame times passed through. */

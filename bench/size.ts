@@ -19,9 +19,10 @@ import { estimateSize } from '../server/src/jobs/estimate'
 import { fitUnder, sizeText } from '../server/src/jobs/fit'
 import { gifDelays } from '../server/src/jobs/gif'
 import { findGifsicle } from '../server/src/jobs/gifsicle'
-import type { RenderSource, RenderTask, RenderTools } from '../server/src/jobs/render'
+import type { RenderTools } from '../server/src/jobs/render'
 import { renderers } from '../server/src/jobs/renderers'
 import { ratio, ssim } from './measure'
+import { benchTasks } from './tasks'
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`.padStart(9)
 const MB = 1024 * 1024
@@ -54,29 +55,7 @@ export async function runSizeBench(): Promise<void> {
     ffmpeg: (args) => runFfmpeg(ffmpeg, args, { timeoutMs: 300_000 }),
     gifsicle: (args) => runFfmpeg(gifsicle, args, { timeoutMs: 300_000 }),
   }
-  let jobId = 0
-  const task = (proType: string, params: Record<string, unknown>, files: string[]): RenderTask => {
-    const workDir = join(dir, `job-${++jobId}`)
-    mkdirSync(workDir)
-    const sources: RenderSource[] = files.map((path) => ({
-      path,
-      contentType: 'image/*',
-      name: 'bench',
-      width: null,
-      height: null,
-    }))
-    return {
-      jobId,
-      proType,
-      params,
-      sources,
-      workDir,
-      objectsRoot: join(dir, 'objects'),
-      ffmpegPath: ffmpeg,
-      gifsiclePath: gifsicle,
-      deadline: Date.now() + 300_000,
-    }
-  }
+  const task = benchTasks(dir, { ffmpegPath: ffmpeg, gifsiclePath: gifsicle })
 
   try {
     const movie = lavfi('movie.mp4', [

@@ -22,6 +22,7 @@ import { lzwIndices, openGif } from '../src/jobs/gif-frames'
 import { CRASH_REASON } from '../src/jobs/runner'
 import { gifBombs, rawGif, TINY_LZW } from './fixtures/bombs'
 import { decodeGifFrames, encodeGif, makeGifFixture } from './fixtures/gifs'
+import { lavfi } from './fixtures/media'
 import { rssOf, startServiceProcess, type ServiceProcess } from './fixtures/service-process'
 import { startServer, type Session } from './helpers'
 import { compressJob, createJob, upload, waitForJob } from './job-helpers'
@@ -119,18 +120,7 @@ describe('frame-by-frame GIF decoding', () => {
   for (const v of variants) {
     it(`composes each frame as a whole-canvas decoder does: ${v.name}`, async () => {
       const plain = join(scratch, 'plain.gif')
-      execFileSync(ffmpeg, [
-        '-v',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'mandelbrot=size=90x70:rate=8',
-        '-t',
-        '1',
-        plain,
-      ])
+      lavfi('mandelbrot=size=90x70:rate=8', plain, ['-t', '1'])
       const bytes = new Uint8Array(execFileSync('gifsicle', [...v.options, plain]))
       const expected = reference(bytes)
       const gif = openGif(bytes)
@@ -149,18 +139,7 @@ describe('picture and video headers', () => {
     const canvas = createCanvas(321, 123)
     canvas.getContext('2d').fillRect(0, 0, 10, 10)
     const bmp = join(scratch, 'p.bmp')
-    execFileSync(ffmpeg, [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=red:s=78x56',
-      '-frames:v',
-      '1',
-      bmp,
-    ])
+    lavfi('color=red:s=78x56', bmp, ['-frames:v', '1'])
     const files = {
       png: new Uint8Array(await canvas.encode('png')),
       jpeg: new Uint8Array(await canvas.encode('jpeg')),
@@ -181,20 +160,7 @@ describe('picture and video headers', () => {
 
   it('reads a video’s size and duration from ffmpeg’s description, before any frame', async () => {
     const video = join(scratch, 'v.mp4')
-    execFileSync(ffmpeg, [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=160x90:rate=10',
-      '-t',
-      '3',
-      '-pix_fmt',
-      'yuv420p',
-      video,
-    ])
+    lavfi('testsrc=size=160x90:rate=10', video, ['-t', '3', '-pix_fmt', 'yuv420p'])
     const run = await runFfmpeg(ffmpeg, videoInfoArgs({ input: video, container: 'mov' }), {
       timeoutMs: 10_000,
     })
@@ -458,20 +424,7 @@ describe('GIF bombs against the running service', () => {
   it('videos and photos that declare too much are refused before a frame is decoded', async () => {
     const make = (name: string, source: string, seconds: number) => {
       const path = join(scratch, name)
-      execFileSync(ffmpeg, [
-        '-v',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        source,
-        '-t',
-        String(seconds),
-        '-pix_fmt',
-        'yuv420p',
-        path,
-      ])
+      lavfi(source, path, ['-t', String(seconds), '-pix_fmt', 'yuv420p'])
       return new Uint8Array(readFileSync(path))
     }
     // A grey 8000×7000 PNG: 56 megapixels in some 60 KB.
@@ -581,18 +534,7 @@ describe('GIF bombs against the running service', () => {
 
   it('a large split decodes in a worker: other calls answer meanwhile', async () => {
     const path = join(scratch, 'big.gif')
-    execFileSync(ffmpeg, [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=1200x1200:rate=10',
-      '-t',
-      '3',
-      path,
-    ])
+    lavfi('testsrc2=size=1200x1200:rate=10', path, ['-t', '3'])
     const big = await upload(
       service,
       user,
@@ -623,18 +565,7 @@ describe('GIF bombs against the running service', () => {
 
   it('a job the service died on twice while rendering fails for good at the next start', async () => {
     const path = join(scratch, 'slow.gif')
-    execFileSync(ffmpeg, [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=700x700:rate=25',
-      '-t',
-      '4',
-      path,
-    ])
+    lavfi('testsrc2=size=700x700:rate=25', path, ['-t', '4'])
     const slow = await upload(
       service,
       user,

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import {
   chmodSync,
   existsSync,
@@ -11,14 +10,13 @@ import {
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findFfmpeg } from '../src/jobs/ffmpeg'
 import { findGifsicle, gifsicleArgs, lossyForQuality } from '../src/jobs/gifsicle'
 import { fitWithin } from '../src/jobs/renderers/gif-compress'
 import { decodeGif, decodeGifFrames, encodeGif, makeGifFixture } from './fixtures/gifs'
 import { startServer, type Session, type TestServer } from './helpers'
 import { compressJob, createJob, upload, waitForJob } from './job-helpers'
+import { lavfi } from './fixtures/media'
 
-const ffmpeg = findFfmpeg('')!
 const gifsicle = findGifsicle('')!
 const dir = mkdtempSync(join(tmpdir(), 'quoxel-compress-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -121,19 +119,7 @@ describe('finding gifsicle', () => {
 function lavfiGif(name: string, source: string, filter = ''): Uint8Array {
   const path = join(dir, `${name}.gif`)
   const graph = `${filter ? `${filter},` : ''}split[a][b];[a]palettegen[p];[b][p]paletteuse`
-  execFileSync(ffmpeg, [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    source,
-    '-filter_complex',
-    graph,
-    path,
-  ])
-  return new Uint8Array(readFileSync(path))
+  return new Uint8Array(readFileSync(lavfi(source, path, ['-filter_complex', graph])))
 }
 
 const inputs = [

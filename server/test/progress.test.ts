@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,6 +11,7 @@ import { renderers } from '../src/jobs/renderers'
 import { encodeGif, makeGifFixture } from './fixtures/gifs'
 import { startServer, type Session, type TestServer } from './helpers'
 import { createJob, listJob, upload } from './job-helpers'
+import { lavfi } from './fixtures/media'
 
 const ffmpeg = findFfmpeg('')!
 const scratch = mkdtempSync(join(tmpdir(), 'quoxel-progress-'))
@@ -100,12 +100,7 @@ describe('renderers report their progress', () => {
     return path
   }
   const photo = (name: string, colour: string) => {
-    const path = join(scratch, name)
-    execFileSync(ffmpeg, [
-      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=120x90`],
-      ...['-frames:v', '1', path],
-    ])
-    return path
+    return lavfi(`color=c=${colour}:s=120x90`, join(scratch, name), ['-frames:v', '1'])
   }
   const gif = () =>
     source('busy.gif', encodeGif(makeGifFixture({ delays: Array(24).fill(10) as number[] })))
@@ -201,10 +196,8 @@ describe('renderers report their progress', () => {
 
 /** A noisy test-pattern video that takes a few seconds to become a GIF. */
 function slowVideo(): Uint8Array {
-  const path = join(scratch, 'slow.mp4')
-  execFileSync(ffmpeg, [
-    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=640x480:r=30', '-t', '20'],
-    ...['-vf', 'noise=alls=25:allf=t', '-crf', '32', '-pix_fmt', 'yuv420p', path],
+  const path = lavfi('testsrc2=s=640x480:r=30', join(scratch, 'slow.mp4'), [
+    ...['-t', '20', '-vf', 'noise=alls=25:allf=t', '-crf', '32', '-pix_fmt', 'yuv420p'],
   ])
   return new Uint8Array(readFileSync(path))
 }

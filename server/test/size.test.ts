@@ -1,25 +1,21 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createCanvas } from '@napi-rs/canvas'
 import { decompressFrames, parseGIF } from 'gifuct-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findFfmpeg } from '../src/jobs/ffmpeg'
 import { fitLadder, fitRefusal, halfway, MIN_FIT_SIDE, sizeText } from '../src/jobs/fit'
 import { encodeGif, makeGifFixture } from './fixtures/gifs'
 import { startServer, type Session, type TestServer } from './helpers'
 import { createJob, upload, waitForJob, type JobRecord } from './job-helpers'
+import { lavfi } from './fixtures/media'
 
-const ffmpeg = findFfmpeg('')!
 const scratch = mkdtempSync(join(tmpdir(), 'quoxel-size-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
 /** A file ffmpeg makes from a lavfi source; noise makes it hard to pack. */
 function made(name: string, source: string, args: string[]): Uint8Array {
-  const path = join(scratch, name)
-  execFileSync(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, ...args, path])
-  return new Uint8Array(readFileSync(path))
+  return new Uint8Array(readFileSync(lavfi(source, join(scratch, name), args)))
 }
 
 const video = (name: string, size: string, seconds: number, noise = 0) =>

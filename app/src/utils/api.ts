@@ -113,6 +113,17 @@ function jobSources(
   }
 }
 
+function postJob<T>(a: string, data: Record<string, unknown>, auth = false): Promise<T> {
+  return request<T>({
+    c: 'process',
+    a,
+    method: 'POST',
+    header: JSON_BODY,
+    ...(auth && { auth }),
+    data,
+  })
+}
+
 /** Submits a job for the signed-in user; with `async` "false" the service answers once it is made. */
 export function creategif(
   params: unknown,
@@ -134,14 +145,7 @@ export function creategif(
     origin_heights,
   )
   if (async === 'false') data.async = 0
-  return request<JobRecord>({
-    c: 'process',
-    a: 'usercreate',
-    method: 'POST',
-    header: JSON_BODY,
-    auth: true,
-    data,
-  })
+  return postJob<JobRecord>('usercreate', data, true)
 }
 
 export function creategifAll(
@@ -153,12 +157,9 @@ export function creategifAll(
   origin_widths: SourceList,
   origin_heights: SourceList,
 ): Promise<{ process_id: number | string; [field: string]: unknown }> {
-  return request({
-    c: 'process',
-    a: 'usercreatev2',
-    method: 'POST',
-    header: JSON_BODY,
-    data: jobSources(
+  return postJob(
+    'usercreatev2',
+    jobSources(
       params,
       pro_type,
       origin_files,
@@ -167,7 +168,7 @@ export function creategifAll(
       origin_widths,
       origin_heights,
     ),
-  })
+  )
 }
 
 /** What a job's GIF is expected to be: bytes and pixels. */
@@ -178,30 +179,8 @@ export interface SizeEstimate {
 }
 
 /** The expected size of the GIF a job would make; the same body as `creategifAll`, not queued. */
-export function estimateGif(
-  params: unknown,
-  pro_type: string,
-  origin_files: SourceList,
-  origin_names: SourceList,
-  origin_sizes: SourceList,
-  origin_widths: SourceList,
-  origin_heights: SourceList,
-): Promise<SizeEstimate> {
-  return request<SizeEstimate>({
-    c: 'process',
-    a: 'estimate',
-    method: 'POST',
-    header: JSON_BODY,
-    data: jobSources(
-      params,
-      pro_type,
-      origin_files,
-      origin_names,
-      origin_sizes,
-      origin_widths,
-      origin_heights,
-    ),
-  })
+export function estimateGif(...job: Parameters<typeof jobSources>): Promise<SizeEstimate> {
+  return postJob<SizeEstimate>('estimate', jobSources(...job))
 }
 
 export interface JobPage {

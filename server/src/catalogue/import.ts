@@ -27,6 +27,7 @@ import { runFfmpeg } from '../jobs/ffmpeg'
 import { scanGif } from '../jobs/gif'
 import { encodeTransparentGif } from '../jobs/text/gif-encode'
 import type { ObjectStore } from '../storage/store'
+import { insertMeme } from './index'
 import { STARTER_SECTIONS, templateOf, type StarterKind } from './starter'
 
 const run = promisify(execFile)
@@ -453,44 +454,24 @@ function insertImported(
           font: 'ali_ph',
         })
       : null
-    const templateId = template
-      ? Number(
-          db
-            .prepare('INSERT INTO catalogue_templates (pro_type, params) VALUES (?, ?)')
-            .run(template.pro_type, JSON.stringify(template.params)).lastInsertRowid,
-        )
-      : null
-    const docId = Number(
-      db
-        .prepare(
-          `INSERT INTO catalogue_memes
-             (category_id, title, search_text, object_key, thumb_key, digest, width, height,
-              template_id, hot, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          categoryId,
-          entry.title,
-          search,
-          stored.key,
-          stored.thumbKey,
-          digest,
-          stored.width,
-          stored.height,
-          templateId,
-          hot,
-          now,
-        ).lastInsertRowid,
+    const sections = STARTER_SECTIONS.filter(
+      (section) => entry.tags.includes(section.tag) || entry.tags.includes(section.title),
     )
-    const tag = db.prepare(
-      'INSERT OR IGNORE INTO catalogue_meme_tags (doc_id, tag_id) VALUES (?, ?)',
+    return insertMeme(
+      db,
+      {
+        seq: null,
+        category: categoryId,
+        title: entry.title,
+        searchText: search,
+        digest,
+        hot,
+        template,
+        sectionTagIds: sections.map((section) => section.tag_id),
+      },
+      stored,
+      now,
     )
-    for (const section of STARTER_SECTIONS) {
-      if (entry.tags.includes(section.tag) || entry.tags.includes(section.title)) {
-        tag.run(docId, section.tag_id)
-      }
-    }
-    return docId
   })()
 }
 

@@ -78,9 +78,65 @@ export function storedSeqs(db: Db): Set<number> {
 /** Where a drawn or imported GIF was stored. */
 export interface StoredDrawing {
   key: string
-  thumbKey?: string
+  thumbKey?: string | null
   width: number
   height: number
+}
+
+/** A catalogue meme as it is stored, whether drawn at first start or imported. */
+export interface NewMeme {
+  /** Its place in the starter list; null for an imported meme. */
+  seq: number | null
+  category: number
+  title: string
+  searchText: string
+  /** The imported file's digest, so it is stored once. */
+  digest: string | null
+  hot: number
+  template: { pro_type: string; params: unknown } | null
+  /** The home sections it shows in. */
+  sectionTagIds: number[]
+}
+
+/** Stores one meme with its template and section tags; answers its `doc_id`. */
+export function insertMeme(db: Db, row: NewMeme, drawn: StoredDrawing, now: number): number {
+  return db.transaction(() => {
+    const templateId = row.template
+      ? Number(
+          db
+            .prepare('INSERT INTO catalogue_templates (pro_type, params) VALUES (?, ?)')
+            .run(row.template.pro_type, JSON.stringify(row.template.params)).lastInsertRowid,
+        )
+      : null
+    const docId = Number(
+      db
+        .prepare(
+          `INSERT INTO catalogue_memes
+             (seq, category_id, title, search_text, object_key, thumb_key, digest, width, height,
+              template_id, hot, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          row.seq,
+          row.category,
+          row.title,
+          row.searchText,
+          drawn.key,
+          drawn.thumbKey ?? null,
+          row.digest,
+          drawn.width,
+          drawn.height,
+          templateId,
+          row.hot,
+          now,
+        ).lastInsertRowid,
+    )
+    const tag = db.prepare(
+      'INSERT OR IGNORE INTO catalogue_meme_tags (doc_id, tag_id) VALUES (?, ?)',
+    )
+    for (const tagId of row.sectionTagIds) tag.run(docId, tagId)
+    return docId
+  })()
 }
 
 /** Stores one drawn starter meme with its template and section tags. */
@@ -90,43 +146,17 @@ export function insertStarterMeme(
   drawn: StoredDrawing,
   now: number,
 ): number {
-  return db.transaction(() => {
-    const template = templateOf(meme)
-    const templateId = template
-      ? Number(
-          db
-            .prepare('INSERT INTO catalogue_templates (pro_type, params) VALUES (?, ?)')
-            .run(template.pro_type, JSON.stringify(template.params)).lastInsertRowid,
-        )
-      : null
-    const docId = Number(
-      db
-        .prepare(
-          `INSERT INTO catalogue_memes
-             (seq, category_id, title, search_text, object_key, thumb_key, width, height, template_id,
-              hot, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          meme.seq,
-          meme.category,
-          meme.title,
-          [meme.title, ...meme.tags].join(' '),
-          drawn.key,
-          drawn.thumbKey ?? null,
-          drawn.width,
-          drawn.height,
-          templateId,
-          (meme.seq * 37) % 101,
-          now,
-        ).lastInsertRowid,
-    )
-    const tag = db.prepare('INSERT INTO catalogue_meme_tags (doc_id, tag_id) VALUES (?, ?)')
-    for (const section of STARTER_SECTIONS) {
-      if (meme.tags.includes(section.tag)) tag.run(docId, section.tag_id)
-    }
-    return docId
-  })()
+  const row: NewMeme = {
+    seq: meme.seq,
+    category: meme.category,
+    title: meme.title,
+    searchText: [meme.title, ...meme.tags].join(' '),
+    digest: null,
+    hot: (meme.seq * 37) % 101,
+    template: templateOf(meme),
+    sectionTagIds: STARTER_SECTIONS.filter((s) => meme.tags.includes(s.tag)).map((s) => s.tag_id),
+  }
+  return insertMeme(db, row, drawn, now)
 }
 
 export interface MemeQuery {

@@ -50,6 +50,8 @@ export interface GifEncode {
   width: number
   height: number
   palette: GifPalette
+  /** A new frame rate; without one every frame keeps its own time. */
+  fps?: number | null
   /** Delay after the last frame in centiseconds: the muxer cannot know it from frame times. */
   finalDelay: number
 }
@@ -65,8 +67,9 @@ export function gifEncodeArgs(job: GifEncode): string[] {
     job.palette.dither === 'bayer'
       ? `bayer:bayer_scale=${whole('bayerScale', job.palette.bayerScale, 0, 5)}`
       : job.palette.dither
+  const fps = job.fps == null ? '' : `fps=${whole('fps', job.fps, 1, 50)},`
   const graph =
-    `[0:v]scale=${width}:${height}:flags=lanczos,split[a][b];` +
+    `[0:v]${fps}scale=${width}:${height}:flags=lanczos,split[a][b];` +
     `[a]palettegen=max_colors=${colors}:stats_mode=diff[p];` +
     `[b][p]paletteuse=dither=${dither}:diff_mode=rectangle`
   return [
@@ -85,8 +88,7 @@ export function gifEncodeArgs(job: GifEncode): string[] {
     '-filter_complex',
     graph,
     // Frame times pass through, so no frame is dropped or doubled.
-    '-vsync',
-    '0',
+    ...(job.fps == null ? ['-vsync', '0'] : []),
     '-loop',
     '0',
     '-final_delay',

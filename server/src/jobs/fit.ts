@@ -1,7 +1,7 @@
 // "Fit under N MB": the made GIF squeezed, step by step, until it is no larger than asked.
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { fileArg, MAX_GIF_SIDE, whole } from './ffmpeg-args'
+import { gifEncodeArgs } from './ffmpeg-args'
 import { gifDelays, gifSize } from './gif'
 import { gifsicleArgs } from './gifsicle'
 import { failed, type MadeFile, type RenderOutcome, type RenderTools } from './render'
@@ -69,38 +69,8 @@ export interface FitEncode {
 
 /** The GIF scaled, resampled and given a fresh undithered palette in one ffmpeg run. */
 export function fitEncodeArgs(job: FitEncode): string[] {
-  const width = whole('width', job.width, 1, MAX_GIF_SIDE)
-  const height = whole('height', job.height, 1, MAX_GIF_SIDE)
-  const colors = whole('colors', job.colors, 2, 256)
-  const fps = job.fps === null ? '' : `fps=${whole('fps', job.fps, 1, 50)},`
-  const graph =
-    `[0:v]${fps}scale=${width}:${height}:flags=lanczos,split[a][b];` +
-    `[a]palettegen=max_colors=${colors}:stats_mode=diff[p];` +
-    `[b][p]paletteuse=dither=none:diff_mode=rectangle`
-  return [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-y',
-    '-protocol_whitelist',
-    'file',
-    '-f',
-    'gif',
-    '-i',
-    fileArg(job.input),
-    '-filter_complex',
-    graph,
-    // Without a new rate every frame keeps its own time.
-    ...(job.fps === null ? ['-vsync', '0'] : []),
-    '-loop',
-    '0',
-    '-final_delay',
-    String(whole('finalDelay', job.finalDelay, 0, 65535)),
-    '-f',
-    'gif',
-    fileArg(job.output),
-  ]
+  const { colors, ...rest } = job
+  return gifEncodeArgs({ ...rest, palette: { colors, dither: 'none', bayerScale: 0 } })
 }
 
 /** "1MB", "500KB", "1.5MB": a byte count as the export sheet names it. */
