@@ -54,17 +54,19 @@ test('the progress page shows the percent rising, then "GIF生成完成" only on
   const percents: number[] = []
   const download = progress.getByRole('button', { name: '立即下载' })
   const until = Date.now() + 60_000
-  while (!(await download.isVisible())) {
+  // Each look reads the page once, so a job made between two reads cannot race the check.
+  for (;;) {
     expect(Date.now()).toBeLessThan(until)
-    const text = await progress.locator('[data-test="percent"]').textContent({ timeout: 1000 })
+    const shown = await progress.innerText()
+    if (shown.includes('GIF生成完成')) break
+    const [text] = await progress.locator('[data-test="percent"]').allTextContents()
     if (text) percents.push(Number(text.replace('%', '')))
     if (SHOTS && percents.length === 12) await page.screenshot({ path: `${SHOTS}/progress.png` })
-    await expect(progress).not.toContainText('GIF生成完成')
     await page.waitForTimeout(150)
   }
   // Made is said only of a made job.
   expect(await statusOf(page, session, id)).toBe(2)
-  await expect(progress).toContainText('GIF生成完成')
+  await expect(download).toBeVisible()
   await expect(progress.locator('[data-test="percent"]')).toHaveCount(0)
   const between = [...new Set(percents.filter((p) => p > 0 && p < 100))]
   expect(between.length, `percents seen: ${percents.join(', ')}`).toBeGreaterThanOrEqual(2)
