@@ -80,7 +80,7 @@ export function registerStorageRoutes(app: FastifyInstance, options: StorageRout
 
   app.get(`${OBJECTS_PATH}*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*']
-    const object = keyProblem(key, '') === null ? store.find(key) : undefined
+    const object = keyProblem(key, '') === null ? await store.find(key) : undefined
     const file = object ? store.pathOf(object.key) : null
     const info = file ? await stat(file).catch(() => null) : null
     if (!object || !file || !info)
