@@ -24,7 +24,7 @@ export interface ResultFile {
  */
 export type JobRow = Omit<Selectable<JobsTable>, 'status'> & { status: JobStatus }
 
-/** The one the embedded runner claims as when it is not told another name. */
+/** How the embedded runner's worker names begin when it is not told another name. */
 export const LOCAL_WORKER = 'local'
 
 /** What ended by a lease running out: queued again, or failed for good past the attempt limit. */

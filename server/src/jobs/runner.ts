@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
+import { hostname } from 'node:os'
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import type { ObjectStore } from '../storage/store'
 import type { DecodeLimits } from './bounds'
@@ -86,7 +87,9 @@ export class JobRunner {
   constructor(private readonly options: RunnerOptions) {
     this.workRoot = resolve(options.dataDir, 'tmp', 'jobs')
     this.marker = resolve(options.dataDir, 'rendering.pid')
-    this.worker = options.worker ?? LOCAL_WORKER
+    // Its own name on a database other processes share, so none can end what another holds.
+    this.worker =
+      options.worker ?? `${LOCAL_WORKER}:${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`
   }
 
   /** A claim is held this long; the render's own time limit ends it well before. */
@@ -153,7 +156,7 @@ export class JobRunner {
     await this.pumping
     await Promise.allSettled([...this.active])
     // A stop is no fault of the jobs it cut off: they wait in the queue as if never claimed.
-    const back = await this.options.queue.requeueOnStop(this.options.now())
+    const back = await this.options.queue.requeueOnStop(this.options.now(), this.worker)
     if (back > 0) this.options.log.info({ jobs: back }, 'jobs queued again for the next start')
     for (const set of this.waiters.values()) for (const finish of [...set]) finish()
     if (this.started) rmSync(this.marker, { force: true })
