@@ -65,7 +65,17 @@ describe('the job queue across processes', () => {
           const got: number[] = []
           for (;;) {
             const row = await mine.claim(`w${n}`, 2000, LEASE)
-            if (!row) return got
+            if (!row) {
+              // Nothing is added meanwhile, so a job still queued now was queued at the claim:
+              // a claimer may not come back empty while one waits (blocked behind another).
+              const left = await connection
+                .selectFrom('jobs')
+                .select('id')
+                .where('status', '=', JobStatus.queued)
+                .execute()
+              expect(left).toEqual([])
+              return got
+            }
             expect(row).toMatchObject({ status: JobStatus.rendering, worker: `w${n}`, attempts: 1 })
             expect(row.lease_until).toBe(2000 + LEASE)
             got.push(row.id)
