@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db'
-import { JobQueue, JobStatus } from '../src/jobs/queue'
+import { JobQueue, JobStatus, type Reclaimed } from '../src/jobs/queue'
+import { CRASH_REASON, MAX_ATTEMPTS } from '../src/jobs/runner'
 import type { NewJob } from '../src/jobs/submission'
 import { connectTestDatabase, removeTestData, testDatabaseUrl } from './helpers'
 
@@ -151,6 +152,21 @@ describe('the job queue across processes', () => {
       failed: [id],
     })
     expect(await queue.find(id)).toMatchObject({ status: JobStatus.failed, error: 'lost' })
+  })
+
+  it('by default gives a job as many leases as the runner gives it tries', async () => {
+    await emptyQueue()
+    const id = await queue.add(userId, job, 1)
+    let now = 10
+    const outcomes: Reclaimed[] = []
+    for (let i = 0; i < MAX_ATTEMPTS; i++) {
+      expect(await queue.claim('w', now, LEASE)).toMatchObject({ id, attempts: i + 1 })
+      now += LEASE + 1
+      outcomes.push(await queue.reclaimExpired(now))
+    }
+    expect(outcomes.at(-1)).toEqual({ requeued: [], failed: [id] })
+    expect(outcomes.slice(0, -1).every((o) => o.requeued[0] === id)).toBe(true)
+    expect(await queue.find(id)).toMatchObject({ status: JobStatus.failed, error: CRASH_REASON })
   })
 
   it('puts back on a stop only the stopping worker’s jobs, without counting the try', async () => {
