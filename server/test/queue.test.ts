@@ -1,12 +1,20 @@
-import { mkdtempSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertMeme, seedCatalogue } from '../src/catalogue'
+import { STARTER_CATEGORIES } from '../src/catalogue/starter'
 import { openDatabase, type Db } from '../src/db'
 import { JobQueue, JobStatus, type Reclaimed } from '../src/jobs/queue'
 import { CRASH_REASON, MAX_ATTEMPTS } from '../src/jobs/runner'
 import type { NewJob } from '../src/jobs/submission'
 import { connectTestDatabase, removeTestData, testDatabaseUrl } from './helpers'
+import { onPostgres } from './postgres/databases'
+
+const run = promisify(execFile)
 
 const job: NewJob = {
   proType: 'gif_compress',
@@ -179,4 +187,53 @@ describe('the job queue across processes', () => {
     expect(await queue.find(mine)).toMatchObject({ status: JobStatus.queued, attempts: 0 })
     expect(await queue.find(theirs)).toMatchObject({ status: JobStatus.rendering, worker: 'them' })
   })
+})
+
+describe.skipIf(onPostgres)('the job queue on one SQLite file from several processes', () => {
+  it('hands each job to one process only, none failing busy', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quoxel-queue-'))
+    const file = join(dataDir, 'quoxel.sqlite')
+    try {
+      const db = await openDatabase({ file })
+      const { id: userId } = await db
+        .insertInto('users')
+        .values({ uid: 12345678, nickname: 'q', created_at: 0, last_seen_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const queue = new JobQueue(db)
+      for (let i = 0; i < 200; i++) await queue.add(userId, job, i)
+      await seedCatalogue(db)
+      const meme = await insertMeme(
+        db,
+        {
+          seq: null,
+          category: STARTER_CATEGORIES[0].id,
+          title: 'm',
+          searchText: 'm',
+          digest: null,
+          hot: 0,
+          template: null,
+          sectionTagIds: [],
+        },
+        { key: 'catalogue/m.gif', width: 1, height: 1 },
+        0,
+      )
+      await db.destroy()
+      const claimer = fileURLToPath(new URL('./fixtures/claimer.ts', import.meta.url))
+      const outputs = await Promise.all(
+        [0, 1, 2, 3].map((n) =>
+          run(
+            process.execPath,
+            ['--import', 'tsx', claimer, file, `p${n}`, String(userId), String(meme)],
+            { encoding: 'utf8' },
+          ),
+        ),
+      )
+      const all = outputs.flatMap((o) => JSON.parse(o.stdout) as number[])
+      expect(all).toHaveLength(200)
+      expect(new Set(all).size).toBe(200)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

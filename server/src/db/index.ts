@@ -66,7 +66,10 @@ export function sqliteDb(file: Sqlite.Database): Db {
   const statements = new Map<string, Sqlite.Statement>()
   const database = {
     close: () => file.close(),
-    prepare(text: string) {
+    prepare(query: string) {
+      // Our transactions all write: taking the write lock first makes a second process (a
+      // render worker) wait its turn, where a read turned write could fail busy at once.
+      const text = query === 'begin' ? 'begin immediate' : query
       let statement = statements.get(text)
       if (!statement) {
         statement = file.prepare(text)
