@@ -1,3 +1,4 @@
+import type { Ref } from 'vue'
 import { platform } from '@/platform'
 import { uploadBos, userGifParse } from '@/utils/api'
 import { storageKey } from '@/utils/pipeline/upload'
@@ -26,7 +27,7 @@ async function uploadedSplit(path: string, name: string, hash: string): Promise<
 }
 
 /** An own GIF (picked or shared in): known by its digest, it is used at once; else uploaded and split. */
-export async function addOwnGif(stage: StickerStage | null, path: string, name: string) {
+export async function addOwnGif(stage: Ref<StickerStage | null>, path: string, name: string) {
   feedback().showLoading({ title: '正在上传', mask: false })
   let hash: string | undefined
   try {
@@ -39,5 +40,6 @@ export async function addOwnGif(stage: StickerStage | null, path: string, name: 
     return
   }
   const split = (await knownSplit(hash)) ?? (await uploadedSplit(path, name, hash))
-  if (split) await placeSplit(stage, split)
+  // Read only now: a GIF shared in at the start arrives before the stage is drawn.
+  if (split) await placeSplit(stage.value, split)
 }
