@@ -75,7 +75,7 @@ export function initialEditor(): EditorState {
   return { canvas: null, ratio: 0, panel: null, text: freshText(), pickFor: null, layers: [] }
 }
 
-export const PANEL_TITLES: Record<Panel, string> = {
+const PANEL_TITLES: Record<Panel, string> = {
   add: '添加文字',
   edit: '编辑文字',
   background: '画布背景',
