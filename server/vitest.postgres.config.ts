@@ -22,6 +22,7 @@ export default defineProject({
       'test/uploads-durable.test.ts',
       'test/protocol.test.ts',
       'test/gif-split.test.ts',
+      'test/nodes.test.ts',
     ],
     env: { TEST_DATABASE: 'postgres' },
     globalSetup: ['test/postgres/global-setup.ts'],
