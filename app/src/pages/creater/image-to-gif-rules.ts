@@ -23,6 +23,8 @@ export const DURATION_OPTIONS = [
 /** Index of "0.6". */
 export const DEFAULT_DURATION = 2
 
+export const DURATION_SLIDER = { title: '切换时长', options: [...DURATION_OPTIONS], unit: 's' }
+
 export const RATIO_OPTIONS: RatioOption[] = [{ title: '默认', value: 0 }, ...STANDARD_RATIOS]
 
 /** One picked photo. */

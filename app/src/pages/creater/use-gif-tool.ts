@@ -2,6 +2,7 @@
 // sheet with the size estimate and "限制大小" → job → progress page.
 import { onBeforeUnmount, type Ref } from 'vue'
 import type { ActionSheetTap } from '@/components/de-action-sheet/types'
+import { ratioRow, type RatioOption } from '@/components/de-ratio-setting/ratios'
 import { platform, type MediaSource } from '@/platform'
 import { onUnload } from '@/platform/page-context'
 import { loginCheck } from '@/utils/helper/login'
@@ -15,11 +16,13 @@ import { createPost } from '@/utils/pipeline/submit'
 import type { IndicatorOptions } from '@/utils/pipeline/upload'
 import { useSourceSheet } from './use-source-sheet'
 
-/** What the tool frame (`tool-page`) lends the flow. */
+/** What the tool frame (`tool-page`) lends the flow once it is drawn. */
 export interface ToolFrame {
   openSources(): void
   closeSources(): void
   popup: PermissionPopup | null
+  /** Marks a row of the ratio chooser, which then reports that ratio. */
+  selectRatio(row: number): void
 }
 
 export interface PickOptions {
@@ -27,10 +30,30 @@ export interface PickOptions {
   step: (source: MediaSource) => PermissionStep
   /** Opens the system picker and takes what it hands over; runs once the step lets it. */
   choose: (source: MediaSource) => unknown
+  /** The empty page's button. */
+  button: string
+  /** "box": the dashed drop area instead of the round button. */
+  look?: 'pill' | 'box'
+  /** Texts of the permission explanation; the step may give its own. */
+  permission?: { title: string; content: string }
   /** No source sheet: the album opens at once. */
   albumOnly?: boolean
   /** Asked on a tap in the source sheet; false: no picker opens. */
   mayPick?: () => boolean | Promise<boolean>
+}
+
+/** A ratio chosen in an editing mode, where "取消" brings back the ratio editing began with. */
+export interface EditOptions {
+  title: string
+  editing: Ref<false | 'crop'>
+  ratios: () => RatioOption[]
+  /** The page's ratio, and the one it had when editing began. */
+  ratio: Ref<number>
+  before: Ref<number>
+  /** "保存": keeps what was chosen; editing ends after it. */
+  save: () => unknown
+  /** "取消", before the former ratio comes back. */
+  cancel?: () => unknown
 }
 
 /** One export sheet: its rows, each with the job it submits. */
@@ -49,14 +72,20 @@ export interface ExportSheet {
 
 export const SUBMITTING: IndicatorOptions = { title: '正在处理', mask: true }
 
-export function useGifTool(
-  options: {
-    frame?: Ref<ToolFrame | null>
-    pick?: PickOptions
-    /** Runs once a job was submitted (a made GIF ends the tool's draft). */
-    onMade?: () => unknown
-  } = {},
-) {
+export interface GifToolOptions {
+  pick?: PickOptions
+  edit?: EditOptions
+  /**
+   * The export sheet as things stand, or null to stop; it may do work first (the add-text
+   * tool uploads its layer), under the guard that lets one export run at a time.
+   */
+  sheet: () => ExportSheet | null | Promise<ExportSheet | null>
+  /** Runs once a job was submitted (a made GIF ends the tool's draft). */
+  onMade?: () => unknown
+}
+
+export function useGifTool(options: GifToolOptions) {
+  let frame: ToolFrame | null = null
   let left = false
   // The indicator this page has up; a later one replaces it, as the host shows one at a time.
   let shown: symbol | null = null
@@ -85,6 +114,24 @@ export function useGifTool(
     }
   }
 
+  /**
+   * The upload step: what waits in `waiting` is sent under `indicator`, and nothing waits once
+   * it is done, whatever came of it. Undefined when nothing was waiting.
+   */
+  async function upload<T, R>(
+    waiting: Ref<T | null>,
+    indicator: IndicatorOptions,
+    send: (entry: T) => Promise<R>,
+  ): Promise<R | undefined> {
+    const entry = waiting.value
+    if (!entry) return undefined
+    try {
+      return await loading(indicator, () => send(entry))
+    } finally {
+      waiting.value = null
+    }
+  }
+
   // An indicator must not stay over the page below; what still runs finds the page gone.
   const leave = () => {
     left = true
@@ -101,46 +148,71 @@ export function useGifTool(
 
   async function choose(source: MediaSource) {
     if (!pick) return
-    const popup = options.frame?.value?.popup ?? null
-    if (!(await ensureAndroidPermission(pick.step(source), popup))) return
+    if (!(await ensureAndroidPermission(pick.step(source), frame?.popup))) return
     await pick.choose(source)
   }
 
   /** The upload button, "重新上传" and the like: the source sheet, or the album at once. */
   async function openSources() {
     if (pick?.albumOnly) await choose('album')
-    else options.frame?.value?.openSources()
+    else frame?.openSources()
   }
 
   /** A row of the source sheet: the picker opens once the sheet has closed. */
   async function sourceTap(tap: ActionSheetTap) {
-    options.frame?.value?.closeSources()
+    frame?.closeSources()
     if (pick?.mayPick && !(await pick.mayPick())) return
     pickLater(tap)
   }
 
+  const edit = options.edit && {
+    ...options.edit,
+    /** Editing begins: "取消" will bring back the ratio of this moment. */
+    begin() {
+      options.edit!.before.value = options.edit!.ratio.value
+    },
+    choose(option: RatioOption) {
+      options.edit!.ratio.value = option.value
+    },
+    /** Marks the chooser's row of `ratio` (the first when none has it), which reports it. */
+    selectRatio(ratio: number) {
+      frame?.selectRatio(ratioRow(options.edit!.ratios(), ratio))
+    },
+    async save() {
+      await options.edit!.save()
+      options.edit!.editing.value = false
+    },
+    async cancel() {
+      const { editing, before } = options.edit!
+      if (editing.value) {
+        await options.edit!.cancel?.()
+        options.edit!.ratio.value = before.value
+        edit!.selectRatio(before.value)
+      }
+      editing.value = false
+    },
+  }
+
   /**
-   * The export: `prepare` (under a guard, so a second tap does nothing meanwhile) gives the sheet,
-   * or null to stop; the chosen row's job is submitted, with `max_bytes` under "限制大小", and
-   * the progress page opens. Nothing goes once the page is left. Yields whether a job went.
+   * The export: the page's sheet opens, the chosen row's job is submitted (with `max_bytes`
+   * under "限制大小") and the progress page opens. A second tap meanwhile does nothing, and
+   * nothing goes once the page is left. Yields whether a job went.
    */
-  async function exportGif(
-    prepare: () => ExportSheet | null | Promise<ExportSheet | null>,
-  ): Promise<boolean> {
+  async function exportGif(): Promise<boolean> {
     if (exporting) return false
     exporting = true
     try {
-      const sheet = await prepare()
+      const sheet = await options.sheet()
       if (!sheet || left) return false
       if (sheet.signInFirst && !loginCheck()) return false
       const choice = await chooseExport(sheet.rows, sheet.limitRow)
       const job = choice && sheet.rows[choice.row]?.job
       if (!choice || !job || left) return false
       sheet.chosen?.(choice.row)
+      const { maxBytes } = choice
       const made = await createPost({
         ...job,
-        params:
-          choice.maxBytes === null ? job.params : { ...job.params, max_bytes: choice.maxBytes },
+        params: maxBytes === null ? job.params : { ...job.params, max_bytes: maxBytes },
         indicator: sheet.indicator ?? SUBMITTING,
         showMessage: sheet.showMessage,
       })
@@ -152,12 +224,21 @@ export function useGifTool(
   }
 
   return {
+    pick,
+    edit,
+    /** The frame lends its sheet, popup and ratio chooser while it is drawn. */
+    attach(drawn: ToolFrame | null) {
+      frame = drawn
+    },
     openSources,
     sourceTap,
     showLoading,
     loading,
+    upload,
     exportGif,
     /** Whether the page has been left. */
     isLeft: () => left,
   }
 }
+
+export type GifTool = ReturnType<typeof useGifTool>

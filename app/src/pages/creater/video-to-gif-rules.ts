@@ -11,6 +11,8 @@ export const SPEED_OPTIONS = ['0.5', '0.8', '1.0', '1.25', '1.5', '2.0', '4.0'] 
 /** Index of "1.0". */
 export const DEFAULT_SPEED = 2
 
+export const SPEED_SLIDER = { title: '播放倍速', options: [...SPEED_OPTIONS], prefix: 'x' }
+
 /** The crop ratios before a video has come; "原始比例" is inserted second once one has. */
 export const RATIO_OPTIONS: readonly RatioOption[] = [
   { title: '自由', value: 0 },
