@@ -165,33 +165,7 @@ export function useGifTool(options: GifToolOptions) {
     pickLater(tap)
   }
 
-  const edit = options.edit && {
-    ...options.edit,
-    /** Editing begins: "取消" will bring back the ratio of this moment. */
-    begin() {
-      options.edit!.before.value = options.edit!.ratio.value
-    },
-    choose(option: RatioOption) {
-      options.edit!.ratio.value = option.value
-    },
-    /** Marks the chooser's row of `ratio` (the first when none has it), which reports it. */
-    selectRatio(ratio: number) {
-      frame?.selectRatio(ratioRow(options.edit!.ratios(), ratio))
-    },
-    async save() {
-      await options.edit!.save()
-      options.edit!.editing.value = false
-    },
-    async cancel() {
-      const { editing, before } = options.edit!
-      if (editing.value) {
-        await options.edit!.cancel?.()
-        options.edit!.ratio.value = before.value
-        edit!.selectRatio(before.value)
-      }
-      editing.value = false
-    },
-  }
+  const edit = options.edit && ratioEdit(options.edit, () => frame)
 
   /**
    * The export: the page's sheet opens, the chosen row's job is submitted (with `max_bytes`
@@ -242,3 +216,35 @@ export function useGifTool(options: GifToolOptions) {
 }
 
 export type GifTool = ReturnType<typeof useGifTool>
+
+/** The editing mode of a ratio: begin, choose, "保存" and "取消". */
+function ratioEdit(given: EditOptions, frame: () => ToolFrame | null) {
+  const { editing, ratio, before } = given
+  const edit = {
+    ...given,
+    /** Editing begins: "取消" will bring back the ratio of this moment. */
+    begin() {
+      before.value = ratio.value
+    },
+    choose(option: RatioOption) {
+      ratio.value = option.value
+    },
+    /** Marks the chooser's row of `value` (the first when none has it), which reports it. */
+    selectRatio(value: number) {
+      frame()?.selectRatio(ratioRow(given.ratios(), value))
+    },
+    async save() {
+      await given.save()
+      editing.value = false
+    },
+    cancel() {
+      if (editing.value) {
+        void given.cancel?.()
+        ratio.value = before.value
+        edit.selectRatio(before.value)
+      }
+      editing.value = false
+    },
+  }
+  return edit
+}
