@@ -77,6 +77,9 @@ export class S3Backend implements ObjectBackend {
       endpoint: settings.endpoint || undefined,
       region: settings.region || 'us-east-1',
       forcePathStyle: settings.forcePathStyle,
+      // Checksums only where the operation needs one: many S3-compatible servers refuse the rest.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
       credentials:
         settings.accessKeyId !== ''
           ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
@@ -87,14 +90,27 @@ export class S3Backend implements ObjectBackend {
   /** Learns whether the server keeps conditional puts; without them the store's records decide. */
   async init(): Promise<void> {
     const probe = `${PROBE_PREFIX}${randomUUID()}`
-    try {
-      await this.client.send(
-        new PutObjectCommand({ Bucket: this.bucket, Key: probe, Body: '', IfNoneMatch: '*' }),
+    const put = (conditional: boolean) =>
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: probe,
+          Body: '',
+          ...(conditional ? { IfNoneMatch: '*' } : {}),
+        }),
       )
+    try {
       try {
-        await this.client.send(
-          new PutObjectCommand({ Bucket: this.bucket, Key: probe, Body: '', IfNoneMatch: '*' }),
-        )
+        await put(true)
+      } catch (error) {
+        // A server that does not know the condition may refuse it outright.
+        if (![400, 501].includes(statusOf(error) ?? 0)) throw error
+        await put(false)
+        this.conditional = false
+        return
+      }
+      try {
+        await put(true)
         this.conditional = false
       } catch (error) {
         if (!isTaken(error)) throw error
