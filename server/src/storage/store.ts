@@ -126,38 +126,42 @@ export class ObjectStore {
     })
     pipeline(body, measure, () => undefined)
     try {
-      await this.backend.put(key, measure)
-    } catch (error) {
-      measure.destroy()
-      if (error instanceof KeyTakenError) {
-        throw new StoreError(409, this.find(key) ? '文件已存在' : '文件路径已被占用')
+      try {
+        await this.backend.put(key, measure)
+      } catch (error) {
+        if (error instanceof KeyTakenError) {
+          throw new StoreError(409, this.find(key) ? '文件已存在' : '文件路径已被占用')
+        }
+        throw error
       }
-      throw error
+      const object: StoredObject = {
+        key,
+        user_id: userid !== null && this.userExists(userid) ? userid : null,
+        size,
+        content_type: contentTypeOf(head, key),
+        created_at: now,
+      }
+      // The bytes go into place before their record: a crash between the two leaves bytes
+      // without a record, which a later start removes, never a record without its bytes.
+      try {
+        this.db
+          .prepare(
+            `INSERT INTO objects (key, user_id, size, content_type, created_at)
+             VALUES (@key, @user_id, @size, @content_type, @created_at)`,
+          )
+          .run(object)
+      } catch (error) {
+        const taken = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+        // Bytes put over a key that was not refused may be the other writer's: they stay.
+        if (!taken || this.backend.refusesTakenKeys) await this.deleteFiles([key])
+        if (taken) throw new StoreError(409, '文件已存在')
+        throw error
+      }
+      return object
+    } finally {
+      // A refusal can come before the body is read to its end: it is stopped, never left open.
+      measure.destroy()
     }
-    const object: StoredObject = {
-      key,
-      user_id: userid !== null && this.userExists(userid) ? userid : null,
-      size,
-      content_type: contentTypeOf(head, key),
-      created_at: now,
-    }
-    // The bytes go into place before their record: a crash between the two leaves bytes
-    // without a record, which a later start removes, never a record without its bytes.
-    try {
-      this.db
-        .prepare(
-          `INSERT INTO objects (key, user_id, size, content_type, created_at)
-           VALUES (@key, @user_id, @size, @content_type, @created_at)`,
-        )
-        .run(object)
-    } catch (error) {
-      const taken = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-      // Bytes put over a key that was not refused may be the other writer's: they stay.
-      if (!taken || this.backend.refusesTakenKeys) await this.deleteFiles([key])
-      if (taken) throw new StoreError(409, '文件已存在')
-      throw error
-    }
-    return object
   }
 
   private userExists(id: number): boolean {
