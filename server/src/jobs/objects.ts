@@ -49,8 +49,7 @@ export async function withLocalObjects<T>(
       ),
     )
     // Only what has a record: the rest the renderer finds missing, as it would locally.
-    const named: string[] = []
-    for (const key of paramKeys(task.params)) if (await store.find(key)) named.push(key)
+    const named = [...paramKeys(task.params)].filter((key) => store.find(key))
     await Promise.all(named.map(fetch))
     await mkdir(folder, { recursive: true })
     return await run({ ...task, sources, objectsRoot: folder })
