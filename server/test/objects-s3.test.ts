@@ -400,16 +400,22 @@ describe('reconcile against a bucket', () => {
       insert.run('uploads/gif/lost.gif')
       await own.put('uploads/gif/kept.gif', gifBytes(6))
       await own.put('results/1/stray.gif', gifBytes(6))
+      // The bucket may hold other data besides: never this service's to tidy.
+      await own.put('backups/db.tar', gifBytes(6))
 
       // Fresh bytes without a record may be another node's upload in flight.
       const patient = new ObjectStore(db, dataDir, new S3Backend(own.settings))
       expect(await patient.init()).toEqual({ forgotten: ['uploads/gif/lost.gif'], removed: [] })
       expect(patient.backend.refusesTakenKeys).toBe(false)
-      expect(await own.keys()).toEqual(['results/1/stray.gif', 'uploads/gif/kept.gif'])
+      expect(await own.keys()).toEqual([
+        'backups/db.tar',
+        'results/1/stray.gif',
+        'uploads/gif/kept.gif',
+      ])
 
       const eager = new ObjectStore(db, dataDir, new S3Backend(own.settings, 0))
       expect(await eager.init()).toEqual({ forgotten: [], removed: ['results/1/stray.gif'] })
-      expect(await own.keys()).toEqual(['uploads/gif/kept.gif'])
+      expect(await own.keys()).toEqual(['backups/db.tar', 'uploads/gif/kept.gif'])
     } finally {
       db.close()
       await own.close()

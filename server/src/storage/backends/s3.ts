@@ -22,6 +22,7 @@ import {
   type ObjectBackend,
   type PresignOptions,
 } from './index'
+import { OBJECT_PREFIXES } from '../keys'
 
 export interface S3Settings {
   /** Empty for AWS itself; the address of any other S3-compatible server. */
@@ -33,7 +34,7 @@ export interface S3Settings {
   forcePathStyle: boolean
 }
 
-/** Keys of start-up probes, removed at once; never an object key (those are checked). */
+/** Keys of start-up probes, removed at once; outside every object prefix, so never listed. */
 const PROBE_PREFIX = '.quoxel-probe/'
 
 // Parts are sent as they fill, so a put holds at most PART_BYTES × PARTS_AT_ONCE.
@@ -195,18 +196,24 @@ export class S3Backend implements ObjectBackend {
     }
   }
 
+  /** The service's own keys only: whatever else the bucket holds is never seen, nor removed. */
   async *list(): AsyncIterable<ListedObject> {
-    let token: string | undefined
-    do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token }),
-      )
-      for (const item of page.Contents ?? []) {
-        if (!item.Key || item.Key.startsWith(PROBE_PREFIX)) continue
-        yield { key: item.Key, modifiedAt: item.LastModified?.getTime() ?? null }
-      }
-      token = page.IsTruncated ? page.NextContinuationToken : undefined
-    } while (token)
+    for (const prefix of OBJECT_PREFIXES) {
+      let token: string | undefined
+      do {
+        const page = await this.client.send(
+          new ListObjectsV2Command({
+            Bucket: this.bucket,
+            Prefix: prefix,
+            ContinuationToken: token,
+          }),
+        )
+        for (const item of page.Contents ?? []) {
+          if (item.Key) yield { key: item.Key, modifiedAt: item.LastModified?.getTime() ?? null }
+        }
+        token = page.IsTruncated ? page.NextContinuationToken : undefined
+      } while (token)
+    }
   }
 
   localPath(): null {
