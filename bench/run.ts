@@ -10,6 +10,7 @@ import { runCompressBench } from './compress'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
+import { runObjectsBench } from './objects'
 import { runSizeBench } from './size'
 
 interface Chunk {
@@ -103,3 +104,4 @@ await runCompressBench()
 await runIdleBench()
 await runBoundsBench()
 await runSizeBench()
+await runObjectsBench()
