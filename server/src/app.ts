@@ -22,6 +22,7 @@ import type { Settings } from './settings'
 import { gifSplitsOf } from './splits'
 import { PolicySigner } from './storage/policy'
 import { OBJECTS_PATH, registerStorageRoutes } from './storage/routes'
+import { backendFor } from './storage/backends/select'
 import { ObjectStore } from './storage/store'
 import { registerAppDist } from './web/app-dist'
 import { registerCors } from './web/cors'
@@ -95,7 +96,7 @@ export async function buildServer(
     url: settings.databaseUrl,
     file: join(settings.dataDir, 'quoxel.sqlite'),
   })
-  const store = new ObjectStore(db, settings.dataDir)
+  const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
   const reconciled = await store.init()
   if (reconciled.forgotten.length + reconciled.removed.length > 0) {
     app.log.warn(
@@ -214,6 +215,7 @@ export async function buildServer(
     maxBytes: settings.uploadMaxBytes,
     now,
     publicUrl,
+    redirectSeconds: settings.objectsRedirectSeconds,
   })
   registerSharePage(app, publicUrl, async (key) => (await store.find(key)) !== undefined)
   await registerAppDist(app, settings.appDist, [CALLER_PATH, OBJECTS_PATH.replace(/\/$/, '')])

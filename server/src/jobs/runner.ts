@@ -11,6 +11,7 @@ import { findGifsicle } from './gifsicle'
 import type { RenderPool } from './pool'
 import { JobQueue, LOCAL_WORKER, type JobRow, type ResultFile } from './queue'
 import { ESTIMATE_TASK } from './estimate'
+import { renderWithObjects } from './objects'
 import { failed, type MadeFile, type RenderOutcome, type RenderSource } from './render'
 import type { NewJob } from './submission'
 
@@ -244,7 +245,9 @@ export class JobRunner {
       const object = await this.options.store.find(key)
       if (!object) return `source object ${key} is gone`
       sources.push({
-        path: this.options.store.pathOf(key),
+        // Filled in from the backend before the render where the bytes are elsewhere.
+        path: this.options.store.localPath(key) ?? '',
+        key,
         contentType: object.content_type,
         name: typeof names[i] === 'string' ? names[i] : '',
         width: typeof widths[i] === 'number' ? widths[i] : null,
@@ -275,7 +278,7 @@ export class JobRunner {
     const workDir = join(this.workRoot, `estimate-${randomUUID()}`)
     try {
       await mkdir(workDir, { recursive: true })
-      return await this.options.pool.run({
+      return await renderWithObjects(this.options.store, this.options.pool, {
         jobId: 0,
         proType: ESTIMATE_TASK,
         params: { pro_type: job.proType, params: job.params },
@@ -343,7 +346,9 @@ export class JobRunner {
           this.options.log.warn({ err: error, job: row.id }, 'progress not written'),
         )
     }
-    const outcome = await this.options.pool.run(
+    const outcome = await renderWithObjects(
+      this.options.store,
+      this.options.pool,
       {
         jobId: row.id,
         proType: row.pro_type,
