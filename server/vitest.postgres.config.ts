@@ -25,6 +25,8 @@ export default defineProject({
       'test/nodes.test.ts',
     ],
     env: { TEST_DATABASE: 'postgres' },
+    // After the other projects, so their rendering suites do not share the machine with these.
+    sequence: { groupOrder: 1 },
     globalSetup: ['test/postgres/global-setup.ts'],
     testTimeout: 30_000,
   },
