@@ -338,3 +338,35 @@ describe('meme catalogue', () => {
     })
   })
 })
+
+describe('starter drawing beside another node', () => {
+  it('keeps the copy another node stored meanwhile and leaves nothing of its own', async () => {
+    const sut = await startServer({ catalogueSize: 1 })
+    try {
+      // The drawing process has only just started: another node's copy lands first.
+      const db = sut.openDb()
+      await db.db
+        .insertInto('catalogue_memes')
+        .values({
+          seq: 0,
+          category_id: STARTER_CATEGORIES[0].id,
+          title: 'other',
+          search_text: 'other',
+          object_key: 'catalogue/from-another-node.gif',
+          width: 1,
+          height: 1,
+          created_at: 0,
+        })
+        .execute()
+      await sut.app.services.catalogue.starter!.done
+      expect(
+        await db.db.selectFrom('catalogue_memes').select(['seq', 'object_key']).execute(),
+      ).toEqual([{ seq: 0, object_key: 'catalogue/from-another-node.gif' }])
+      expect(await db.all("SELECT key FROM objects WHERE key LIKE 'catalogue/%'")).toEqual([])
+      expect(await db.all('SELECT id FROM catalogue_templates')).toEqual([])
+      await db.close()
+    } finally {
+      await sut.close()
+    }
+  }, 120_000)
+})

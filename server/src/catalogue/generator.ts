@@ -40,8 +40,12 @@ export async function startStarterGeneration(
   const missing = starterMemes()
     .slice(0, options.count)
     .filter((meme) => !stored.has(meme.seq))
-  return generate(options, 'memes', missing, (meme, drawn) =>
-    insertStarterMeme(options.db, meme, drawn, options.now()),
+  return generate(
+    options,
+    'memes',
+    missing,
+    (meme, drawn) => insertStarterMeme(options.db, meme, drawn, options.now()),
+    () => storedSeqs(options.db),
   )
 }
 
@@ -54,8 +58,12 @@ export async function startStickerGeneration(
   const missing = stockStickers()
     .slice(0, options.count)
     .filter((sticker) => !stored.has(sticker.seq))
-  return generate(options, 'stickers', missing, (sticker, drawn) =>
-    insertSticker(options.db, sticker, drawn, options.now()),
+  return generate(
+    options,
+    'stickers',
+    missing,
+    (sticker, drawn) => insertSticker(options.db, sticker, drawn, options.now()),
+    () => storedStickerSeqs(options.db),
   )
 }
 
@@ -64,6 +72,7 @@ function generate<T extends { seq: number }>(
   set: DrawSet,
   missing: T[],
   insert: (item: T, drawn: StoredDrawing) => Promise<unknown>,
+  storedNow: () => Promise<Set<number>>,
 ): StarterGeneration {
   const { store, log } = options
   if (missing.length === 0) return { done: Promise.resolve(), pid: undefined, stop: async () => {} }
@@ -117,7 +126,13 @@ function generate<T extends { seq: number }>(
         const key = await put(`${name}.gif`, message.bytes)
         const thumbKey = message.thumb ? await put(`${name}-thumb.gif`, message.thumb) : undefined
         if (stopped) return
-        await insert(item, { key, thumbKey, width: message.width, height: message.height })
+        try {
+          await insert(item, { key, thumbKey, width: message.width, height: message.height })
+        } catch (error) {
+          // Another node on the database stored this item meanwhile: its copy stays, ours goes.
+          if (!(await storedNow()).has(item.seq)) throw error
+          await store.remove(thumbKey ? [key, thumbKey] : [key])
+        }
       } catch (error) {
         log.warn({ set, seq: item.seq, err: error }, 'starter item not stored')
       }
