@@ -159,38 +159,48 @@ describe('cutout_gif over HTTP', () => {
     return { bytes, ...decodeGifFrames(bytes) }
   }
 
-  it('cuts the moving figure out of the cropped clip: clear around it, its own colour inside, no green at its edge', async () => {
-    const gif = await gifOf(await made([video, videoMasks], videoParams))
-    expect([gif.width, gif.height]).toEqual([96, 96])
-    // 2 s at 20 frames a second, as the video tool makes it.
-    expect(gif.frames).toHaveLength(40)
-    const scale = 96 / 120
-    gif.frames.forEach(({ rgba }, i) => {
-      const at = figureAt(i / 20)
+  /**
+   * Each frame of the cropped clip's cut-out checked against where the figure was at its time:
+   * clear around it, kept inside (in its own colour unless `lossy`), no green anywhere kept.
+   */
+  function expectFigureCutOut(gif: Awaited<ReturnType<typeof gifOf>>, lossy = false) {
+    const scale = gif.width / 120
+    let ms = 0
+    for (const [i, { rgba, delay }] of gif.frames.entries()) {
+      const at = figureAt(ms / 1000)
+      ms += delay
       const box = {
         x: (at.x - 20) * scale,
         y: at.y * scale,
         width: at.width * scale,
         height: at.height * scale,
       }
-      for (let y = 0; y < 96; y++) {
-        for (let x = 0; x < 96; x++) {
-          const p = (y * 96 + x) * 4
+      for (let y = 0; y < gif.height; y++) {
+        for (let x = 0; x < gif.width; x++) {
+          const p = (y * gif.width + x) * 4
           const [r, g, b, a] = rgba.subarray(p, p + 4)
           const d = outside(box, x, y)
           // The rim is a cell pixel (1.6 GIF pixels) wide; a pixel or two more for scaling.
           if (d > 4) expect(a, `frame ${i} at ${x},${y} is clear`).toBe(0)
           if (d < -2) {
             expect(a, `frame ${i} at ${x},${y} is kept`).toBe(255)
-            expect(
-              Math.abs(r - FIGURE[0]) + Math.abs(g - FIGURE[1]) + Math.abs(b - FIGURE[2]),
-            ).toBeLessThan(60)
+            const off = Math.abs(r - FIGURE[0]) + Math.abs(g - FIGURE[1]) + Math.abs(b - FIGURE[2])
+            expect(off).toBeLessThan(lossy ? 120 : 60)
           }
           if (a > 0)
             expect(greenish(r, g, b), `frame ${i} at ${x},${y}: ${r},${g},${b}`).toBe(false)
         }
       }
-    })
+    }
+  }
+
+  it('cuts the moving figure out of the cropped clip: clear around it, its own colour inside, no green at its edge', async () => {
+    const gif = await gifOf(await made([video, videoMasks], videoParams))
+    expect([gif.width, gif.height]).toEqual([96, 96])
+    // 2 s at 20 frames a second, as the video tool makes it.
+    expect(gif.frames).toHaveLength(40)
+    expect(new Set(gif.frames.map((f) => f.delay))).toEqual(new Set([50]))
+    expectFigureCutOut(gif)
   })
 
   it('keys transparency with a colour no kept pixel has and clears every frame before the next', async () => {
@@ -243,15 +253,19 @@ describe('cutout_gif over HTTP', () => {
     expect(greenish(r, g, b)).toBe(true)
   })
 
-  it('squeezes the cut-out under max_bytes and keeps it clear around the figure', async () => {
-    const whole = await gifOf(await made([video, videoMasks], videoParams))
-    const maxBytes = Math.max(10_240, Math.floor(whole.bytes.length * 0.6))
-    const job = await made([video, videoMasks], { ...videoParams, max_bytes: maxBytes })
-    const gif = await gifOf(job)
-    expect(gif.bytes.length).toBeLessThanOrEqual(maxBytes)
-    // The corner far from the figure stays clear in every frame.
-    for (const { rgba } of gif.frames) expect(rgba[3]).toBe(0)
-  })
+  it.each([0.6, 0.2])(
+    'squeezes the cut-out under %s of its size, still cut out as before',
+    async (share) => {
+      const whole = await gifOf(await made([video, videoMasks], videoParams))
+      const maxBytes = Math.max(10_240, Math.floor(whole.bytes.length * share))
+      expect(maxBytes).toBeLessThan(whole.bytes.length)
+      const gif = await gifOf(
+        await made([video, videoMasks], { ...videoParams, max_bytes: maxBytes }),
+      )
+      expect(gif.bytes.length).toBeLessThanOrEqual(maxBytes)
+      expectFigureCutOut(gif, true)
+    },
+  )
 
   it('refuses a mask atlas that cannot hold the masks its params describe', async () => {
     const job = await made([video, videoMasks], { ...videoParams, mask_frames: 60 })

@@ -1,5 +1,5 @@
 import { closeSync, openSync, readSync } from 'node:fs'
-import { readFile, stat, writeFile } from 'node:fs/promises'
+import { readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import {
   maskRefusal,
@@ -11,7 +11,8 @@ import {
   type MaskLayout,
 } from '../bounds'
 import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
-import { maxBytesOf, MIN_FIT_FPS, MIN_FIT_SIDE } from '../fit'
+import { fitRefusal, maxBytesOf, MIN_FIT_FPS, MIN_FIT_SIDE, scaledSize } from '../fit'
+import { gifsicleArgs } from '../gifsicle'
 import { GifWriter, sharedPalette } from '../gif-encode'
 import {
   byFrames,
@@ -502,7 +503,7 @@ async function renderCutout(task: RenderTask, tools: RenderTools): Promise<Rende
     )
 
     // The masks at one byte a pixel: at most 4096 × 4096, the picture bounds of any upload.
-    let mask: CutoutLook['mask'] = null
+    let sampler: (out: Size) => CutoutLook['mask'] = () => null
     if (!keepBackground) {
       const grey = join(task.workDir, 'masks.gray')
       const run = await tools.ffmpeg(maskAtlasArgs({ input: atlasFile.path, output: grey }))
@@ -511,10 +512,9 @@ async function renderCutout(task: RenderTask, tools: RenderTools): Promise<Rende
       if (atlas.length !== atlasSize.width * atlasSize.height) {
         throw new Error('the mask atlas decoded to another size than its header says')
       }
-      const sampler = (out: Size) =>
-        maskSampler({ atlas, atlasWidth: atlasSize.width, layout, source: picture, crop, out })
-      mask = sampler(size)
-      void sampler
+      const whole = picture
+      sampler = (out) =>
+        maskSampler({ atlas, atlasWidth: atlasSize.width, layout, source: whole, crop, out })
     }
 
     /** The source's frames as raw RGBA at a size; answers the file and its frame count. */
@@ -538,24 +538,76 @@ async function renderCutout(task: RenderTask, tools: RenderTools): Promise<Rende
     }
     const first = await decode(size, 'frames.rgba', step(0))
     step(1)(0)
-    const look: CutoutLook = {
-      mask,
-      masks: layout,
-      threshold,
-      matte,
-      speed,
-      delay,
-    }
+    const look = { masks: layout, threshold, matte, speed, delay }
     const output = join(task.workDir, 'cutout.gif')
     await writeFile(
       output,
-      cutoutGif(first.output, first.frames, look, { ...size, colours: 255, stride: 1 }, step(2)),
+      cutoutGif(
+        first.output,
+        first.frames,
+        { ...look, mask: sampler(size) },
+        { ...size, colours: 255, stride: 1 },
+        step(2),
+      ),
     )
     const made: MadeFile = { path: output, format: 'gif', ...size, originName: source.name }
     if (maxBytes === null || (await stat(output)).size <= maxBytes) {
       return { status: 'made', files: [made] }
     }
-    return { status: 'made', files: [made] }
+
+    // Over its limit: the cut-out made again with the settings of the size search. ffmpeg's
+    // re-encoding (the other tools' search) would flatten the transparency, so it is done here;
+    // gifsicle's lossy packing keeps it. A smaller picture is decoded again at its size.
+    const fps = first.frames > 1 ? 100 / delay : 1
+    const steps = cutoutFitSteps({ ...size, fps }, tools.gifsicle !== undefined)
+    const tried = new Map<number, { path: string; bytes: number; size: Size }>()
+    let sized = { scale: 1, frames: first }
+    const attempt = async (n: number) => {
+      const known = tried.get(n)
+      if (known) return known
+      const trial = steps[n]
+      const at = scaledSize(size, trial.scale)
+      if (trial.scale !== sized.scale) {
+        if (sized.frames !== first) await rm(sized.frames.output, { force: true })
+        sized = { scale: trial.scale, frames: await decode(at, `frames-${n}.rgba`) }
+      }
+      let path = join(task.workDir, `fit-${n}.gif`)
+      await writeFile(
+        path,
+        cutoutGif(
+          sized.frames.output,
+          sized.frames.frames,
+          { ...look, mask: sampler(at) },
+          { ...at, colours: trial.colours, stride: trial.stride },
+        ),
+      )
+      if (trial.lossy > 0 && tools.gifsicle) {
+        const squeezed = join(task.workDir, `fit-${n}-lossy.gif`)
+        const run = await tools.gifsicle(
+          gifsicleArgs({ input: path, output: squeezed, lossy: trial.lossy }),
+        )
+        if (!run.ok) throw new Error(run.timedOut ? 'time limit exceeded' : run.stderr)
+        path = squeezed
+      }
+      const result = { path, bytes: (await stat(path)).size, size: at }
+      tried.set(n, result)
+      step(3)(tried.size / Math.ceil(Math.log2(steps.length + 1) + 1))
+      return result
+    }
+    // Sizes fall along the steps: the first that fits is found by halving, the last one
+    // tried first, since nothing fits when it does not.
+    if (steps.length === 0 || (await attempt(steps.length - 1)).bytes > maxBytes) {
+      return failed(fitRefusal(maxBytes))
+    }
+    let low = -1
+    let high = steps.length - 1
+    while (high - low > 1) {
+      const mid = (low + high) >> 1
+      if ((await attempt(mid)).bytes <= maxBytes) high = mid
+      else low = mid
+    }
+    const best = tried.get(high)!
+    return { status: 'made', files: [{ ...made, path: best.path, ...best.size }] }
   } catch (error) {
     return failed((error as Error).message)
   }
