@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { decompressFrames, parseGIF } from 'gifuct-js'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodeGifFrames } from './fixtures/gifs'
 import { lavfi } from './fixtures/media'
@@ -27,12 +28,14 @@ function clip(): Uint8Array {
 }
 
 /**
- * Masks as the phone sends them: RGBA PNG cells at half the source size, the figure white with
- * a one-pixel grey rim (the model's soft edge, which lies over the green).
+ * Masks as the phone sends them: RGBA PNG cells at half the source size, the figure full with
+ * a one-pixel rim at half (the model's soft edge, which lies over the green), in grey or, where
+ * only the red channel counts, in red.
  */
 function atlas(
   boxes: { x: number; y: number; width: number; height: number }[],
   cell: { width: number; height: number; columns: number; scale: number },
+  red = false,
 ): Uint8Array {
   const rows = Math.ceil(boxes.length / cell.columns)
   const canvas = createCanvas(cell.columns * cell.width, rows * cell.height)
@@ -43,9 +46,9 @@ function atlas(
     const left = (k % cell.columns) * cell.width + box.x * cell.scale
     const top = Math.floor(k / cell.columns) * cell.height + box.y * cell.scale
     const [w, h] = [box.width * cell.scale, box.height * cell.scale]
-    ctx.fillStyle = '#808080'
+    ctx.fillStyle = red ? '#800000' : '#808080'
     ctx.fillRect(left - 1, top - 1, w + 2, h + 2)
-    ctx.fillStyle = '#ffffff'
+    ctx.fillStyle = red ? '#ff0000' : '#ffffff'
     ctx.fillRect(left, top, w, h)
   })
   return new Uint8Array(canvas.toBuffer('image/png'))
@@ -88,23 +91,29 @@ describe('cutout_gif over HTTP', () => {
     video = await upload(sut, alice, 'uploads/video/clip.mp4', clip())
     // One mask a GIF frame (20 a second), eight cells a row.
     const boxes = Array.from({ length: 40 }, (_, k) => figureAt(k / 20))
-    videoMasks = await upload(
-      sut,
-      alice,
-      'uploads/mask/clip.png',
-      atlas(boxes, { width: 80, height: 60, columns: 8, scale: 0.5 }),
-    )
+    // A one-channel grey PNG, as well as the RGBA one below.
+    const grey = await sharp(atlas(boxes, { width: 80, height: 60, columns: 8, scale: 0.5 }))
+      .removeAlpha()
+      .toColourspace('b-w')
+      .png()
+      .toBuffer()
+    expect(grey[25]).toBe(0)
+    videoMasks = await upload(sut, alice, 'uploads/mask/clip.png', new Uint8Array(grey))
     still = await upload(sut, alice, 'uploads/photo/still.jpg', photo())
     stillMask = await upload(
       sut,
       alice,
       'uploads/mask/still.png',
-      atlas([{ x: 30, y: 20, width: 40, height: 50 }], {
-        width: 60,
-        height: 45,
-        columns: 1,
-        scale: 0.5,
-      }),
+      atlas(
+        [{ x: 30, y: 20, width: 40, height: 50 }],
+        {
+          width: 60,
+          height: 45,
+          columns: 1,
+          scale: 0.5,
+        },
+        true,
+      ),
     )
   })
   afterAll(() => sut.close())
@@ -153,6 +162,10 @@ describe('cutout_gif over HTTP', () => {
     return waitForJob(sut, alice, (created.data as { process_id: number }).process_id)
   }
 
+  /** The cropped clip's cut-out with nothing else asked, made once for the tests that read it. */
+  let plainClip: Promise<JobRecord> | undefined
+  const plain = () => (plainClip ??= made([video, videoMasks], videoParams))
+
   async function gifOf(job: JobRecord) {
     expect(job.status).toBe(2)
     const bytes = new Uint8Array(await (await fetch(job.result_files[0].file_path)).arrayBuffer())
@@ -195,7 +208,7 @@ describe('cutout_gif over HTTP', () => {
   }
 
   it('cuts the moving figure out of the cropped clip: clear around it, its own colour inside, no green at its edge', async () => {
-    const gif = await gifOf(await made([video, videoMasks], videoParams))
+    const gif = await gifOf(await plain())
     expect([gif.width, gif.height]).toEqual([96, 96])
     // 2 s at 20 frames a second, as the video tool makes it.
     expect(gif.frames).toHaveLength(40)
@@ -204,7 +217,7 @@ describe('cutout_gif over HTTP', () => {
   })
 
   it('keys transparency with a colour no kept pixel has and clears every frame before the next', async () => {
-    const gif = await gifOf(await made([video, videoMasks], videoParams))
+    const gif = await gifOf(await plain())
     const frames = decompressFrames(parseGIF(new Uint8Array(gif.bytes).buffer as ArrayBuffer), true)
     for (const frame of frames) {
       expect(frame.disposalType).toBe(2)
@@ -256,7 +269,7 @@ describe('cutout_gif over HTTP', () => {
   it.each([0.6, 0.2])(
     'squeezes the cut-out under %s of its size, still cut out as before',
     async (share) => {
-      const whole = await gifOf(await made([video, videoMasks], videoParams))
+      const whole = await gifOf(await plain())
       const maxBytes = Math.max(10_240, Math.floor(whole.bytes.length * share))
       expect(maxBytes).toBeLessThan(whole.bytes.length)
       const gif = await gifOf(
