@@ -53,8 +53,10 @@ export type CutoutSource =
 export interface CutoutFrames {
   input: string
   source: CutoutSource
-  /** Raw RGBA frames, one after another, at the GIF's size. */
-  output: string
+  /** Raw RGBA frames, one after another, at the GIF's size; null: to standard output. */
+  output: string | null
+  /** Only frames 0, every, 2·every … and at most `most` of them (the palette's sample). */
+  pick?: { every: number; most: number }
   clip: Clip
   crop: CropRect | null
   speed: number
@@ -67,6 +69,20 @@ export interface CutoutFrames {
 const INPUT_SAFETY = ['-hide_banner', '-nostdin', '-y', '-protocol_whitelist', 'file']
 const RAW_OUT = ['-an', '-sn', '-dn', '-f', 'rawvideo', '-pix_fmt', 'rgba']
 
+/** The filter that keeps only the picked frames, and the output options that go with it. */
+function picked(job: CutoutFrames): { filter: string; options: string[] } {
+  if (!job.pick) return { filter: '', options: [] }
+  const every = whole('every', job.pick.every, 1, 100_000)
+  const most = whole('most', job.pick.most, 1, 1000)
+  // Frames pass through as they are: no frame doubled to fill the gaps the pick leaves.
+  return {
+    filter: `,select=not(mod(n\\,${every}))`,
+    options: ['-frames:v', String(most), '-vsync', '0'],
+  }
+}
+
+const outputArg = (output: string | null) => (output === null ? 'pipe:1' : fileArg(output))
+
 /**
  * The source's frames as the video tool would show them (clip, crop, speed, frame rate, size),
  * written as raw RGBA: the cut-out and the GIF are made in process, one frame at a time.
@@ -75,10 +91,19 @@ export function cutoutFramesArgs(job: CutoutFrames): string[] {
   if (job.source.kind === 'video') {
     const { input, chain } = movieFrames({
       ...job,
+      output: '',
       container: job.source.container,
       palette: '',
     })
-    return [...input, '-filter_complex', `${chain},format=rgba`, ...RAW_OUT, fileArg(job.output)]
+    const pick = picked(job)
+    return [
+      ...input,
+      '-filter_complex',
+      `${chain}${pick.filter},format=rgba`,
+      ...pick.options,
+      ...RAW_OUT,
+      outputArg(job.output),
+    ]
   }
   const width = whole('width', job.width, 1, MAX_GIF_SIDE)
   const height = whole('height', job.height, 1, MAX_GIF_SIDE)
@@ -101,7 +126,7 @@ export function cutoutFramesArgs(job: CutoutFrames): string[] {
     '-frames:v',
     '1',
     ...RAW_OUT,
-    fileArg(job.output),
+    outputArg(job.output),
   ]
 }
 
@@ -366,48 +391,33 @@ export interface CutoutLook {
   delay: number
 }
 
-/**
- * The GIF of the raw frames, each cut out as it is read (a frame at a time: the clip is never
- * held whole): one palette of the kept pixels shared by all frames (a frame that would band
- * with it gets its own), each frame cleared before the next, every frame kept.
- */
-export function cutoutGif(
-  raw: string,
-  frames: number,
-  look: CutoutLook,
-  size: Size,
-  progress?: (fraction: number) => void,
-): Uint8Array {
-  const { width, height } = size
-  const frameBytes = width * height * 4
-  const buffer = new Uint8Array(frameBytes)
-  const mask = new Uint8Array(width * height)
-  const scratch = cutScratch(width * height)
-  const fd = openSync(raw, 'r')
-  try {
-    const frameAt = (i: number) => {
-      if (readSync(fd, buffer, 0, frameBytes, i * frameBytes) !== frameBytes) {
-        throw new Error('ffmpeg wrote fewer frames than it said')
+/** Whole frames out of a byte stream cut anywhere, each handed on in one reused buffer. */
+export function frameStream(frameBytes: number, onFrame: (frame: Uint8Array) => void) {
+  const frame = new Uint8Array(frameBytes)
+  let filled = 0
+  return (chunk: Uint8Array) => {
+    for (let at = 0; at < chunk.length;) {
+      const n = Math.min(frameBytes - filled, chunk.length - at)
+      frame.set(chunk.subarray(at, at + n), filled)
+      filled += n
+      at += n
+      if (filled === frameBytes) {
+        filled = 0
+        onFrame(frame)
       }
-      if (look.mask) {
-        look.mask(maskIndexAt(i, look.delay, look.speed, look.masks), mask)
-        cutOut(buffer, mask, width, look.threshold, look.matte, scratch)
-      }
-      return buffer
     }
-    const keyed = look.mask !== null
-    const picks = Math.min(frames, PALETTE_FRAMES)
-    const palette = sharedPalette(picks, (p) => frameAt(Math.floor(((p + 0.5) * frames) / picks)), {
-      keyed,
-    })
-    const writer = new GifWriter(width, height, palette, { keyed, everyFrame: true })
-    for (let i = 0; i < frames; i++) {
-      writer.add(frameAt(i), frames === 1 ? 0 : look.delay)
-      progress?.((i + 1) / frames)
-    }
-    return writer.bytes()
-  } finally {
-    closeSync(fd)
+  }
+}
+
+/** Cuts frames of one size out, in place, with buffers of its own reused frame after frame. */
+export function frameCutter(size: Size, look: CutoutLook) {
+  const mask = new Uint8Array(size.width * size.height)
+  const scratch = cutScratch(size.width * size.height)
+  return (frame: Uint8Array, index: number) => {
+    if (!look.mask) return frame
+    look.mask(maskIndexAt(index, look.delay, look.speed, look.masks), mask)
+    cutOut(frame, mask, size.width, look.threshold, look.matte, scratch)
+    return frame
   }
 }
 
@@ -435,8 +445,8 @@ export function maskLayoutOf(params: Record<string, unknown>): MaskLayout & Mask
   }
 }
 
-/** Usual shares of a cut-out's time: frames decoded, the palette, the GIF packed. */
-const STEP_WEIGHTS = [0.35, 0.1, 0.55]
+/** Usual shares of a cut-out's time: the palette's sample, then the frames cut out and packed. */
+const STEP_WEIGHTS = [0.15, 0.85]
 
 /** The source's picture size (upright, as the crop and the masks measure it) and frame delay. */
 async function pictureOf(
@@ -476,6 +486,8 @@ export async function renderCutoutGif(
 ): Promise<RenderOutcome> {
   const [source, atlasFile] = task.sources
   if (!source || !atlasFile) return failed('cutout_gif needs a source and a mask atlas')
+  const streamed = tools.ffmpegOutput
+  if (!streamed) return failed('cutout_gif needs frames streamed out of ffmpeg')
   const params = task.params
   try {
     const layout = maskLayoutOf(params)
@@ -527,26 +539,61 @@ export async function renderCutoutGif(
       mask = maskSampler({ atlas, atlasWidth, layout, source: picture, crop, out: size })
     }
 
-    // The frames go through a file, read back one at a time: never the whole clip in memory.
-    const raw = join(task.workDir, 'frames.rgba')
-    const job = {
-      input: source.path,
-      source: kind,
-      output: raw,
-      clip,
-      crop,
-      speed,
-      delay: delay || 5,
-      ...size,
+    const job = { input: source.path, source: kind, clip, crop, speed, delay: delay || 5, ...size }
+    const frameBytes = size.width * size.height * 4
+    const cut = frameCutter(size, { mask, masks: layout, threshold, matte, speed, delay })
+    const keyed = mask !== null
+
+    // First the palette, from a few frames spread over the clip, cut out as the GIF shows them.
+    const every = Math.max(1, Math.ceil(expected / PALETTE_FRAMES))
+    const sample = join(task.workDir, 'sample.rgba')
+    const sampled = await tools.ffmpeg(
+      cutoutFramesArgs({ ...job, output: sample, pick: { every, most: PALETTE_FRAMES } }),
+      byFrames(Math.min(expected, PALETTE_FRAMES), step(0)),
+    )
+    if (!sampled.ok) throw ffmpegFailure(sampled)
+    const picks = Math.floor((await stat(sample)).size / frameBytes)
+    if (picks === 0) throw new Error('the source gave no frame')
+    const fd = openSync(sample, 'r')
+    const frame = new Uint8Array(frameBytes)
+    let palette
+    try {
+      palette = sharedPalette(
+        picks,
+        (p) => {
+          readSync(fd, frame, 0, frameBytes, p * frameBytes)
+          return cut(frame, p * every)
+        },
+        { keyed },
+      )
+    } finally {
+      closeSync(fd)
     }
-    const run = await tools.ffmpeg(cutoutFramesArgs(job), byFrames(expected, step(0)))
-    if (!run.ok) throw ffmpegFailure(run)
-    const frames = Math.floor((await stat(raw)).size / (size.width * size.height * 4))
-    if (frames === 0) throw new Error('the source gave no frame')
     step(1)(0)
+
+    // Then every frame as ffmpeg streams it out: cut out and packed before the next is read, so
+    // a clip of any length holds one frame at a time.
+    const writer = new GifWriter(size.width, size.height, palette, { keyed, everyFrame: true })
+    let count = 0
+    let broken: Error | null = null
+    const run = await streamed(
+      cutoutFramesArgs({ ...job, output: null }),
+      frameStream(frameBytes, (rgba) => {
+        if (broken) return
+        try {
+          writer.add(cut(rgba, count), kind.kind === 'photo' ? 0 : delay)
+          count++
+          step(1)(count / expected)
+        } catch (error) {
+          broken = error as Error
+        }
+      }),
+    )
+    if (broken) throw broken
+    if (!run.ok) throw ffmpegFailure(run)
+    if (count === 0) throw new Error('the source gave no frame')
     const output = join(task.workDir, 'cutout.gif')
-    const look = { mask, masks: layout, threshold, matte, speed, delay }
-    await writeFile(output, cutoutGif(raw, frames, look, size, step(2)))
+    await writeFile(output, writer.bytes())
     // A size asked for is met after this by the search every tool's GIF goes through: its
     // re-encoding keeps each frame's transparency and clearing.
     return {
