@@ -1,10 +1,14 @@
 import { createCanvas } from '@napi-rs/canvas'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { decompressFrames, parseGIF } from 'gifuct-js'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_DECODE_LIMITS, type DecodeLimits } from '../src/jobs/bounds'
+import { findFfmpeg, runFfmpeg } from '../src/jobs/ffmpeg'
+import type { RenderTask, RenderTools } from '../src/jobs/render'
+import { renderCutoutGif } from '../src/jobs/renderers/cutout-gif'
 import { decodeGifFrames } from './fixtures/gifs'
 import { lavfi } from './fixtures/media'
 import { startServer, type Session, type TestServer } from './helpers'
@@ -299,5 +303,73 @@ describe('cutout_gif over HTTP', () => {
   it('refuses a second file that is not a PNG', async () => {
     const created = await submit([video, still], videoParams)
     expect(created.result).not.toBe(0)
+  })
+})
+
+describe('cutout_gif renderer', () => {
+  const ffmpeg = findFfmpeg('')!
+  const clipFile = join(scratch, 'direct.mp4')
+  const atlasFile = join(scratch, 'direct.png')
+  const boxes = Array.from({ length: 40 }, (_, k) => figureAt(k / 20))
+  writeFileSync(clipFile, clip())
+  writeFileSync(atlasFile, atlas(boxes, { width: 80, height: 60, columns: 8, scale: 0.5 }))
+  const params = {
+    speedx: '1.0',
+    orientation: 'up',
+    max_size: 160,
+    mask_fps: 20,
+    mask_frames: 40,
+    mask_cols: 8,
+    mask_width: 80,
+    mask_height: 60,
+  }
+  let jobs = 0
+
+  function render(limits: Partial<DecodeLimits> = {}, progress?: (f: number) => void) {
+    const workDir = join(scratch, `direct-${++jobs}`)
+    mkdirSync(workDir)
+    const task: RenderTask = {
+      jobId: jobs,
+      proType: 'cutout_gif',
+      params,
+      sources: [clipFile, atlasFile].map((path) => ({
+        path,
+        contentType: '',
+        name: 'x',
+        width: null,
+        height: null,
+      })),
+      workDir,
+      objectsRoot: scratch,
+      ffmpegPath: ffmpeg,
+      deadline: Date.now() + 60_000,
+      limits: { ...DEFAULT_DECODE_LIMITS, ...limits },
+    }
+    const tools: RenderTools = {
+      ffmpeg: (args, watch) => runFfmpeg(ffmpeg, args, { timeoutMs: 60_000, onProgress: watch }),
+      ffmpegOutput: (args, onOutput) => runFfmpeg(ffmpeg, args, { timeoutMs: 60_000, onOutput }),
+      progress,
+    }
+    return renderCutoutGif(task, tools)
+  }
+
+  it('reports its progress as the frames stream out, rising to the end', async () => {
+    const shown: number[] = []
+    const outcome = await render({}, (f) => shown.push(f))
+    expect(outcome.status).toBe('made')
+    // A report per frame or so, never going back.
+    expect(shown.length).toBeGreaterThan(20)
+    for (let i = 1; i < shown.length; i++) expect(shown[i]).toBeGreaterThan(shown[i - 1])
+    expect(shown.at(-1)).toBeGreaterThan(0.99)
+    expect(shown.at(-1)).toBeLessThanOrEqual(1)
+  })
+
+  it.each([
+    ['a clip with more frames than allowed', { maxFrames: 30 }, /^视频过长/],
+    ['an atlas wider than a picture may be', { maxSide: 600 }, /^蒙版尺寸不符/],
+  ])('refuses %s before decoding it', async (_, limits, reason) => {
+    const outcome = await render(limits)
+    expect(outcome.status).toBe('failed')
+    expect(outcome.status === 'failed' && outcome.reason).toMatch(reason)
   })
 })
