@@ -259,6 +259,28 @@ describe('cutout_gif over HTTP', () => {
     expect(kept[1]).toBeLessThan(kept[2])
   })
 
+  it('cuts a photo turned by its EXIF orientation out upright, as the phone showed it', async () => {
+    // Stored 120×90 with the figure at 30,20 (40×50); shown turned a quarter clockwise: 90×120,
+    // the figure at 20,30 (50×40).
+    const turned = await sharp(photo()).withMetadata({ orientation: 6 }).jpeg().toBuffer()
+    const upright = { x: 20, y: 30, width: 50, height: 40 }
+    const file = await upload(sut, alice, 'uploads/photo/turned.jpg', new Uint8Array(turned))
+    const masks = atlas([upright], { width: 45, height: 60, columns: 1, scale: 0.5 })
+    const mask = await upload(sut, alice, 'uploads/mask/turned.png', masks)
+    const gif = await gifOf(
+      await made([file, mask], { ...photoParams, mask_width: 45, mask_height: 60 }),
+    )
+    expect([gif.width, gif.height]).toEqual([90, 120])
+    const { rgba } = gif.frames[0]
+    for (let y = 0; y < 120; y++) {
+      for (let x = 0; x < 90; x++) {
+        const d = outside(upright, x, y)
+        if (d > 4) expect(rgba[(y * 90 + x) * 4 + 3]).toBe(0)
+        if (d < -2) expect(rgba[(y * 90 + x) * 4 + 3]).toBe(255)
+      }
+    }
+  })
+
   it('keeps the background whole and opaque when asked', async () => {
     const gif = await gifOf(await made([video, videoMasks], { ...videoParams, keep_background: 1 }))
     expect(gif.frames).toHaveLength(40)

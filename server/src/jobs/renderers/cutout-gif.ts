@@ -130,6 +130,20 @@ export function cutoutFramesArgs(job: CutoutFrames): string[] {
   ]
 }
 
+/** The photo as ffmpeg decodes it (upright), as a PNG: its size is the one the crop measures. */
+export function photoProbeArgs(job: { input: string; format: string; output: string }): string[] {
+  return [
+    ...INPUT_SAFETY,
+    '-loglevel',
+    'error',
+    ...['-f', 'image2', '-pattern_type', 'none', '-c:v', job.format],
+    '-i',
+    fileArg(job.input),
+    ...['-frames:v', '1', '-f', 'image2', '-update', '1', '-c:v', 'png'],
+    fileArg(job.output),
+  ]
+}
+
 /**
  * The atlas's red channel as one byte a pixel: a grey PNG reads as its grey, an RGBA one by its
  * red whatever its alpha says.
@@ -456,9 +470,18 @@ async function pictureOf(
   input: string,
 ): Promise<{ picture: Size; delay: number; duration: number | null } | string> {
   if (kind.kind === 'photo') {
-    const picture = pictureSize(new Uint8Array(await readFile(input)))
-    if (!picture) throw new Error('the photo has no readable size')
-    return pictureRefusal(picture, task.limits) ?? { picture, delay: 0, duration: null }
+    const stored = pictureSize(new Uint8Array(await readFile(input)))
+    if (!stored) throw new Error('the photo has no readable size')
+    const tooLarge = pictureRefusal(stored, task.limits)
+    if (tooLarge) return tooLarge
+    // Upright as ffmpeg turns it by its EXIF orientation, as the phone showed it: the crop and
+    // the masks are measured on that picture.
+    const still = join(task.workDir, 'probe.png')
+    const probe = await tools.ffmpeg(photoProbeArgs({ input, format: kind.format, output: still }))
+    if (!probe.ok) throw ffmpegFailure(probe)
+    const picture = pngSize(new Uint8Array(await readFile(still)))
+    if (!picture) throw new Error('the photo has no picture')
+    return { picture, delay: 0, duration: null }
   }
   // The declared picture is checked before the first frame of it is decoded.
   const described = await tools.ffmpeg(videoInfoArgs({ input, container: kind.container }))
