@@ -97,7 +97,12 @@ export function cutoutFramesArgs(job: CutoutFrames): string[] {
     })
     const pick = picked(job)
     return [
-      ...input,
+      // Two decoding threads keep ahead of the frames' packing; more would only hold more
+      // frames in memory. The option goes before the input's "-i".
+      ...input.slice(0, -2),
+      '-threads',
+      '2',
+      ...input.slice(-2),
       '-filter_complex',
       `${chain}${pick.filter},format=rgba`,
       ...pick.options,
