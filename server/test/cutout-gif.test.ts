@@ -431,7 +431,11 @@ describe('cutout_gif renderer', () => {
   }
   let jobs = 0
 
-  function render(limits: Partial<DecodeLimits> = {}, progress?: (f: number) => void) {
+  function render(
+    limits: Partial<DecodeLimits> = {},
+    progress?: (f: number) => void,
+    streamed = true,
+  ) {
     const workDir = join(scratch, `direct-${++jobs}`)
     mkdirSync(workDir)
     const task: RenderTask = {
@@ -453,7 +457,12 @@ describe('cutout_gif renderer', () => {
     }
     const tools: RenderTools = {
       ffmpeg: (args, watch) => runFfmpeg(ffmpeg, args, { timeoutMs: 60_000, onProgress: watch }),
-      ffmpegOutput: (args, onOutput) => runFfmpeg(ffmpeg, args, { timeoutMs: 60_000, onOutput }),
+      ...(streamed
+        ? {
+            ffmpegOutput: (args: string[], onOutput: (chunk: Buffer) => void) =>
+              runFfmpeg(ffmpeg, args, { timeoutMs: 60_000, onOutput }),
+          }
+        : {}),
       progress,
     }
     return renderCutoutGif(task, tools)
@@ -468,6 +477,14 @@ describe('cutout_gif renderer', () => {
     for (let i = 1; i < shown.length; i++) expect(shown[i]).toBeGreaterThan(shown[i - 1])
     expect(shown.at(-1)).toBeGreaterThan(0.99)
     expect(shown.at(-1)).toBeLessThanOrEqual(1)
+  })
+
+  it('makes the same GIF through a file where the tools cannot stream frames', async () => {
+    const [piped, filed] = await Promise.all([render(), render({}, undefined, false)])
+    if (piped.status !== 'made' || filed.status !== 'made') throw new Error('not made')
+    const bytes = (outcome: typeof piped) => readFileSync(outcome.files[0].path)
+    expect(bytes(piped).equals(bytes(filed))).toBe(true)
+    expect(decodeGifFrames(new Uint8Array(bytes(filed))).frames).toHaveLength(40)
   })
 
   it.each([
