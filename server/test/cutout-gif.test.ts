@@ -406,9 +406,13 @@ describe('cutout_gif over HTTP', () => {
     expect(created.result).not.toBe(0)
   })
 
-  it('refuses a second file that is not a PNG', async () => {
-    const created = await submit([video, still], videoParams)
+  it.each([
+    ['a second file that is not a PNG', () => [video, still], '文件格式不正确'],
+    ['the source without its masks', () => [video], '源文件数量不正确'],
+  ])('refuses %s when the job is made', async (_, files, message) => {
+    const created = await submit(files(), videoParams)
     expect(created.result).not.toBe(0)
+    expect(created.message).toContain(message)
   })
 })
 
