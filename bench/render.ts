@@ -97,12 +97,34 @@ export async function runRenderBench(only?: string): Promise<void> {
         return path
       },
     )
-    const grainy = [1, 8, 15, 22, 29].map((seed, i) => {
-      const path = join(dir, `grainy${i}.jpg`)
-      const source = `gradients=s=800x600:seed=${seed}:nb_colors=4,noise=alls=12`
+    // Gradients with their colours and ends spelled out: from a seed alone ffmpeg draws them
+    // differently each run, and the figures would move with the pictures.
+    const gradient = (seed: number) => {
+      let state = seed
+      const next = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32
+      const hex = () =>
+        `0x${Math.floor(next() * 0x1000000)
+          .toString(16)
+          .padStart(6, '0')}`
+      const colours = [0, 1, 2, 3].map((c) => `c${c}=${hex()}`)
+      // From the top-left third to the bottom-right one, so each photo shows all four colours.
+      const ends = [`x0=${Math.floor(next() * 266)}`, `y0=${Math.floor(next() * 200)}`]
+      ends.push(`x1=${533 + Math.floor(next() * 266)}`, `y1=${400 + Math.floor(next() * 200)}`)
+      return `gradients=s=800x600:${[...colours, ...ends].join(':')}:nb_colors=4`
+    }
+    const still = (name: string, source: string) => {
+      const path = join(dir, `${name}.jpg`)
       ffmpegSync(ffmpeg, ['-f', 'lavfi', '-i', source, '-frames:v', '1', path])
       return path
-    })
+    }
+    const seeds = [1, 8, 15, 22, 29]
+    // A photo's smooth sky with sensor noise: grain on each of luma and chroma.
+    const grainy = seeds.map((seed, i) =>
+      still(`grainy${i}`, `${gradient(seed)},format=yuv444p,noise=alls=12`),
+    )
+    // Noise over the gradients' RGBA bytes scrambles every channel: full-frame coloured static,
+    // the worst a palette and LZW can meet.
+    const staticky = seeds.map((seed, i) => still(`static${i}`, `${gradient(seed)},noise=alls=12`))
     const movie = join(dir, 'movie.mp4')
     if (wanted('movie_to_gif'))
       ffmpegSync(ffmpeg, [
@@ -217,6 +239,7 @@ export async function runRenderBench(only?: string): Promise<void> {
     if (wanted('gif_compose')) {
       await compose('test patterns', photos)
       await compose('grainy gradients', grainy)
+      await compose('static', staticky)
     }
 
     // gifmaker: the editor's default export, the busy GIF as a sticker under two moving texts.

@@ -87,8 +87,11 @@ export class Palette {
     return found
   }
 
-  /** The index of the entry nearest to 0xBBGGRR `c`, not remembered. */
-  search(c: number): number {
+  /**
+   * The index of the entry nearest to 0xBBGGRR `c`, not remembered. `hint`, an entry likely
+   * near (the one a colour had before the palette moved a little), lets the walk stop sooner.
+   */
+  search(c: number, hint = -1): number {
     const r = c & 0xff
     const g = (c >> 8) & 0xff
     const b = (c >> 16) & 0xff
@@ -103,6 +106,14 @@ export class Palette {
     }
     let best = 0
     let bestDistance = Infinity
+    if (hint >= 0) {
+      const e = this.packed[hint]
+      const dr = r - (e & 0xff)
+      const dg = g - ((e >> 8) & 0xff)
+      const db = b - ((e >> 16) & 0xff)
+      best = hint
+      bestDistance = dr * dr + dg * dg + db * db
+    }
     for (let up = lo, down = lo - 1; up < greens.length || down >= 0;) {
       const upGap = up < greens.length ? greens[up] - g : 256
       const downGap = down >= 0 ? g - greens[down] : 256
@@ -132,9 +143,13 @@ export class Palette {
 function binned(colours: Uint32Array, counts: Uint32Array) {
   if (colours.length <= BIN_FROM) return { colours, counts }
   const mask = BIN_MASK
-  const order = Uint32Array.from(colours.keys()).sort(
-    (x, y) => (colours[x] & mask) - (colours[y] & mask),
-  )
+  // Bin and place in one number each (24 + 24 bits, exact in a double), so the sort is the
+  // engine's own numeric one rather than a call per comparison.
+  const keys = new Float64Array(colours.length)
+  for (let i = 0; i < colours.length; i++) keys[i] = (colours[i] & mask) * 0x1000000 + i
+  keys.sort()
+  const order = new Uint32Array(colours.length)
+  for (let i = 0; i < keys.length; i++) order[i] = keys[i] % 0x1000000
   const out: number[] = []
   const weights: number[] = []
   for (let i = 0; i < order.length;) {
@@ -159,7 +174,9 @@ function binned(colours: Uint32Array, counts: Uint32Array) {
 
 /** Each distinct colour (0xBBGGRR) of a set of pixels, with how often it occurs. */
 function histogram(pixels: Uint32Array): { colours: Uint32Array; counts: Uint32Array } {
-  const sorted = pixels.map((c) => c & 0xffffff).sort()
+  const sorted = new Uint32Array(pixels.length)
+  for (let i = 0; i < pixels.length; i++) sorted[i] = pixels[i] & 0xffffff
+  sorted.sort()
   const colours = new Uint32Array(sorted.length)
   const counts = new Uint32Array(sorted.length)
   let n = -1
@@ -195,6 +212,8 @@ export function paletteOf(pixels: Uint32Array): Palette {
   let colours: Colour[] = [...exact.map(rgbOf), ...rest.map(([r, g, b]) => [r, g, b])]
   const { colours: refined, counts: weights } = binned(distinct, counts)
   let before = Infinity
+  // Each colour's entry of the round before: entries move little from one round to the next.
+  const nearest = new Int16Array(refined.length).fill(-1)
   for (let round = 0; round < REFINE_ROUNDS; round++) {
     const palette = new Palette(colours, false)
     const sums = new Float64Array(colours.length * 4)
@@ -202,7 +221,8 @@ export function paletteOf(pixels: Uint32Array): Palette {
     for (let d = 0; d < refined.length; d++) {
       const c = refined[d]
       const n = weights[d]
-      const at = palette.search(c)
+      const at = palette.search(c, nearest[d])
+      nearest[d] = at
       const e = palette.packed[at]
       const dr = (c & 0xff) - (e & 0xff)
       const dg = ((c >> 8) & 0xff) - ((e >> 8) & 0xff)
@@ -330,20 +350,17 @@ export class GifWriter {
   add(rgba: Uint8Array | Uint8ClampedArray, delay: number): void {
     const { width, height } = this
     if (rgba.length !== width * height * 4) throw new RangeError('a frame of the wrong size')
-    let best = mapped(rgba, this.global)
-    let own = false
-    if (best.error > OWN_PALETTE_FROM) {
-      // Judged on a sample first: a frame that keeps the shared palette costs little more.
-      const step = Math.max(1, Math.ceil(rgba.length / 4 / TRIAL_PIXELS))
+    // Both palettes are judged on an even sample, so the frame is mapped once, with the one
+    // kept; the shared palette's lookups made here are remembered for that mapping.
+    const step = Math.max(1, Math.ceil(rgba.length / 4 / TRIAL_PIXELS))
+    const sharedError = sampleError(rgba, this.global, step)
+    let palette = this.global
+    if (sharedError > OWN_PALETTE_FROM) {
       const mine = sharedPalette(1, () => rgba, TRIAL_PIXELS)
-      if (
-        sampleError(rgba, mine, step) * OWN_PALETTE_GAIN <=
-        sampleError(rgba, this.global, step)
-      ) {
-        best = mapped(rgba, mine)
-        own = true
-      }
+      if (sampleError(rgba, mine, step) * OWN_PALETTE_GAIN <= sharedError) palette = mine
     }
+    const own = palette !== this.global
+    const best = mapped(rgba, palette)
     const { index, colours } = best
     const first = this.frames.length === 0
     // The rectangle the viewer would see change.
