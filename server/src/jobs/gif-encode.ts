@@ -87,11 +87,8 @@ export class Palette {
     return found
   }
 
-  /**
-   * The index of the entry nearest to 0xBBGGRR `c`, not remembered. `hint`, an entry likely
-   * near (the one a colour had before the palette moved a little), lets the walk stop sooner.
-   */
-  search(c: number, hint = -1): number {
+  /** The index of the entry nearest to 0xBBGGRR `c`, not remembered. */
+  search(c: number): number {
     const r = c & 0xff
     const g = (c >> 8) & 0xff
     const b = (c >> 16) & 0xff
@@ -106,14 +103,6 @@ export class Palette {
     }
     let best = 0
     let bestDistance = Infinity
-    if (hint >= 0) {
-      const e = this.packed[hint]
-      const dr = r - (e & 0xff)
-      const dg = g - ((e >> 8) & 0xff)
-      const db = b - ((e >> 16) & 0xff)
-      best = hint
-      bestDistance = dr * dr + dg * dg + db * db
-    }
     for (let up = lo, down = lo - 1; up < greens.length || down >= 0;) {
       const upGap = up < greens.length ? greens[up] - g : 256
       const downGap = down >= 0 ? g - greens[down] : 256
@@ -212,8 +201,6 @@ export function paletteOf(pixels: Uint32Array): Palette {
   let colours: Colour[] = [...exact.map(rgbOf), ...rest.map(([r, g, b]) => [r, g, b])]
   const { colours: refined, counts: weights } = binned(distinct, counts)
   let before = Infinity
-  // Each colour's entry of the round before: entries move little from one round to the next.
-  const nearest = new Int16Array(refined.length).fill(-1)
   for (let round = 0; round < REFINE_ROUNDS; round++) {
     const palette = new Palette(colours, false)
     const sums = new Float64Array(colours.length * 4)
@@ -221,8 +208,7 @@ export function paletteOf(pixels: Uint32Array): Palette {
     for (let d = 0; d < refined.length; d++) {
       const c = refined[d]
       const n = weights[d]
-      const at = palette.search(c, nearest[d])
-      nearest[d] = at
+      const at = palette.search(c)
       const e = palette.packed[at]
       const dr = (c & 0xff) - (e & 0xff)
       const dg = ((c >> 8) & 0xff) - ((e >> 8) & 0xff)
