@@ -208,17 +208,24 @@ describe('gif_compose fitting a photo in process', () => {
     Array.from(frame.subarray((y * width + x) * 4, (y * width + x) * 4 + 3))
   const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) < 24)
 
-  it('scales a tall photo whole into the frame, centred between black bars, opaque', async () => {
-    const path = join(scratch, 'fit-tall.png')
-    still('fit-tall.png', 'lime', 20, 40)
-    const frame = await fitPhoto({ path, format: 'png' }, 40, 40)
-    expect(frame?.length).toBe(40 * 40 * 4)
-    expect(near(rgbAt(frame!, 40, 20, 20), [0, 255, 0])).toBe(true)
-    expect(near(rgbAt(frame!, 40, 20, 0), [0, 255, 0])).toBe(true)
-    expect(rgbAt(frame!, 40, 2, 20)).toEqual([0, 0, 0])
-    expect(rgbAt(frame!, 40, 37, 20)).toEqual([0, 0, 0])
-    expect(frame!.filter((_, i) => i % 4 === 3).every((a) => a === 255)).toBe(true)
-  })
+  it.each([
+    ['fit-tall.png', 'png'],
+    ['fit-tall.jpg', 'mjpeg'],
+    ['fit-tall.webp', 'webp'],
+    ['fit-tall.gif', 'gif'],
+  ] as const)(
+    'scales a tall %s whole into the frame, centred between black bars, opaque',
+    async (name, format) => {
+      still(name, 'lime', 20, 40)
+      const frame = await fitPhoto({ path: join(scratch, name), format }, 40, 40)
+      expect(frame?.length).toBe(40 * 40 * 4)
+      expect(near(rgbAt(frame!, 40, 20, 20), [0, 255, 0])).toBe(true)
+      expect(near(rgbAt(frame!, 40, 20, 0), [0, 255, 0])).toBe(true)
+      expect(rgbAt(frame!, 40, 2, 20)).toEqual([0, 0, 0])
+      expect(rgbAt(frame!, 40, 37, 20)).toEqual([0, 0, 0])
+      expect(frame!.filter((_, i) => i % 4 === 3).every((a) => a === 255)).toBe(true)
+    },
+  )
 
   it('shows what a PNG leaves transparent as black, not as the colour under it', async () => {
     const path = join(scratch, 'clear.png')
