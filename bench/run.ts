@@ -11,6 +11,7 @@ import { runCutoutServiceBench } from './cutout-service'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
+import { runObjectsBench } from './objects'
 import { runSizeBench } from './size'
 
 interface Chunk {
@@ -104,4 +105,5 @@ await runCompressBench()
 await runIdleBench()
 await runBoundsBench()
 await runSizeBench()
+await runObjectsBench()
 await runCutoutServiceBench()
