@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib'
 import { runBoundsBench } from './bounds'
 import { runCatalogueBench } from './catalogue'
 import { runCompressBench } from './compress'
+import { runCutoutServiceBench } from './cutout-service'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
@@ -105,3 +106,4 @@ await runIdleBench()
 await runBoundsBench()
 await runSizeBench()
 await runObjectsBench()
+await runCutoutServiceBench()
