@@ -81,6 +81,7 @@ export const ICON_SOURCES: Record<IconName, string> = {
   check: 'check-lg',
   wechat: 'wechat',
   apple: 'apple',
+  cutout: 'person-bounding-box',
 }
 
 function iconsDir(): string {

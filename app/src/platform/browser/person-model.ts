@@ -1,0 +1,212 @@
+// The person in a photo or a video, found by MediaPipe's selfie segmentation (Apache-2.0, from
+// npm). Its script, WebAssembly and model are served from our own build under VENDOR_DIR, so
+// nothing comes from anywhere but this origin. The package draws on a DOM canvas and loads its
+// WebAssembly through a script element, so it runs on the page; frames are handed over one at
+// a time with a yield between them, which keeps the page answering touches.
+import type { PersonFrames, PersonRequest, PlatformFailure } from '../types'
+import { registerBlob } from './files'
+
+declare const __SELFIE_DIR__: string
+
+interface SelfieResults {
+  segmentationMask: CanvasImageSource
+}
+
+interface Selfie {
+  setOptions(options: { modelSelection?: number; selfieMode?: boolean }): void
+  onResults(listener: (results: SelfieResults) => void): void
+  initialize(): Promise<void>
+  send(inputs: { image: HTMLCanvasElement }): Promise<void>
+  close(): Promise<void>
+}
+
+type SelfieConstructor = new (config: { locateFile: (file: string) => string }) => Selfie
+
+/** The longest side a frame is handed to the model at: it looks at 256 px anyway. */
+const INPUT_LONG_SIDE = 512
+
+let loaded: Promise<Selfie> | null = null
+let onMask: ((results: SelfieResults) => void) | null = null
+
+function loadScript(src: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script')
+    script.src = src
+    script.async = true
+    script.onload = () => resolve()
+    script.onerror = () => {
+      script.remove()
+      reject({ errMsg: 'findPerson:fail model not available' } satisfies PlatformFailure)
+    }
+    document.head.append(script)
+  })
+}
+
+/** One model for the page's life: starting it takes about a second, each frame far less. */
+function selfie(): Promise<Selfie> {
+  loaded ??= (async () => {
+    const scope = globalThis as { SelfieSegmentation?: SelfieConstructor }
+    if (!scope.SelfieSegmentation) await loadScript(`${__SELFIE_DIR__}selfie_segmentation.js`)
+    const Made = scope.SelfieSegmentation
+    if (!Made) throw { errMsg: 'findPerson:fail model not available' } satisfies PlatformFailure
+    const model = new Made({ locateFile: (file) => `${__SELFIE_DIR__}${file}` })
+    model.setOptions({ modelSelection: 0, selfieMode: false })
+    model.onResults((results) => onMask?.(results))
+    await model.initialize()
+    return model
+  })().catch((failure: unknown) => {
+    loaded = null
+    throw failure
+  })
+  return loaded
+}
+
+function canvas(width: number, height: number): HTMLCanvasElement {
+  const made = document.createElement('canvas')
+  made.width = width
+  made.height = height
+  return made
+}
+
+function context(of: HTMLCanvasElement): CanvasRenderingContext2D {
+  const ctx = of.getContext('2d', { willReadFrequently: true })
+  if (!ctx) throw { errMsg: 'findPerson:fail no canvas' } satisfies PlatformFailure
+  return ctx
+}
+
+const cancelled = (): PlatformFailure => ({ errMsg: 'findPerson:fail cancel' })
+
+/** Lets the page draw and take touches between two frames. */
+const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+function once(target: EventTarget, ok: string, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (failure?: PlatformFailure) => {
+      target.removeEventListener(ok, pass)
+      target.removeEventListener('error', fail)
+      signal.removeEventListener('abort', stop)
+      if (failure) reject(failure)
+      else resolve()
+    }
+    const pass = () => done()
+    const fail = () => done({ errMsg: 'findPerson:fail video not readable' })
+    const stop = () => done(cancelled())
+    target.addEventListener(ok, pass)
+    target.addEventListener('error', fail)
+    signal.addEventListener('abort', stop)
+  })
+}
+
+/** Draws each frame with `draw`, runs the model on it, and keeps its mask and a small copy. */
+async function segmentFrames(
+  request: PersonRequest,
+  source: { width: number; height: number },
+  count: number,
+  draw: (index: number, ctx: CanvasRenderingContext2D, w: number, h: number) => Promise<void>,
+): Promise<PersonFrames> {
+  const { width, height, signal } = request
+  const model = await selfie()
+  if (signal.aborted) throw cancelled()
+  const scale = Math.min(1, INPUT_LONG_SIDE / Math.max(source.width, source.height))
+  const input = canvas(
+    Math.max(1, Math.round(source.width * scale)),
+    Math.max(1, Math.round(source.height * scale)),
+  )
+  const inputCtx = context(input)
+  const cell = canvas(width, height)
+  const cellCtx = context(cell)
+  const masks: Uint8Array[] = []
+  const pictures: ImageData[] = []
+  let grey: Uint8Array | null = null
+  onMask = (results) => {
+    // The mask lives on the model's GL canvas only during this call.
+    cellCtx.clearRect(0, 0, width, height)
+    cellCtx.drawImage(results.segmentationMask, 0, 0, width, height)
+    const rgba = cellCtx.getImageData(0, 0, width, height).data
+    const values = new Uint8Array(width * height)
+    for (let i = 0; i < values.length; i++) values[i] = rgba[i * 4]
+    grey = values
+  }
+  try {
+    for (let index = 0; index < count; index++) {
+      if (signal.aborted) throw cancelled()
+      await draw(index, inputCtx, input.width, input.height)
+      if (signal.aborted) throw cancelled()
+      grey = null
+      await model.send({ image: input })
+      if (!grey) throw { errMsg: 'findPerson:fail no mask' } satisfies PlatformFailure
+      masks.push(grey)
+      cellCtx.drawImage(input, 0, 0, width, height)
+      pictures.push(cellCtx.getImageData(0, 0, width, height))
+      request.onProgress(index + 1, count)
+      await yieldToPage()
+    }
+  } finally {
+    onMask = null
+  }
+  return { masks, pictures }
+}
+
+async function photoFrames(request: PersonRequest): Promise<PersonFrames> {
+  const response = await fetch(request.path)
+  const bitmap = await createImageBitmap(await response.blob())
+  try {
+    return await segmentFrames(request, bitmap, 1, async (_, ctx, w, h) => {
+      ctx.drawImage(bitmap, 0, 0, w, h)
+    })
+  } finally {
+    bitmap.close()
+  }
+}
+
+async function videoFrames(request: PersonRequest): Promise<PersonFrames> {
+  const { signal } = request
+  const video = document.createElement('video')
+  video.muted = true
+  video.playsInline = true
+  video.preload = 'auto'
+  try {
+    const ready = once(video, 'loadeddata', signal)
+    video.src = request.path
+    await ready
+    const size = { width: video.videoWidth, height: video.videoHeight }
+    const last = Math.max(0, video.duration - 0.001)
+    return await segmentFrames(request, size, request.times.length, async (index, ctx, w, h) => {
+      const target = Math.min(last, request.times[index])
+      if (Math.abs(video.currentTime - target) > 1e-4 || index === 0) {
+        const seeked = once(video, 'seeked', signal)
+        video.currentTime = target
+        await seeked
+      }
+      ctx.drawImage(video, 0, 0, w, h)
+    })
+  } finally {
+    video.removeAttribute('src')
+    video.load()
+  }
+}
+
+export function findPerson(request: PersonRequest): Promise<PersonFrames> {
+  if (request.signal.aborted) return Promise.reject(cancelled())
+  return request.kind === 'image' ? photoFrames(request) : videoFrames(request)
+}
+
+export async function greyPng(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+): Promise<{ path: string; size: number }> {
+  const sheet = canvas(width, height)
+  const ctx = context(sheet)
+  const image = ctx.createImageData(width, height)
+  for (let i = 0; i < pixels.length; i++) {
+    const o = i * 4
+    image.data[o] = image.data[o + 1] = image.data[o + 2] = pixels[i]
+    image.data[o + 3] = 255
+  }
+  ctx.putImageData(image, 0, 0)
+  const blob = await new Promise<Blob | null>((resolve) => sheet.toBlob(resolve, 'image/png'))
+  sheet.width = sheet.height = 0
+  if (!blob) throw { errMsg: 'greyPng:fail' } satisfies PlatformFailure
+  return { path: registerBlob(blob), size: blob.size }
+}
