@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib'
 import { runBoundsBench } from './bounds'
 import { runCatalogueBench } from './catalogue'
 import { runCompressBench } from './compress'
+import { runCutoutAppBench } from './cutout-app'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
@@ -103,3 +104,4 @@ await runCompressBench()
 await runIdleBench()
 await runBoundsBench()
 await runSizeBench()
+await runCutoutAppBench()

@@ -4,7 +4,7 @@
 // WebAssembly through a script element, so it runs on the page; frames are handed over one at
 // a time with a yield between them, which keeps the page answering touches.
 import type { PersonFrames, PersonRequest, PlatformFailure } from '../types'
-import { registerBlob } from './files'
+import { blobForPath, registerBlob } from './files'
 
 declare const __SELFIE_DIR__: string
 
@@ -23,10 +23,11 @@ interface Selfie {
 type SelfieConstructor = new (config: { locateFile: (file: string) => string }) => Selfie
 
 /** The longest side a frame is handed to the model at: it looks at 256 px anyway. */
-const INPUT_LONG_SIDE = 512
+const INPUT_LONG_SIDE = 256
 
 let loaded: Promise<Selfie> | null = null
 let onMask: ((results: SelfieResults) => void) | null = null
+let modelSelection = 0
 
 function loadScript(src: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -43,14 +44,23 @@ function loadScript(src: string): Promise<void> {
 }
 
 /** One model for the page's life: starting it takes about a second, each frame far less. */
-function selfie(): Promise<Selfie> {
+function selfie(selection: number): Promise<Selfie> {
+  if (loaded && selection !== modelSelection) {
+    const model = loaded
+    modelSelection = selection
+    return model.then((made) => {
+      made.setOptions({ modelSelection: selection })
+      return made
+    })
+  }
+  modelSelection = selection
   loaded ??= (async () => {
     const scope = globalThis as { SelfieSegmentation?: SelfieConstructor }
     if (!scope.SelfieSegmentation) await loadScript(`${__SELFIE_DIR__}selfie_segmentation.js`)
     const Made = scope.SelfieSegmentation
     if (!Made) throw { errMsg: 'findPerson:fail model not available' } satisfies PlatformFailure
     const model = new Made({ locateFile: (file) => `${__SELFIE_DIR__}${file}` })
-    model.setOptions({ modelSelection: 0, selfieMode: false })
+    model.setOptions({ modelSelection, selfieMode: false })
     model.onResults((results) => onMask?.(results))
     await model.initialize()
     return model
@@ -105,7 +115,9 @@ async function segmentFrames(
   draw: (index: number, ctx: CanvasRenderingContext2D, w: number, h: number) => Promise<void>,
 ): Promise<PersonFrames> {
   const { width, height, signal } = request
-  const model = await selfie()
+  // The landscape model looks at 256 × 144, nearly half the work of the square one, which
+  // would squeeze a tall picture.
+  const model = await selfie(source.width > source.height ? 1 : 0)
   if (signal.aborted) throw cancelled()
   const scale = Math.min(1, INPUT_LONG_SIDE / Math.max(source.width, source.height))
   const input = canvas(
@@ -134,6 +146,7 @@ async function segmentFrames(
       if (signal.aborted) throw cancelled()
       grey = null
       await model.send({ image: input })
+
       if (!grey) throw { errMsg: 'findPerson:fail no mask' } satisfies PlatformFailure
       masks.push(grey)
       cellCtx.drawImage(input, 0, 0, width, height)
@@ -148,8 +161,7 @@ async function segmentFrames(
 }
 
 async function photoFrames(request: PersonRequest): Promise<PersonFrames> {
-  const response = await fetch(request.path)
-  const bitmap = await createImageBitmap(await response.blob())
+  const bitmap = await createImageBitmap(await blobForPath(request.path))
   try {
     return await segmentFrames(request, bitmap, 1, async (_, ctx, w, h) => {
       ctx.drawImage(bitmap, 0, 0, w, h)
@@ -171,14 +183,19 @@ async function videoFrames(request: PersonRequest): Promise<PersonFrames> {
     await ready
     const size = { width: video.videoWidth, height: video.videoHeight }
     const last = Math.max(0, video.duration - 0.001)
-    return await segmentFrames(request, size, request.times.length, async (index, ctx, w, h) => {
-      const target = Math.min(last, request.times[index])
-      if (Math.abs(video.currentTime - target) > 1e-4 || index === 0) {
-        const seeked = once(video, 'seeked', signal)
-        video.currentTime = target
-        await seeked
-      }
+    const count = request.times.length
+    // The next frame is sought while the model looks at this one.
+    const seek = (index: number) => {
+      const seeked = once(video, 'seeked', signal)
+      seeked.catch(() => {})
+      video.currentTime = Math.min(last, request.times[index])
+      return seeked
+    }
+    let next: Promise<void> | null = seek(0)
+    return await segmentFrames(request, size, count, async (index, ctx, w, h) => {
+      await next
       ctx.drawImage(video, 0, 0, w, h)
+      next = index + 1 < count ? seek(index + 1) : null
     })
   } finally {
     video.removeAttribute('src')
@@ -186,9 +203,16 @@ async function videoFrames(request: PersonRequest): Promise<PersonFrames> {
   }
 }
 
+// One run at a time on the one model: a new run waits for a cancelled one to stop.
+let running: Promise<unknown> = Promise.resolve()
+
 export function findPerson(request: PersonRequest): Promise<PersonFrames> {
-  if (request.signal.aborted) return Promise.reject(cancelled())
-  return request.kind === 'image' ? photoFrames(request) : videoFrames(request)
+  const run = running.then(() => {
+    if (request.signal.aborted) throw cancelled()
+    return request.kind === 'image' ? photoFrames(request) : videoFrames(request)
+  })
+  running = run.catch(() => {})
+  return run
 }
 
 export async function greyPng(
