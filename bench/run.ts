@@ -8,6 +8,7 @@ import { runBoundsBench } from './bounds'
 import { runCatalogueBench } from './catalogue'
 import { runCompressBench } from './compress'
 import { runCutoutAppBench } from './cutout-app'
+import { runCutoutServiceBench } from './cutout-service'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
@@ -105,3 +106,4 @@ await runIdleBench()
 await runBoundsBench()
 await runSizeBench()
 await runCutoutAppBench()
+await runCutoutServiceBench()

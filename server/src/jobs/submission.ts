@@ -106,8 +106,10 @@ export function checkSubmission(context: SubmissionContext, submission: Submissi
   const variant = checkParams(type, params)
   const lists = checkSourceLists(type, submission)
   const contentTypes = type.sources?.contentTypes ?? []
-  const sourceKeys = lists.origin_files.map((file) =>
-    file === null ? null : ownObject(context, file, contentTypes),
+  const sourceKeys = lists.origin_files.map((file, i) =>
+    file === null
+      ? null
+      : ownObject(context, file, type.sources?.contentTypesAt?.[i] ?? contentTypes),
   )
   for (const address of variant.addresses?.(params) ?? []) ownObject(context, address, [])
   for (const text of variant.texts?.(params) ?? []) {

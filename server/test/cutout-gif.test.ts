@@ -1,0 +1,290 @@
+import { createCanvas } from '@napi-rs/canvas'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { decompressFrames, parseGIF } from 'gifuct-js'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { decodeGifFrames } from './fixtures/gifs'
+import { lavfi } from './fixtures/media'
+import { startServer, type Session, type TestServer } from './helpers'
+import { createJob, upload, waitForJob, type JobRecord } from './job-helpers'
+
+const scratch = mkdtempSync(join(tmpdir(), 'quoxel-cutout-'))
+afterAll(() => rmSync(scratch, { recursive: true, force: true }))
+
+/** The figure: a red rectangle over strong green, moving right 20 px a second. */
+const FIGURE: [number, number, number] = [0xdc, 0x28, 0x28]
+const BOX = { x: 20, y: 30, width: 40, height: 50, speed: 20 }
+const figureAt = (t: number) => ({ ...BOX, x: BOX.x + BOX.speed * t })
+
+/** A 160×120 clip of the moving figure, 2 s at 25 frames a second. */
+function clip(): Uint8Array {
+  const graph =
+    'color=c=0x00c000:s=160x120:r=25[bg];color=c=0xdc2828:s=40x50:r=25[fg];' +
+    `[bg][fg]overlay=x=${BOX.x}+t*${BOX.speed}:y=${BOX.y}:eval=frame:shortest=1`
+  const path = lavfi(graph, join(scratch, 'clip.mp4'), ['-t', '2', '-pix_fmt', 'yuv420p'])
+  return new Uint8Array(readFileSync(path))
+}
+
+/**
+ * Masks as the phone sends them: RGBA PNG cells at half the source size, the figure white with
+ * a one-pixel grey rim (the model's soft edge, which lies over the green).
+ */
+function atlas(
+  boxes: { x: number; y: number; width: number; height: number }[],
+  cell: { width: number; height: number; columns: number; scale: number },
+): Uint8Array {
+  const rows = Math.ceil(boxes.length / cell.columns)
+  const canvas = createCanvas(cell.columns * cell.width, rows * cell.height)
+  const ctx = canvas.getContext('2d')
+  ctx.fillStyle = '#000000'
+  ctx.fillRect(0, 0, canvas.width, canvas.height)
+  boxes.forEach((box, k) => {
+    const left = (k % cell.columns) * cell.width + box.x * cell.scale
+    const top = Math.floor(k / cell.columns) * cell.height + box.y * cell.scale
+    const [w, h] = [box.width * cell.scale, box.height * cell.scale]
+    ctx.fillStyle = '#808080'
+    ctx.fillRect(left - 1, top - 1, w + 2, h + 2)
+    ctx.fillStyle = '#ffffff'
+    ctx.fillRect(left, top, w, h)
+  })
+  return new Uint8Array(canvas.toBuffer('image/png'))
+}
+
+/** A 120×90 JPEG photo of the figure standing still. */
+function photo(): Uint8Array {
+  const canvas = createCanvas(120, 90)
+  const ctx = canvas.getContext('2d')
+  ctx.fillStyle = '#00c000'
+  ctx.fillRect(0, 0, 120, 90)
+  ctx.fillStyle = '#dc2828'
+  ctx.fillRect(30, 20, 40, 50)
+  return new Uint8Array(canvas.toBuffer('image/jpeg', 92))
+}
+
+type Box = { x: number; y: number; width: number; height: number }
+
+/** How far a pixel centre lies outside a box (negative: inside, by as much). */
+function outside(box: Box, x: number, y: number): number {
+  const dx = Math.max(box.x - (x + 0.5), x + 0.5 - (box.x + box.width))
+  const dy = Math.max(box.y - (y + 0.5), y + 0.5 - (box.y + box.height))
+  return Math.max(dx, dy)
+}
+
+/** A kept pixel showing the green of the old background. */
+const greenish = (r: number, g: number, b: number) => g - Math.max(r, b) > 40
+
+describe('cutout_gif over HTTP', () => {
+  let sut: TestServer
+  let alice: Session
+  let video: string
+  let videoMasks: string
+  let still: string
+  let stillMask: string
+
+  beforeAll(async () => {
+    sut = await startServer({ uploadMaxBytes: 4 * 1024 * 1024 })
+    alice = await sut.signInByDevice('cutout-phone')
+    video = await upload(sut, alice, 'uploads/video/clip.mp4', clip())
+    // One mask a GIF frame (20 a second), eight cells a row.
+    const boxes = Array.from({ length: 40 }, (_, k) => figureAt(k / 20))
+    videoMasks = await upload(
+      sut,
+      alice,
+      'uploads/mask/clip.png',
+      atlas(boxes, { width: 80, height: 60, columns: 8, scale: 0.5 }),
+    )
+    still = await upload(sut, alice, 'uploads/photo/still.jpg', photo())
+    stillMask = await upload(
+      sut,
+      alice,
+      'uploads/mask/still.png',
+      atlas([{ x: 30, y: 20, width: 40, height: 50 }], {
+        width: 60,
+        height: 45,
+        columns: 1,
+        scale: 0.5,
+      }),
+    )
+  })
+  afterAll(() => sut.close())
+
+  const videoParams = {
+    speedx: '1.0',
+    orientation: 'up',
+    max_size: 96,
+    t_start: null,
+    t_end: null,
+    width: 120,
+    height: 120,
+    crop_left_top: '20, 0',
+    mask_fps: 20,
+    mask_frames: 40,
+    mask_cols: 8,
+    mask_width: 80,
+    mask_height: 60,
+  }
+  const photoParams = {
+    speedx: '1.0',
+    orientation: 'up',
+    max_size: 120,
+    mask_fps: 1,
+    mask_frames: 1,
+    mask_cols: 1,
+    mask_width: 60,
+    mask_height: 45,
+  }
+
+  function submit(files: string[], params: Record<string, unknown>) {
+    return createJob(sut, alice, {
+      params,
+      pro_type: 'cutout_gif',
+      origin_files: files,
+      origin_names: files.map((f) => f.split('/').pop()),
+      origin_sizes: files.map(() => 10),
+      origin_widths: files.map(() => 160),
+      origin_heights: files.map(() => 120),
+    })
+  }
+
+  async function made(files: string[], params: Record<string, unknown>) {
+    const created = await submit(files, params)
+    expect(created.result).toBe(0)
+    return waitForJob(sut, alice, (created.data as { process_id: number }).process_id)
+  }
+
+  async function gifOf(job: JobRecord) {
+    expect(job.status).toBe(2)
+    const bytes = new Uint8Array(await (await fetch(job.result_files[0].file_path)).arrayBuffer())
+    return { bytes, ...decodeGifFrames(bytes) }
+  }
+
+  /**
+   * Each frame of the cropped clip's cut-out checked against where the figure was at its time:
+   * clear around it, kept inside (in its own colour unless `lossy`), no green anywhere kept.
+   */
+  function expectFigureCutOut(gif: Awaited<ReturnType<typeof gifOf>>, lossy = false) {
+    const scale = gif.width / 120
+    let ms = 0
+    for (const [i, { rgba, delay }] of gif.frames.entries()) {
+      const at = figureAt(ms / 1000)
+      ms += delay
+      const box = {
+        x: (at.x - 20) * scale,
+        y: at.y * scale,
+        width: at.width * scale,
+        height: at.height * scale,
+      }
+      for (let y = 0; y < gif.height; y++) {
+        for (let x = 0; x < gif.width; x++) {
+          const p = (y * gif.width + x) * 4
+          const [r, g, b, a] = rgba.subarray(p, p + 4)
+          const d = outside(box, x, y)
+          // The rim is a cell pixel (1.6 GIF pixels) wide; a pixel or two more for scaling.
+          if (d > 4) expect(a, `frame ${i} at ${x},${y} is clear`).toBe(0)
+          if (d < -2) {
+            expect(a, `frame ${i} at ${x},${y} is kept`).toBe(255)
+            const off = Math.abs(r - FIGURE[0]) + Math.abs(g - FIGURE[1]) + Math.abs(b - FIGURE[2])
+            expect(off).toBeLessThan(lossy ? 120 : 60)
+          }
+          if (a > 0)
+            expect(greenish(r, g, b), `frame ${i} at ${x},${y}: ${r},${g},${b}`).toBe(false)
+        }
+      }
+    }
+  }
+
+  it('cuts the moving figure out of the cropped clip: clear around it, its own colour inside, no green at its edge', async () => {
+    const gif = await gifOf(await made([video, videoMasks], videoParams))
+    expect([gif.width, gif.height]).toEqual([96, 96])
+    // 2 s at 20 frames a second, as the video tool makes it.
+    expect(gif.frames).toHaveLength(40)
+    expect(new Set(gif.frames.map((f) => f.delay))).toEqual(new Set([50]))
+    expectFigureCutOut(gif)
+  })
+
+  it('keys transparency with a colour no kept pixel has and clears every frame before the next', async () => {
+    const gif = await gifOf(await made([video, videoMasks], videoParams))
+    const frames = decompressFrames(parseGIF(new Uint8Array(gif.bytes).buffer as ArrayBuffer), true)
+    for (const frame of frames) {
+      expect(frame.disposalType).toBe(2)
+      expect(frame.transparentIndex).toBeGreaterThanOrEqual(0)
+      const key = frame.colorTable[frame.transparentIndex].join()
+      for (let p = 0; p < frame.patch.length; p += 4) {
+        if (frame.patch[p + 3] === 0) continue
+        expect([...frame.patch.subarray(p, p + 3)].join()).not.toBe(key)
+      }
+    }
+  })
+
+  it('cuts a photo out with its one mask, the 边缘 slider growing or tightening what is kept', async () => {
+    const kept: number[] = []
+    for (const edge of [-10, 0, 10]) {
+      const gif = await gifOf(await made([still, stillMask], { ...photoParams, edge }))
+      expect(gif.frames).toHaveLength(1)
+      const { rgba } = gif.frames[0]
+      let count = 0
+      for (let y = 0; y < 90; y++) {
+        for (let x = 0; x < 120; x++) {
+          const p = (y * 120 + x) * 4
+          const d = outside({ x: 30, y: 20, width: 40, height: 50 }, x, y)
+          if (d > 4) expect(rgba[p + 3]).toBe(0)
+          if (d < -2) expect(rgba[p + 3]).toBe(255)
+          if (rgba[p + 3] > 0) {
+            count++
+            expect(greenish(rgba[p], rgba[p + 1], rgba[p + 2])).toBe(false)
+          }
+        }
+      }
+      kept.push(count)
+    }
+    expect(kept[0]).toBeLessThan(kept[1])
+    expect(kept[1]).toBeLessThan(kept[2])
+  })
+
+  it('keeps the background whole and opaque when asked', async () => {
+    const gif = await gifOf(await made([video, videoMasks], { ...videoParams, keep_background: 1 }))
+    expect(gif.frames).toHaveLength(40)
+    for (const { rgba } of gif.frames) {
+      for (let p = 3; p < rgba.length; p += 4) expect(rgba[p]).toBe(255)
+    }
+    // The green is still there, away from the figure.
+    const [r, g, b] = gif.frames[0].rgba.subarray(0, 3)
+    expect(greenish(r, g, b)).toBe(true)
+  })
+
+  it.each([0.6, 0.2])(
+    'squeezes the cut-out under %s of its size, still cut out as before',
+    async (share) => {
+      const whole = await gifOf(await made([video, videoMasks], videoParams))
+      const maxBytes = Math.max(10_240, Math.floor(whole.bytes.length * share))
+      expect(maxBytes).toBeLessThan(whole.bytes.length)
+      const gif = await gifOf(
+        await made([video, videoMasks], { ...videoParams, max_bytes: maxBytes }),
+      )
+      expect(gif.bytes.length).toBeLessThanOrEqual(maxBytes)
+      expectFigureCutOut(gif, true)
+    },
+  )
+
+  it('refuses a mask atlas that cannot hold the masks its params describe', async () => {
+    const job = await made([video, videoMasks], { ...videoParams, mask_frames: 60 })
+    expect(job.status).toBe(3)
+    expect((job as JobRecord & { reason: string }).reason).toMatch(/^蒙版尺寸不符/)
+  })
+
+  it.each([
+    ['an edge past 10', { edge: 11 }],
+    ['a matte that is no colour', { matte: 'red' }],
+    ['masks smaller than 16 px', { mask_width: 8 }],
+    ['no mask frame rate', { mask_fps: undefined }],
+  ])('refuses %s when the job is made', async (_, change) => {
+    const created = await submit([video, videoMasks], { ...videoParams, ...change })
+    expect(created.result).not.toBe(0)
+  })
+
+  it('refuses a second file that is not a PNG', async () => {
+    const created = await submit([video, still], videoParams)
+    expect(created.result).not.toBe(0)
+  })
+})
