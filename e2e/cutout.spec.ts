@@ -18,10 +18,12 @@ import {
   pageOf,
   pickFiles,
   sheetChoose,
+  slide,
   topPage,
 } from './tool-steps'
 
 const TOOL = 'pages/creater/cutout'
+const SHOTS = process.env.E2E_SHOTS
 
 let dir: string
 test.beforeAll(() => {
@@ -29,16 +31,26 @@ test.beforeAll(() => {
 })
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-/** The keys of every upload the page posts, in order, with the address each lands at. */
-function watchUploads(page: Page): { url: string; key: string }[] {
-  const seen: { url: string; key: string }[] = []
-  page.on('request', (request: Request) => {
-    if (request.method() !== 'POST') return
-    const body = request.postDataBuffer()?.toString('latin1') ?? ''
-    const key = /name="key"\r\n\r\n([^\r]+)/.exec(body)?.[1]
-    if (key && /name="policy"/.test(body)) seen.push({ url: request.url() + key, key })
+/**
+ * Every upload the page signs, in order, with the address the object lands at, and every post
+ * of bytes to the service's storage.
+ */
+function watchUploads(page: Page) {
+  const signed: { url: string; key: string }[] = []
+  const posts: string[] = []
+  page.on('response', async (response) => {
+    const url = new URL(response.url())
+    if (url.searchParams.get('a') !== 'getbcesign') return
+    const body = (await response.json()) as { data?: { url?: string } }
+    const key = url.searchParams.get('key') ?? ''
+    signed.push({ key, url: `${body.data?.url ?? ''}${key}` })
   })
-  return seen
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname.startsWith('/objects/')) {
+      posts.push(request.url())
+    }
+  })
+  return { signed, posts }
 }
 
 /** A grey PNG's red channel. */
@@ -136,18 +148,23 @@ test('a photo of a person becomes a GIF transparent on the backdrop and kept on 
   await expect.poll(() => alphaAt(0.05, 0.3)).toBe(255)
   await tool.locator('[data-test="keep-background"]').uncheck()
   await expect.poll(() => alphaAt(0.05, 0.3)).toBe(0)
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/cutout-photo.png` })
+  // 边缘 +3 keeps mask values from 98 up, here and in the GIF.
+  await slide(tool.locator('input[type=range]'), 13)
+  await expect(tool.locator('.de-slider__tip')).toHaveText('3')
 
   await tool.getByRole('button', { name: '导出GIF' }).tap()
   await sheetChoose(page, /默认导出/)
   const id = await followToResult(page)
   const { job, parsed, frames } = await decodedResult(page, session, id)
   const params = job.params as Record<string, number>
-  expect(params).toMatchObject({ mask_frames: 1, edge: 0, keep_background: 0 })
+  expect(params).toMatchObject({ mask_frames: 1, edge: 3, keep_background: 0 })
   expect(params).not.toHaveProperty('t_start')
 
   // The mask the page made covers the drawn person and leaves the backdrop.
-  expect(uploads).toHaveLength(2)
-  const atlas = await greyOf(await (await page.request.get(uploads[1].url)).body())
+  expect(uploads.signed).toHaveLength(2)
+  expect(uploads.posts).toHaveLength(2)
+  const atlas = await greyOf(await (await page.request.get(uploads.signed[1].url)).body())
   const silhouette = figureSilhouette(W, H)
   const model = agreement(
     (x, y) => maskAt(atlas, params, 0, x, y, W, H) >= 128,
@@ -169,7 +186,7 @@ test('a photo of a person becomes a GIF transparent on the backdrop and kept on 
     if (fx < 0 || fy < 0 || fx >= frame.dims.width || fy >= frame.dims.height) return false
     return frame.patch[(fy * frame.dims.width + fx) * 4 + 3] > 0
   }
-  const made = agreement(opaque, (x, y) => maskAt(atlas, params, 0, x, y, w, h) >= 128, w, h)
+  const made = agreement(opaque, (x, y) => maskAt(atlas, params, 0, x, y, w, h) >= 98, w, h)
   expect(made.covered).toBeGreaterThan(0.97)
   expect(made.spilled).toBeLessThan(0.03)
 
@@ -209,7 +226,7 @@ test('a clip of a person swaying becomes an animated transparent GIF with the fr
     mask_frames: seconds * 15,
     max_size: 300,
   })
-  const atlas = await greyOf(await (await page.request.get(uploads[1].url)).body())
+  const atlas = await greyOf(await (await page.request.get(uploads.signed[1].url)).body())
   const numeric = params as Record<string, number>
   // Each mask follows the figure where the clip had it.
   for (const k of [0, 11, 33]) {
@@ -259,21 +276,18 @@ test('cancelling while the person is being found stops it, shows nothing and upl
 }) => {
   test.setTimeout(120_000)
   const uploads = watchUploads(page)
-  const signs: string[] = []
-  page.on('request', (request) => {
-    if (request.url().includes('getbcesign')) signs.push(request.url())
-  })
   const { tool } = await openTool(page)
   const clip = figureClip(dir, 'long', { width: 320, height: 240 }, 10, 15)
   await pickFiles(page, tool.locator('[data-test="pick-video"]'), [clip])
   const finding = tool.locator('[data-test="finding"]')
   await expect(finding).toContainText(/正在识别人物 ([1-9]\d?)%/, { timeout: 60_000 })
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/cutout-finding.png` })
   await tool.locator('[data-test="cancel-finding"]').tap()
   await expect(finding).toHaveCount(0)
   await expect(tool.locator('[data-test="cutout-preview"]')).toHaveCount(0)
   // With nothing found, exporting offers no sheet and sends nothing.
   await tool.getByRole('button', { name: '导出GIF' }).tap()
   await expect(page.locator('.qx-sheet__item')).toHaveCount(0)
-  expect(uploads).toEqual([])
-  expect(signs).toEqual([])
+  expect(uploads.signed).toEqual([])
+  expect(uploads.posts).toEqual([])
 })
