@@ -10,7 +10,7 @@ import { join } from 'node:path'
 
 /** `dx` moves the figure sideways, as a share of the width; `silhouette` draws it white on black. */
 function drawFigure(ctx: SKRSContext2D, w: number, h: number, dx: number, silhouette: boolean) {
-  const fill = (colour: string | CanvasGradient) => (silhouette ? '#ffffff' : colour)
+  const fill = (colour: SKRSContext2D['fillStyle']) => (silhouette ? '#ffffff' : colour)
   if (silhouette) {
     ctx.fillStyle = '#000000'
   } else {
@@ -27,7 +27,7 @@ function drawFigure(ctx: SKRSContext2D, w: number, h: number, dx: number, silhou
   const shirt = ctx.createRadialGradient(cx - s * 0.1, y(0.75), s * 0.05, cx, y(0.85), s * 0.45)
   shirt.addColorStop(0, '#d04a3a')
   shirt.addColorStop(1, '#6e1f18')
-  ctx.fillStyle = fill(shirt as unknown as CanvasGradient)
+  ctx.fillStyle = fill(shirt)
   ctx.beginPath()
   ctx.moveTo(cx - s * 0.38, h)
   ctx.bezierCurveTo(cx - s * 0.38, y(0.72), cx - s * 0.25, y(0.66), cx, y(0.66))
@@ -39,7 +39,7 @@ function drawFigure(ctx: SKRSContext2D, w: number, h: number, dx: number, silhou
   const skin = ctx.createRadialGradient(cx - s * 0.04, y(0.36), s * 0.02, cx, y(0.4), s * 0.2)
   skin.addColorStop(0, '#f4cfb0')
   skin.addColorStop(1, '#b87a55')
-  ctx.fillStyle = fill(skin as unknown as CanvasGradient)
+  ctx.fillStyle = fill(skin)
   ctx.beginPath()
   ctx.ellipse(cx, y(0.4), s * 0.14, s * 0.18, 0, 0, Math.PI * 2)
   ctx.fill()
