@@ -154,6 +154,10 @@ test('a photo of a person becomes a GIF transparent on the backdrop and kept on 
   await expect(tool.locator('.de-slider__tip')).toHaveText('3')
 
   await tool.getByRole('button', { name: '导出GIF' }).tap()
+  // The service estimates the cut-out's size for the sheet.
+  await expect(page.locator('.qx-sheet__item', { hasText: /默认导出/ })).toContainText(/约 \d/, {
+    timeout: 60_000,
+  })
   await sheetChoose(page, /默认导出/)
   const id = await followToResult(page)
   const { job, parsed, frames } = await decodedResult(page, session, id)
