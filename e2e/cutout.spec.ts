@@ -218,6 +218,14 @@ test('a clip of a person swaying becomes an animated transparent GIF with the fr
   const clip = figureClip(dir, 'sway', size, seconds, 15)
   await pickFiles(page, tool.locator('[data-test="pick-video"]'), [clip])
   await expect(tool.locator('[data-test="cutout-preview"]')).toBeVisible({ timeout: 90_000 })
+  // The video tool's clip page chooses the part; saving finds the person in it again.
+  await tool.getByRole('button', { name: '选取片段' }).tap()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/video/cut')
+  await expect(topPage(page).locator('[data-test="time"]')).toHaveText('00:00:0 / 00:03:0')
+  await topPage(page).getByRole('button', { name: '保存' }).tap()
+  await expect(topPage(page)).toHaveAttribute('data-page', TOOL)
+  await expect(tool.locator('[data-test="cutout-preview"]')).toBeVisible({ timeout: 90_000 })
+  await expect(tool.locator('[data-test="finding"]')).toHaveCount(0)
   await tool.getByRole('button', { name: '导出GIF' }).tap()
   await sheetChoose(page, '微信表情尺寸(300P)')
   const id = await followToResult(page)
@@ -246,9 +254,9 @@ test('a clip of a person swaying becomes an animated transparent GIF with the fr
   }
 
   // As many frames as the clip asks for, each clear on the backdrop beside the figure.
-  const lasts = frames.reduce((sum, f) => sum + f.delay, 0) / 1000
-  expect(Math.abs(lasts - seconds)).toBeLessThanOrEqual(0.2)
-  expect(frames.length).toBeGreaterThan(seconds * 5)
+  // A 15 fps source plays at 12.5 GIF frames a second (8/100 s each), as movie_to_gif plays it.
+  expect(frames[0].delay).toBe(80)
+  expect(frames).toHaveLength(Math.ceil((seconds * 1000) / 80))
   const w = parsed.lsd.width
   const h = parsed.lsd.height
   expect(Math.max(w, h)).toBeLessThanOrEqual(300)
