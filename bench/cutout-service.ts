@@ -1,12 +1,14 @@
 // Cut-out benchmark: "cutout_gif" of a 5 s clip beside "movie_to_gif" of the same clip (same
 // size and frame rate), each render in a process of its own for its peak memory. SSIM is of the
 // kept region: every side laid over the matte (white) through the same mask, so both are judged
-// on the person alone. `npx tsx bench/cutout-service.ts` runs it alone.
+// on the person alone. A size limit is met by the size search every tool's GIF goes through.
+// `npx tsx bench/cutout-service.ts` runs it alone.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findFfmpeg, runFfmpeg } from '../server/src/jobs/ffmpeg'
+import { fitUnder, maxBytesOf } from '../server/src/jobs/fit'
 import { findGifsicle } from '../server/src/jobs/gifsicle'
 import type { RenderTask, RenderTools } from '../server/src/jobs/render'
 import { renderCutoutGif } from '../server/src/jobs/renderers/cutout-gif'
@@ -182,10 +184,17 @@ async function child(specFile: string) {
     runFfmpeg(binary, args, { timeoutMs: task.deadline - Date.now() })
   const tools: RenderTools = {
     ffmpeg: program(task.ffmpegPath),
+    ffmpegOutput: (args, onOutput) =>
+      runFfmpeg(task.ffmpegPath, args, { timeoutMs: task.deadline - Date.now(), onOutput }),
     ...(task.gifsiclePath ? { gifsicle: program(task.gifsiclePath) } : {}),
   }
   const started = performance.now()
-  const outcome = await renderCutoutGif(task, tools)
+  let outcome = await renderCutoutGif(task, tools)
+  // A size limit is met after the render, as the worker does it.
+  const maxBytes = maxBytesOf(task.params)
+  if (outcome.status === 'made' && maxBytes !== null) {
+    outcome = await fitUnder(outcome.files[0], maxBytes, task.workDir, tools)
+  }
   const ms = performance.now() - started
   if (outcome.status !== 'made') throw new Error(`render failed: ${outcome.reason}`)
   console.log(JSON.stringify({ ms, output: outcome.files[0].path }))

@@ -1,9 +1,14 @@
 import { createCanvas } from '@napi-rs/canvas'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { decompressFrames, parseGIF } from 'gifuct-js'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_DECODE_LIMITS, type DecodeLimits } from '../src/jobs/bounds'
+import { findFfmpeg, runFfmpeg } from '../src/jobs/ffmpeg'
+import type { RenderTask, RenderTools } from '../src/jobs/render'
+import { renderCutoutGif } from '../src/jobs/renderers/cutout-gif'
 import { decodeGifFrames } from './fixtures/gifs'
 import { lavfi } from './fixtures/media'
 import { startServer, type Session, type TestServer } from './helpers'
@@ -27,12 +32,14 @@ function clip(): Uint8Array {
 }
 
 /**
- * Masks as the phone sends them: RGBA PNG cells at half the source size, the figure white with
- * a one-pixel grey rim (the model's soft edge, which lies over the green).
+ * Masks as the phone sends them: RGBA PNG cells at half the source size, the figure full with
+ * a one-pixel rim at half (the model's soft edge, which lies over the green), in grey or, where
+ * only the red channel counts, in red.
  */
 function atlas(
   boxes: { x: number; y: number; width: number; height: number }[],
   cell: { width: number; height: number; columns: number; scale: number },
+  red = false,
 ): Uint8Array {
   const rows = Math.ceil(boxes.length / cell.columns)
   const canvas = createCanvas(cell.columns * cell.width, rows * cell.height)
@@ -43,9 +50,9 @@ function atlas(
     const left = (k % cell.columns) * cell.width + box.x * cell.scale
     const top = Math.floor(k / cell.columns) * cell.height + box.y * cell.scale
     const [w, h] = [box.width * cell.scale, box.height * cell.scale]
-    ctx.fillStyle = '#808080'
+    ctx.fillStyle = red ? '#800000' : '#808080'
     ctx.fillRect(left - 1, top - 1, w + 2, h + 2)
-    ctx.fillStyle = '#ffffff'
+    ctx.fillStyle = red ? '#ff0000' : '#ffffff'
     ctx.fillRect(left, top, w, h)
   })
   return new Uint8Array(canvas.toBuffer('image/png'))
@@ -88,23 +95,29 @@ describe('cutout_gif over HTTP', () => {
     video = await upload(sut, alice, 'uploads/video/clip.mp4', clip())
     // One mask a GIF frame (20 a second), eight cells a row.
     const boxes = Array.from({ length: 40 }, (_, k) => figureAt(k / 20))
-    videoMasks = await upload(
-      sut,
-      alice,
-      'uploads/mask/clip.png',
-      atlas(boxes, { width: 80, height: 60, columns: 8, scale: 0.5 }),
-    )
+    // A one-channel grey PNG, as well as the RGBA one below.
+    const grey = await sharp(atlas(boxes, { width: 80, height: 60, columns: 8, scale: 0.5 }))
+      .removeAlpha()
+      .toColourspace('b-w')
+      .png()
+      .toBuffer()
+    expect(grey[25]).toBe(0)
+    videoMasks = await upload(sut, alice, 'uploads/mask/clip.png', new Uint8Array(grey))
     still = await upload(sut, alice, 'uploads/photo/still.jpg', photo())
     stillMask = await upload(
       sut,
       alice,
       'uploads/mask/still.png',
-      atlas([{ x: 30, y: 20, width: 40, height: 50 }], {
-        width: 60,
-        height: 45,
-        columns: 1,
-        scale: 0.5,
-      }),
+      atlas(
+        [{ x: 30, y: 20, width: 40, height: 50 }],
+        {
+          width: 60,
+          height: 45,
+          columns: 1,
+          scale: 0.5,
+        },
+        true,
+      ),
     )
   })
   afterAll(() => sut.close())
@@ -153,6 +166,10 @@ describe('cutout_gif over HTTP', () => {
     return waitForJob(sut, alice, (created.data as { process_id: number }).process_id)
   }
 
+  /** The cropped clip's cut-out with nothing else asked, made once for the tests that read it. */
+  let plainClip: Promise<JobRecord> | undefined
+  const plain = () => (plainClip ??= made([video, videoMasks], videoParams))
+
   async function gifOf(job: JobRecord) {
     expect(job.status).toBe(2)
     const bytes = new Uint8Array(await (await fetch(job.result_files[0].file_path)).arrayBuffer())
@@ -195,7 +212,7 @@ describe('cutout_gif over HTTP', () => {
   }
 
   it('cuts the moving figure out of the cropped clip: clear around it, its own colour inside, no green at its edge', async () => {
-    const gif = await gifOf(await made([video, videoMasks], videoParams))
+    const gif = await gifOf(await plain())
     expect([gif.width, gif.height]).toEqual([96, 96])
     // 2 s at 20 frames a second, as the video tool makes it.
     expect(gif.frames).toHaveLength(40)
@@ -204,7 +221,7 @@ describe('cutout_gif over HTTP', () => {
   })
 
   it('keys transparency with a colour no kept pixel has and clears every frame before the next', async () => {
-    const gif = await gifOf(await made([video, videoMasks], videoParams))
+    const gif = await gifOf(await plain())
     const frames = decompressFrames(parseGIF(new Uint8Array(gif.bytes).buffer as ArrayBuffer), true)
     for (const frame of frames) {
       expect(frame.disposalType).toBe(2)
@@ -242,6 +259,28 @@ describe('cutout_gif over HTTP', () => {
     expect(kept[1]).toBeLessThan(kept[2])
   })
 
+  it('cuts a photo turned by its EXIF orientation out upright, as the phone showed it', async () => {
+    // Stored 120×90 with the figure at 30,20 (40×50); shown turned a quarter clockwise: 90×120,
+    // the figure at 20,30 (50×40).
+    const turned = await sharp(photo()).withMetadata({ orientation: 6 }).jpeg().toBuffer()
+    const upright = { x: 20, y: 30, width: 50, height: 40 }
+    const file = await upload(sut, alice, 'uploads/photo/turned.jpg', new Uint8Array(turned))
+    const masks = atlas([upright], { width: 45, height: 60, columns: 1, scale: 0.5 })
+    const mask = await upload(sut, alice, 'uploads/mask/turned.png', masks)
+    const gif = await gifOf(
+      await made([file, mask], { ...photoParams, mask_width: 45, mask_height: 60 }),
+    )
+    expect([gif.width, gif.height]).toEqual([90, 120])
+    const { rgba } = gif.frames[0]
+    for (let y = 0; y < 120; y++) {
+      for (let x = 0; x < 90; x++) {
+        const d = outside(upright, x, y)
+        if (d > 4) expect(rgba[(y * 90 + x) * 4 + 3]).toBe(0)
+        if (d < -2) expect(rgba[(y * 90 + x) * 4 + 3]).toBe(255)
+      }
+    }
+  })
+
   it('keeps the background whole and opaque when asked', async () => {
     const gif = await gifOf(await made([video, videoMasks], { ...videoParams, keep_background: 1 }))
     expect(gif.frames).toHaveLength(40)
@@ -256,7 +295,7 @@ describe('cutout_gif over HTTP', () => {
   it.each([0.6, 0.2])(
     'squeezes the cut-out under %s of its size, still cut out as before',
     async (share) => {
-      const whole = await gifOf(await made([video, videoMasks], videoParams))
+      const whole = await gifOf(await plain())
       const maxBytes = Math.max(10_240, Math.floor(whole.bytes.length * share))
       expect(maxBytes).toBeLessThan(whole.bytes.length)
       const gif = await gifOf(
@@ -286,5 +325,73 @@ describe('cutout_gif over HTTP', () => {
   it('refuses a second file that is not a PNG', async () => {
     const created = await submit([video, still], videoParams)
     expect(created.result).not.toBe(0)
+  })
+})
+
+describe('cutout_gif renderer', () => {
+  const ffmpeg = findFfmpeg('')!
+  const clipFile = join(scratch, 'direct.mp4')
+  const atlasFile = join(scratch, 'direct.png')
+  const boxes = Array.from({ length: 40 }, (_, k) => figureAt(k / 20))
+  writeFileSync(clipFile, clip())
+  writeFileSync(atlasFile, atlas(boxes, { width: 80, height: 60, columns: 8, scale: 0.5 }))
+  const params = {
+    speedx: '1.0',
+    orientation: 'up',
+    max_size: 160,
+    mask_fps: 20,
+    mask_frames: 40,
+    mask_cols: 8,
+    mask_width: 80,
+    mask_height: 60,
+  }
+  let jobs = 0
+
+  function render(limits: Partial<DecodeLimits> = {}, progress?: (f: number) => void) {
+    const workDir = join(scratch, `direct-${++jobs}`)
+    mkdirSync(workDir)
+    const task: RenderTask = {
+      jobId: jobs,
+      proType: 'cutout_gif',
+      params,
+      sources: [clipFile, atlasFile].map((path) => ({
+        path,
+        contentType: '',
+        name: 'x',
+        width: null,
+        height: null,
+      })),
+      workDir,
+      objectsRoot: scratch,
+      ffmpegPath: ffmpeg,
+      deadline: Date.now() + 60_000,
+      limits: { ...DEFAULT_DECODE_LIMITS, ...limits },
+    }
+    const tools: RenderTools = {
+      ffmpeg: (args, watch) => runFfmpeg(ffmpeg, args, { timeoutMs: 60_000, onProgress: watch }),
+      ffmpegOutput: (args, onOutput) => runFfmpeg(ffmpeg, args, { timeoutMs: 60_000, onOutput }),
+      progress,
+    }
+    return renderCutoutGif(task, tools)
+  }
+
+  it('reports its progress as the frames stream out, rising to the end', async () => {
+    const shown: number[] = []
+    const outcome = await render({}, (f) => shown.push(f))
+    expect(outcome.status).toBe('made')
+    // A report per frame or so, never going back.
+    expect(shown.length).toBeGreaterThan(20)
+    for (let i = 1; i < shown.length; i++) expect(shown[i]).toBeGreaterThan(shown[i - 1])
+    expect(shown.at(-1)).toBeGreaterThan(0.99)
+    expect(shown.at(-1)).toBeLessThanOrEqual(1)
+  })
+
+  it.each([
+    ['a clip with more frames than allowed', { maxFrames: 30 }, /^视频过长/],
+    ['an atlas wider than a picture may be', { maxSide: 600 }, /^蒙版尺寸不符/],
+  ])('refuses %s before decoding it', async (_, limits, reason) => {
+    const outcome = await render(limits)
+    expect(outcome.status).toBe('failed')
+    expect(outcome.status === 'failed' && outcome.reason).toMatch(reason)
   })
 })

@@ -177,13 +177,13 @@ const rgbOf = (c: number): Colour => [c & 0xff, (c >> 8) & 0xff, (c >> 16) & 0xf
  * for the rest, then rounds moving each free entry to the mean of the colours it stands for
  * (weighted by how often they occur) until the error settles: a lower error, grain kept as grain.
  */
-export function paletteOf(pixels: Uint32Array, size = PALETTE_COLOURS): Palette {
+export function paletteOf(pixels: Uint32Array): Palette {
   const { colours: distinct, counts } = histogram(pixels)
-  if (distinct.length <= size) return new Palette(Array.from(distinct, rgbOf))
+  if (distinct.length <= PALETTE_COLOURS) return new Palette(Array.from(distinct, rgbOf))
   const exact = [...distinct.keys()]
     .filter((i) => counts[i] >= pixels.length * EXACT_SHARE)
     .sort((x, y) => counts[y] - counts[x])
-    .slice(0, Math.min(MAX_EXACT, size >> 2))
+    .slice(0, MAX_EXACT)
     .map((i) => distinct[i])
   // gifenc's quantizer costs by the pixels it is given: an even part of them is enough for a
   // start the rounds below refine over all of them. It gets a buffer of its own, as it reads
@@ -191,7 +191,7 @@ export function paletteOf(pixels: Uint32Array, size = PALETTE_COLOURS): Palette 
   const step = Math.max(1, Math.ceil(pixels.length / QUANTIZE_PIXELS))
   const start = new Uint32Array(Math.ceil(pixels.length / step))
   for (let i = 0, at = 0; i < pixels.length; i += step) start[at++] = pixels[i]
-  const rest = gifenc.quantize(new Uint8Array(start.buffer), size - exact.length)
+  const rest = gifenc.quantize(new Uint8Array(start.buffer), PALETTE_COLOURS - exact.length)
   let colours: Colour[] = [...exact.map(rgbOf), ...rest.map(([r, g, b]) => [r, g, b])]
   const { colours: refined, counts: weights } = binned(distinct, counts)
   let before = Infinity
@@ -233,8 +233,6 @@ export const CLEAR_BELOW = 128
 export interface PaletteOptions {
   /** Pixels sampled over all the frames. */
   pixelsAtMost?: number
-  /** Entries; at most 255, one slot staying free for transparency. */
-  colours?: number
   /** Clear pixels (alpha below 128) are left out: they are never drawn in a colour. */
   keyed?: boolean
 }
@@ -249,11 +247,8 @@ export function sharedPalette(
   frameAt: (i: number) => Uint8Array | Uint8ClampedArray,
   options: number | PaletteOptions = {},
 ): Palette {
-  const {
-    pixelsAtMost = SAMPLE_PIXELS,
-    colours = PALETTE_COLOURS,
-    keyed = false,
-  } = typeof options === 'number' ? { pixelsAtMost: options } : options
+  const { pixelsAtMost = SAMPLE_PIXELS, keyed = false } =
+    typeof options === 'number' ? { pixelsAtMost: options } : options
   let sample = new Uint32Array(0)
   let at = 0
   for (let f = 0; f < count; f++) {
@@ -268,7 +263,7 @@ export function sharedPalette(
   }
   // A frame with nothing kept still needs a palette to write its one clear pixel with.
   if (at === 0) return new Palette([[0, 0, 0]])
-  return paletteOf(sample.subarray(0, at), Math.min(PALETTE_COLOURS, colours))
+  return paletteOf(sample.subarray(0, at))
 }
 
 /** The mean squared error per channel of every `step`-th pixel with a palette. */

@@ -1,5 +1,5 @@
 import { closeSync, openSync, readSync } from 'node:fs'
-import { readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { readFile, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import {
   maskRefusal,
@@ -11,14 +11,11 @@ import {
   type MaskLayout,
 } from '../bounds'
 import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
-import { fitRefusal, maxBytesOf, MIN_FIT_FPS, MIN_FIT_SIDE, scaledSize } from '../fit'
-import { gifsicleArgs } from '../gifsicle'
 import { GifWriter, sharedPalette } from '../gif-encode'
 import {
   byFrames,
   failed,
   progressSteps,
-  type MadeFile,
   type RenderOutcome,
   type RenderTask,
   type RenderTools,
@@ -46,18 +43,20 @@ import {
 
 /** The photo formats a cut-out is made from, by the decoder ffmpeg reads them with. */
 const PHOTO_FORMATS = ['mjpeg', 'png', 'webp'] as const
-type CutoutPhoto = (typeof PHOTO_FORMATS)[number]
 
 /** The source as its first bytes name it: a video by its demuxer, a photo by its decoder. */
 export type CutoutSource =
-  { kind: 'video'; container: VideoContainer } | { kind: 'photo'; format: CutoutPhoto }
+  | { kind: 'video'; container: VideoContainer }
+  | { kind: 'photo'; format: (typeof PHOTO_FORMATS)[number] }
 
 /** Where the source's frames are taken from and how they are made into the GIF's. */
 export interface CutoutFrames {
   input: string
   source: CutoutSource
-  /** Raw RGBA frames, one after another, at the GIF's size. */
-  output: string
+  /** Raw RGBA frames, one after another, at the GIF's size; null: to standard output. */
+  output: string | null
+  /** Only frames 0, every, 2·every … and at most `most` of them (the palette's sample). */
+  pick?: { every: number; most: number }
   clip: Clip
   crop: CropRect | null
   speed: number
@@ -70,6 +69,20 @@ export interface CutoutFrames {
 const INPUT_SAFETY = ['-hide_banner', '-nostdin', '-y', '-protocol_whitelist', 'file']
 const RAW_OUT = ['-an', '-sn', '-dn', '-f', 'rawvideo', '-pix_fmt', 'rgba']
 
+/** The filter that keeps only the picked frames, and the output options that go with it. */
+function picked(job: CutoutFrames): { filter: string; options: string[] } {
+  if (!job.pick) return { filter: '', options: [] }
+  const every = whole('every', job.pick.every, 1, 100_000)
+  const most = whole('most', job.pick.most, 1, 1000)
+  // Frames pass through as they are: no frame doubled to fill the gaps the pick leaves.
+  return {
+    filter: `,select=not(mod(n\\,${every}))`,
+    options: ['-frames:v', String(most), '-vsync', '0'],
+  }
+}
+
+const outputArg = (output: string | null) => (output === null ? 'pipe:1' : fileArg(output))
+
 /**
  * The source's frames as the video tool would show them (clip, crop, speed, frame rate, size),
  * written as raw RGBA: the cut-out and the GIF are made in process, one frame at a time.
@@ -78,10 +91,19 @@ export function cutoutFramesArgs(job: CutoutFrames): string[] {
   if (job.source.kind === 'video') {
     const { input, chain } = movieFrames({
       ...job,
+      output: '',
       container: job.source.container,
       palette: '',
     })
-    return [...input, '-filter_complex', `${chain},format=rgba`, ...RAW_OUT, fileArg(job.output)]
+    const pick = picked(job)
+    return [
+      ...input,
+      '-filter_complex',
+      `${chain}${pick.filter},format=rgba`,
+      ...pick.options,
+      ...RAW_OUT,
+      outputArg(job.output),
+    ]
   }
   const width = whole('width', job.width, 1, MAX_GIF_SIDE)
   const height = whole('height', job.height, 1, MAX_GIF_SIDE)
@@ -104,6 +126,20 @@ export function cutoutFramesArgs(job: CutoutFrames): string[] {
     '-frames:v',
     '1',
     ...RAW_OUT,
+    outputArg(job.output),
+  ]
+}
+
+/** The photo as ffmpeg decodes it (upright), as a PNG: its size is the one the crop measures. */
+export function photoProbeArgs(job: { input: string; format: string; output: string }): string[] {
+  return [
+    ...INPUT_SAFETY,
+    '-loglevel',
+    'error',
+    ...['-f', 'image2', '-pattern_type', 'none', '-c:v', job.format],
+    '-i',
+    fileArg(job.input),
+    ...['-frames:v', '1', '-f', 'image2', '-update', '1', '-c:v', 'png'],
     fileArg(job.output),
   ]
 }
@@ -210,13 +246,24 @@ export function maskSampler(job: {
 /** From this mask value a kept pixel is the person itself: its colour holds no background. */
 export const INTERIOR = 250
 
+/** Scratch space of a frame's cut-out: each pixel's nearest interior pixel and where it lies. */
+export interface CutScratch {
+  seed: Int32Array
+  x: Int16Array
+  y: Int16Array
+}
+
+export function cutScratch(pixels: number): CutScratch {
+  return { seed: new Int32Array(pixels), x: new Int16Array(pixels), y: new Int16Array(pixels) }
+}
+
 /**
  * The person kept, the rest made clear (alpha 0), in place. A kept pixel of the soft edge
  * (mask below INTERIOR) mixes the person with the old background, so its colour is taken from
  * the nearest interior pixel, then blended into the matte by the mask: out = fg·a + matte·(1−a)
  * with a = mask/255, and no trace of the old background is left as a halo. The nearest interior
- * pixel is found for every pixel in two sweeps (each pixel takes the best of its neighbours'),
- * `seeds` being scratch space of one entry a pixel.
+ * pixel is found for every pixel around the person in two sweeps, each pixel taking the nearest
+ * of its own and its neighbours' finds.
  */
 export function cutOut(
   rgba: Uint8Array,
@@ -224,65 +271,102 @@ export function cutOut(
   width: number,
   threshold: number,
   matte: [number, number, number],
-  seeds: Int32Array,
+  scratch: CutScratch,
 ): void {
-  const count = mask.length
-  const height = count / width
-  for (let i = 0; i < count; i++) seeds[i] = mask[i] >= INTERIOR ? i : -1
+  const height = mask.length / width
+  // Only the rectangle around the kept pixels needs any work: the rest is cleared.
+  let left = width
+  let right = -1
+  let top = height
+  let bottom = -1
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i++) {
+      if (mask[i] < threshold) continue
+      if (x < left) left = x
+      if (x > right) right = x
+      if (y < top) top = y
+      bottom = y
+    }
+  }
+  if (right < 0) {
+    rgba.fill(0)
+    return
+  }
+  rgba.fill(0, 0, top * width * 4)
+  rgba.fill(0, (bottom + 1) * width * 4)
+  for (let y = top; y <= bottom; y++) {
+    rgba.fill(0, y * width * 4, (y * width + left) * 4)
+    rgba.fill(0, (y * width + right + 1) * 4, (y + 1) * width * 4)
+  }
+
+  const { seed, x: seedX, y: seedY } = scratch
+  for (let y = top; y <= bottom; y++) {
+    for (let x = left, i = y * width + left; x <= right; x++, i++) {
+      const inside = mask[i] >= INTERIOR
+      seed[i] = inside ? i : -1
+      seedX[i] = x
+      seedY[i] = y
+    }
+  }
+  let best = -1
+  let bestX = 0
+  let bestY = 0
+  let bestDistance = Infinity
   let x = 0
   let y = 0
-  let best = -1
-  let bestDistance = Infinity
   const consider = (n: number) => {
-    const seed = seeds[n]
-    if (seed < 0) return
-    const dx = x - (seed % width)
-    const dy = y - ((seed / width) | 0)
+    if (seed[n] < 0) return
+    const dx = x - seedX[n]
+    const dy = y - seedY[n]
     const d = dx * dx + dy * dy
     if (d < bestDistance) {
-      best = seed
+      best = seed[n]
+      bestX = seedX[n]
+      bestY = seedY[n]
       bestDistance = d
     }
   }
-  const start = (i: number) => {
-    best = seeds[i]
+  const settle = (i: number) => {
+    seed[i] = best
+    seedX[i] = bestX
+    seedY[i] = bestY
+  }
+  const begin = (i: number) => {
+    best = -1
     bestDistance = Infinity
-    if (best >= 0) {
-      const dx = x - (best % width)
-      const dy = y - ((best / width) | 0)
-      bestDistance = dx * dx + dy * dy
-    }
+    consider(i)
   }
-  // The first sweep brings seeds from above and the left, the second from below and the
-  // right; pixels that are not kept pass seeds on too, so a seed reaches across a gap.
-  for (y = 0; y < height; y++) {
-    for (x = 0; x < width; x++) {
+  // From above and the left, then from below and the right; pixels that are not kept pass
+  // finds on too, so an interior pixel reaches across a gap.
+  for (y = top; y <= bottom; y++) {
+    for (x = left; x <= right; x++) {
       const i = y * width + x
-      if (seeds[i] === i) continue
-      start(i)
-      if (x > 0) consider(i - 1)
-      if (y > 0) {
+      if (seed[i] === i) continue
+      begin(i)
+      if (x > left) consider(i - 1)
+      if (y > top) {
         consider(i - width)
-        if (x > 0) consider(i - width - 1)
-        if (x < width - 1) consider(i - width + 1)
+        if (x > left) consider(i - width - 1)
+        if (x < right) consider(i - width + 1)
       }
-      seeds[i] = best
+      settle(i)
     }
   }
-  for (y = height - 1; y >= 0; y--) {
-    for (x = width - 1; x >= 0; x--) {
+  for (y = bottom; y >= top; y--) {
+    for (x = right; x >= left; x--) {
       const i = y * width + x
-      if (seeds[i] === i) continue
-      start(i)
-      if (x < width - 1) consider(i + 1)
-      if (y < height - 1) {
+      if (seed[i] === i) continue
+      begin(i)
+      if (x < right) consider(i + 1)
+      if (y < bottom) {
         consider(i + width)
-        if (x < width - 1) consider(i + width + 1)
-        if (x > 0) consider(i + width - 1)
+        if (x < right) consider(i + width + 1)
+        if (x > left) consider(i + width - 1)
       }
-      seeds[i] = best
+      settle(i)
     }
   }
+
   const [mr, mg, mb] = matte
   const blend = (at: number, from: number, a: number) => {
     rgba[at] = Math.round(rgba[from] * a + mr * (1 - a))
@@ -291,15 +375,19 @@ export function cutOut(
     rgba[at + 3] = 255
   }
   // The edge first, while the interior it takes its colours from is still as the source has it.
-  for (let i = 0; i < count; i++) {
-    const m = mask[i]
-    if (m >= INTERIOR) continue
-    const at = i * 4
-    if (m < threshold) rgba[at] = rgba[at + 1] = rgba[at + 2] = rgba[at + 3] = 0
-    else blend(at, seeds[i] < 0 ? at : seeds[i] * 4, m / 255)
+  for (let row = top; row <= bottom; row++) {
+    for (let i = row * width + left, end = row * width + right; i <= end; i++) {
+      const m = mask[i]
+      if (m >= INTERIOR) continue
+      const at = i * 4
+      if (m < threshold) rgba[at] = rgba[at + 1] = rgba[at + 2] = rgba[at + 3] = 0
+      else blend(at, seed[i] < 0 ? at : seed[i] * 4, m / 255)
+    }
   }
-  for (let i = 0; i < count; i++) {
-    if (mask[i] >= INTERIOR) blend(i * 4, i * 4, mask[i] / 255)
+  for (let row = top; row <= bottom; row++) {
+    for (let i = row * width + left, end = row * width + right; i <= end; i++) {
+      if (mask[i] >= INTERIOR) blend(i * 4, i * 4, mask[i] / 255)
+    }
   }
 }
 
@@ -317,64 +405,33 @@ export interface CutoutLook {
   delay: number
 }
 
-export interface CutoutEncode {
-  width: number
-  height: number
-  /** Palette entries, 2–255. */
-  colours: number
-  /** Every `stride`-th frame of the raw file is shown, for `stride` times as long. */
-  stride: number
+/** Whole frames out of a byte stream cut anywhere, each handed on in one reused buffer. */
+export function frameStream(frameBytes: number, onFrame: (frame: Uint8Array) => void) {
+  const frame = new Uint8Array(frameBytes)
+  let filled = 0
+  return (chunk: Uint8Array) => {
+    for (let at = 0; at < chunk.length;) {
+      const n = Math.min(frameBytes - filled, chunk.length - at)
+      frame.set(chunk.subarray(at, at + n), filled)
+      filled += n
+      at += n
+      if (filled === frameBytes) {
+        filled = 0
+        onFrame(frame)
+      }
+    }
+  }
 }
 
-/**
- * The GIF of the raw frames, each cut out as it is read (a frame at a time: the clip is never
- * held whole): one shared palette of the kept pixels, each frame cleared before the next.
- */
-export function cutoutGif(
-  raw: string,
-  frames: number,
-  look: CutoutLook,
-  encode: CutoutEncode,
-  progress?: (fraction: number) => void,
-): Uint8Array {
-  const { width, height } = encode
-  const frameBytes = width * height * 4
-  const buffer = new Uint8Array(frameBytes)
-  const mask = new Uint8Array(width * height)
-  const seeds = new Int32Array(width * height)
-  const fd = openSync(raw, 'r')
-  try {
-    const frameAt = (i: number) => {
-      if (readSync(fd, buffer, 0, frameBytes, i * frameBytes) !== frameBytes) {
-        throw new Error('ffmpeg wrote fewer frames than it said')
-      }
-      if (look.mask) {
-        look.mask(maskIndexAt(i, look.delay, look.speed, look.masks), mask)
-        cutOut(buffer, mask, width, look.threshold, look.matte, seeds)
-      }
-      return buffer
-    }
-    const shown = Array.from(
-      { length: Math.ceil(frames / encode.stride) },
-      (_, i) => i * encode.stride,
-    )
-    const picks = Math.min(shown.length, PALETTE_FRAMES)
-    const palette = sharedPalette(
-      picks,
-      (p) => frameAt(shown[Math.floor(((p + 0.5) * shown.length) / picks)]),
-      { colours: encode.colours, keyed: look.mask !== null },
-    )
-    const writer = new GifWriter(width, height, palette, {
-      keyed: look.mask !== null,
-      everyFrame: true,
-    })
-    for (const [n, i] of shown.entries()) {
-      writer.add(frameAt(i), frames === 1 ? 0 : look.delay * encode.stride)
-      progress?.((n + 1) / shown.length)
-    }
-    return writer.bytes()
-  } finally {
-    closeSync(fd)
+/** Cuts frames of one size out, in place, with buffers of its own reused frame after frame. */
+export function frameCutter(size: Size, look: CutoutLook) {
+  const mask = new Uint8Array(size.width * size.height)
+  const scratch = cutScratch(size.width * size.height)
+  return (frame: Uint8Array, index: number) => {
+    if (!look.mask) return frame
+    look.mask(maskIndexAt(index, look.delay, look.speed, look.masks), mask)
+    cutOut(frame, mask, size.width, look.threshold, look.matte, scratch)
+    return frame
   }
 }
 
@@ -385,14 +442,12 @@ const ffmpegFailure = (run: { timedOut: boolean; stderr: string }) =>
 export function cutoutSourceOf(head: Uint8Array): CutoutSource | null {
   const container = videoContainerOf(head)
   if (container) return { kind: 'video', container }
-  const format = photoFormatOf(head)
-  return PHOTO_FORMATS.find((f) => f === format)
-    ? { kind: 'photo', format: format as CutoutPhoto }
-    : null
+  const format = PHOTO_FORMATS.find((f) => f === photoFormatOf(head))
+  return format ? { kind: 'photo', format } : null
 }
 
 /** The mask layout from the params. */
-export function maskLayoutOf(params: Record<string, unknown>): MaskLayout & { fps: number } {
+export function maskLayoutOf(params: Record<string, unknown>): MaskLayout & MaskFps {
   const fps = Number(params.mask_fps)
   if (!(fps >= 1 && fps <= 30)) throw new Error(`mask_fps ${String(params.mask_fps)}`)
   return {
@@ -404,42 +459,58 @@ export function maskLayoutOf(params: Record<string, unknown>): MaskLayout & { fp
   }
 }
 
-/** Gifsicle's lossiness tried, in turn, before the picture itself is made smaller. */
-const FIT_LOSSY = [30, 60, 100]
+/** Usual shares of a cut-out's time: the palette's sample, then the frames cut out and packed. */
+const STEP_WEIGHTS = [0.15, 0.85]
 
-/** One setting of the size search, from the least visible loss to the most. */
-interface FitTry {
-  lossy: number
-  colours: number
-  stride: number
-  scale: number
-}
-
-/** The settings a GIF over its limit is tried with, from the least visible loss to the most. */
-export function cutoutFitSteps(
-  gif: { width: number; height: number; fps: number },
-  lossy: boolean,
-) {
-  const steps: FitTry[] = []
-  const last = () => steps[steps.length - 1] ?? { lossy: 0, colours: 255, stride: 1, scale: 1 }
-  if (lossy) for (const level of FIT_LOSSY) steps.push({ ...last(), lossy: level })
-  for (const colours of [128, 64]) steps.push({ ...last(), colours })
-  for (const fps of [10, MIN_FIT_FPS]) {
-    const stride = Math.round(gif.fps / fps)
-    if (stride > last().stride) steps.push({ ...last(), stride })
+/** The source's picture size (upright, as the crop and the masks measure it) and frame delay. */
+async function pictureOf(
+  task: RenderTask,
+  tools: RenderTools,
+  kind: CutoutSource,
+  input: string,
+): Promise<{ picture: Size; delay: number; duration: number | null } | string> {
+  if (kind.kind === 'photo') {
+    const stored = pictureSize(new Uint8Array(await readFile(input)))
+    if (!stored) throw new Error('the photo has no readable size')
+    const tooLarge = pictureRefusal(stored, task.limits)
+    if (tooLarge) return tooLarge
+    // Upright as ffmpeg turns it by its EXIF orientation, as the phone showed it: the crop and
+    // the masks are measured on that picture.
+    const still = join(task.workDir, 'probe.png')
+    const probe = await tools.ffmpeg(photoProbeArgs({ input, format: kind.format, output: still }))
+    if (!probe.ok) throw ffmpegFailure(probe)
+    const picture = pngSize(new Uint8Array(await readFile(still)))
+    if (!picture) throw new Error('the photo has no picture')
+    return { picture, delay: 0, duration: null }
   }
-  const floor = Math.min(1, MIN_FIT_SIDE / Math.min(gif.width, gif.height))
-  for (let scale = 0.85; scale > floor; scale *= 0.85) steps.push({ ...last(), scale })
-  if (last().scale > floor) steps.push({ ...last(), scale: floor })
-  return steps
+  // The declared picture is checked before the first frame of it is decoded.
+  const described = await tools.ffmpeg(videoInfoArgs({ input, container: kind.container }))
+  const info = videoInfoOf(described.stderr)
+  const tooLarge = info && videoRefusal(info, null, task.limits)
+  if (tooLarge) return tooLarge
+  const still = join(task.workDir, 'probe.png')
+  const probe = await tools.ffmpeg(probeArgs({ input, container: kind.container, output: still }))
+  if (!probe.ok) throw ffmpegFailure(probe)
+  const picture = pngSize(new Uint8Array(await readFile(still)))
+  if (!picture) throw new Error('the source has no picture')
+  const speed = speedOf(task.params.speedx)
+  const delay = gifFrameDelay(fpsFromProbe(probe.stderr) ?? ASSUMED_FPS, speed)
+  return { picture, delay, duration: info?.duration ?? null }
 }
 
-/** Usual shares of a cut-out's time: frames decoded, the palette, the GIF packed, a size search. */
-const STEP_WEIGHTS = [0.35, 0.1, 0.55, 1]
-
-async function renderCutout(task: RenderTask, tools: RenderTools): Promise<RenderOutcome> {
+/**
+ * "cutout_gif": the person the phone found, cut out of a photo or a clip as a GIF on
+ * transparency (or with its background kept). The masks come as one PNG atlas; each frame takes
+ * the mask nearest to its time in the source.
+ */
+export async function renderCutoutGif(
+  task: RenderTask,
+  tools: RenderTools,
+): Promise<RenderOutcome> {
   const [source, atlasFile] = task.sources
   if (!source || !atlasFile) return failed('cutout_gif needs a source and a mask atlas')
+  const streamed = tools.ffmpegOutput
+  if (!streamed) return failed('cutout_gif needs frames streamed out of ffmpeg')
   const params = task.params
   try {
     const layout = maskLayoutOf(params)
@@ -449,7 +520,6 @@ async function renderCutout(task: RenderTask, tools: RenderTools): Promise<Rende
     const speed = speedOf(params.speedx)
     const asked = cropOf(params)
     const maxSize = whole('max_size', Number(params.max_size), 1, MAX_GIF_SIDE)
-    const maxBytes = maxBytesOf(params)
 
     const atlasSize = pngSize(await headOf(atlasFile.path))
     if (!atlasSize) throw new Error('the mask atlas is not a PNG')
@@ -458,52 +528,28 @@ async function renderCutout(task: RenderTask, tools: RenderTools): Promise<Rende
 
     const kind = cutoutSourceOf(await headOf(source.path))
     if (!kind) throw new Error('the source is neither an MP4, QuickTime or WebM video nor a photo')
-    let picture: Size | null
-    let clip: Clip = { start: 0, duration: null }
-    let delay = 0
-    let expected = 1
-    if (kind.kind === 'video') {
-      clip = clipOf(params.t_start, params.t_end)
-      const described = await tools.ffmpeg(
-        videoInfoArgs({ input: source.path, container: kind.container }),
-      )
-      const info = videoInfoOf(described.stderr)
-      const tooLarge = info && videoRefusal(info, null, task.limits)
-      if (tooLarge) return failed(tooLarge)
-      const still = join(task.workDir, 'probe.png')
-      const probe = await tools.ffmpeg(
-        probeArgs({ input: source.path, container: kind.container, output: still }),
-      )
-      if (!probe.ok) throw ffmpegFailure(probe)
-      picture = pngSize(new Uint8Array(await readFile(still)))
-      if (!picture) throw new Error('the source has no picture')
-      delay = gifFrameDelay(fpsFromProbe(probe.stderr) ?? ASSUMED_FPS, speed)
-      const size = limitLongSide((asked && fitCrop(asked, picture)) ?? picture, maxSize)
-      if (info?.duration != null) {
-        const clipped = Math.min(clip.duration ?? Infinity, Math.max(0, info.duration - clip.start))
-        expected = Math.max(1, Math.ceil((clipped / speed) * (100 / delay)))
-        const tooLong = videoRefusal(
-          info,
-          { frames: expected, area: size.width * size.height },
-          task.limits,
-        )
-        if (tooLong) return failed(tooLong)
-      }
-    } else {
-      picture = pictureSize(new Uint8Array(await readFile(source.path)))
-      if (!picture) throw new Error('the photo has no readable size')
-      const tooLarge = pictureRefusal(picture, task.limits)
-      if (tooLarge) return failed(tooLarge)
-    }
+    const found = await pictureOf(task, tools, kind, source.path)
+    if (typeof found === 'string') return failed(found)
+    const { picture, delay } = found
+    const clip =
+      kind.kind === 'video' ? clipOf(params.t_start, params.t_end) : { start: 0, duration: null }
     const crop = asked && fitCrop(asked, picture)
     const size = limitLongSide(crop ?? picture, maxSize)
-    const step = progressSteps(
-      tools.progress,
-      maxBytes === null ? STEP_WEIGHTS.slice(0, 3) : STEP_WEIGHTS,
-    )
+    let expected = 1
+    if (kind.kind === 'video' && found.duration !== null) {
+      const clipped = Math.min(clip.duration ?? Infinity, Math.max(0, found.duration - clip.start))
+      expected = Math.max(1, Math.ceil((clipped / speed) * (100 / delay)))
+      const tooLong = videoRefusal(
+        { ...picture, duration: found.duration },
+        { frames: expected, area: size.width * size.height },
+        task.limits,
+      )
+      if (tooLong) return failed(tooLong)
+    }
+    const step = progressSteps(tools.progress, STEP_WEIGHTS)
 
     // The masks at one byte a pixel: at most 4096 × 4096, the picture bounds of any upload.
-    let sampler: (out: Size) => CutoutLook['mask'] = () => null
+    let mask: CutoutLook['mask'] = null
     if (!keepBackground) {
       const grey = join(task.workDir, 'masks.gray')
       const run = await tools.ffmpeg(maskAtlasArgs({ input: atlasFile.path, output: grey }))
@@ -512,114 +558,72 @@ async function renderCutout(task: RenderTask, tools: RenderTools): Promise<Rende
       if (atlas.length !== atlasSize.width * atlasSize.height) {
         throw new Error('the mask atlas decoded to another size than its header says')
       }
-      const whole = picture
-      sampler = (out) =>
-        maskSampler({ atlas, atlasWidth: atlasSize.width, layout, source: whole, crop, out })
+      const atlasWidth = atlasSize.width
+      mask = maskSampler({ atlas, atlasWidth, layout, source: picture, crop, out: size })
     }
 
-    /** The source's frames as raw RGBA at a size; answers the file and its frame count. */
-    const decode = async (at: Size, name: string, watch?: (fraction: number) => void) => {
-      const output = join(task.workDir, name)
-      const job = {
-        input: source.path,
-        source: kind,
-        output,
-        clip,
-        crop,
-        speed,
-        delay: delay || 5,
-        ...at,
-      }
-      const run = await tools.ffmpeg(cutoutFramesArgs(job), watch && byFrames(expected, watch))
-      if (!run.ok) throw ffmpegFailure(run)
-      const frames = Math.floor((await stat(output)).size / (at.width * at.height * 4))
-      if (frames === 0) throw new Error('the source gave no frame')
-      return { output, frames }
-    }
-    const first = await decode(size, 'frames.rgba', step(0))
-    step(1)(0)
-    const look = { masks: layout, threshold, matte, speed, delay }
-    const output = join(task.workDir, 'cutout.gif')
-    await writeFile(
-      output,
-      cutoutGif(
-        first.output,
-        first.frames,
-        { ...look, mask: sampler(size) },
-        { ...size, colours: 255, stride: 1 },
-        step(2),
-      ),
+    const job = { input: source.path, source: kind, clip, crop, speed, delay: delay || 5, ...size }
+    const frameBytes = size.width * size.height * 4
+    const cut = frameCutter(size, { mask, masks: layout, threshold, matte, speed, delay })
+    const keyed = mask !== null
+
+    // First the palette, from a few frames spread over the clip, cut out as the GIF shows them.
+    const every = Math.max(1, Math.ceil(expected / PALETTE_FRAMES))
+    const sample = join(task.workDir, 'sample.rgba')
+    const sampled = await tools.ffmpeg(
+      cutoutFramesArgs({ ...job, output: sample, pick: { every, most: PALETTE_FRAMES } }),
+      byFrames(Math.min(expected, PALETTE_FRAMES), step(0)),
     )
-    const made: MadeFile = { path: output, format: 'gif', ...size, originName: source.name }
-    if (maxBytes === null || (await stat(output)).size <= maxBytes) {
-      return { status: 'made', files: [made] }
-    }
-
-    // Over its limit: the cut-out made again with the settings of the size search. ffmpeg's
-    // re-encoding (the other tools' search) would flatten the transparency, so it is done here;
-    // gifsicle's lossy packing keeps it. A smaller picture is decoded again at its size.
-    const fps = first.frames > 1 ? 100 / delay : 1
-    const steps = cutoutFitSteps({ ...size, fps }, tools.gifsicle !== undefined)
-    const tried = new Map<number, { path: string; bytes: number; size: Size }>()
-    let sized = { scale: 1, frames: first }
-    const attempt = async (n: number) => {
-      const known = tried.get(n)
-      if (known) return known
-      const trial = steps[n]
-      const at = scaledSize(size, trial.scale)
-      if (trial.scale !== sized.scale) {
-        if (sized.frames !== first) await rm(sized.frames.output, { force: true })
-        sized = { scale: trial.scale, frames: await decode(at, `frames-${n}.rgba`) }
-      }
-      let path = join(task.workDir, `fit-${n}.gif`)
-      await writeFile(
-        path,
-        cutoutGif(
-          sized.frames.output,
-          sized.frames.frames,
-          { ...look, mask: sampler(at) },
-          { ...at, colours: trial.colours, stride: trial.stride },
-        ),
+    if (!sampled.ok) throw ffmpegFailure(sampled)
+    const picks = Math.floor((await stat(sample)).size / frameBytes)
+    if (picks === 0) throw new Error('the source gave no frame')
+    const fd = openSync(sample, 'r')
+    const frame = new Uint8Array(frameBytes)
+    let palette
+    try {
+      palette = sharedPalette(
+        picks,
+        (p) => {
+          readSync(fd, frame, 0, frameBytes, p * frameBytes)
+          return cut(frame, p * every)
+        },
+        { keyed },
       )
-      if (trial.lossy > 0 && tools.gifsicle) {
-        const squeezed = join(task.workDir, `fit-${n}-lossy.gif`)
-        const run = await tools.gifsicle(
-          gifsicleArgs({ input: path, output: squeezed, lossy: trial.lossy }),
-        )
-        if (!run.ok) throw new Error(run.timedOut ? 'time limit exceeded' : run.stderr)
-        path = squeezed
-      }
-      const result = { path, bytes: (await stat(path)).size, size: at }
-      tried.set(n, result)
-      step(3)(tried.size / Math.ceil(Math.log2(steps.length + 1) + 1))
-      return result
+    } finally {
+      closeSync(fd)
     }
-    // Sizes fall along the steps: the first that fits is found by halving, the last one
-    // tried first, since nothing fits when it does not.
-    if (steps.length === 0 || (await attempt(steps.length - 1)).bytes > maxBytes) {
-      return failed(fitRefusal(maxBytes))
+    step(1)(0)
+
+    // Then every frame as ffmpeg streams it out: cut out and packed before the next is read, so
+    // a clip of any length holds one frame at a time.
+    const writer = new GifWriter(size.width, size.height, palette, { keyed, everyFrame: true })
+    let count = 0
+    let broken: Error | null = null
+    const run = await streamed(
+      cutoutFramesArgs({ ...job, output: null }),
+      frameStream(frameBytes, (rgba) => {
+        if (broken) return
+        try {
+          writer.add(cut(rgba, count), kind.kind === 'photo' ? 0 : delay)
+          count++
+          step(1)(count / expected)
+        } catch (error) {
+          broken = error as Error
+        }
+      }),
+    )
+    if (broken) throw broken
+    if (!run.ok) throw ffmpegFailure(run)
+    if (count === 0) throw new Error('the source gave no frame')
+    const output = join(task.workDir, 'cutout.gif')
+    await writeFile(output, writer.bytes())
+    // A size asked for is met after this by the search every tool's GIF goes through: its
+    // re-encoding keeps each frame's transparency and clearing.
+    return {
+      status: 'made',
+      files: [{ path: output, format: 'gif', ...size, originName: source.name }],
     }
-    let low = -1
-    let high = steps.length - 1
-    while (high - low > 1) {
-      const mid = (low + high) >> 1
-      if ((await attempt(mid)).bytes <= maxBytes) high = mid
-      else low = mid
-    }
-    const best = tried.get(high)!
-    return { status: 'made', files: [{ ...made, path: best.path, ...best.size }] }
   } catch (error) {
     return failed((error as Error).message)
   }
-}
-
-/**
- * "cutout_gif": the person the phone found, cut out of a photo or a clip as a GIF on
- * transparency (or with its background kept), within a size when asked.
- */
-export async function renderCutoutGif(
-  task: RenderTask,
-  tools: RenderTools,
-): Promise<RenderOutcome> {
-  return renderCutout(task, tools)
 }
