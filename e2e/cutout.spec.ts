@@ -303,3 +303,57 @@ test('cancelling while the person is being found stops it, shows nothing and upl
   expect(uploads.signed).toEqual([])
   expect(uploads.posts).toEqual([])
 })
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  test('the model files are not precached, are kept once used, and find the person offline', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000)
+    await page.goto('/')
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      .toBe('activated')
+    await page.goto('/creater/cutout')
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    const tool = pageOf(page, TOOL)
+    const photo = join(dir, 'worker.png')
+    writeFileSync(photo, figurePng(240, 320))
+    await pickFiles(page, tool.locator('[data-test="pick-photo"]'), [photo])
+    await expect(tool.locator('[data-test="cutout-preview"]')).toBeVisible({ timeout: 60_000 })
+
+    const cached = () =>
+      page.evaluate(async () => {
+        const names = await caches.keys()
+        const listed: Record<string, string[]> = {}
+        for (const name of names) {
+          listed[name] = (await (await caches.open(name)).keys()).map(
+            (r) => new URL(r.url).pathname,
+          )
+        }
+        return listed
+      })
+    const kept = await cached()
+    const vendor = kept['quoxel-vendor'] ?? []
+    for (const file of ['selfie_segmentation.js', '.tflite', '.wasm', '.binarypb']) {
+      expect(
+        vendor.some((path) => path.includes(file)),
+        file,
+      ).toBe(true)
+    }
+    for (const [name, paths] of Object.entries(kept)) {
+      if (name !== 'quoxel-vendor')
+        expect(paths.filter((p) => p.startsWith('/vendor/'))).toEqual([])
+    }
+
+    // Offline, a fresh page finds the person with the kept files.
+    await context.setOffline(true)
+    await page.reload()
+    await pickFiles(page, pageOf(page, TOOL).locator('[data-test="pick-photo"]'), [photo])
+    await expect(pageOf(page, TOOL).locator('[data-test="cutout-preview"]')).toBeVisible({
+      timeout: 60_000,
+    })
+  })
+})
