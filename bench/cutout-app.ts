@@ -100,6 +100,12 @@ export async function runCutoutAppBench(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(`${base}/creater/cutout`)
     await page.locator('[data-test="pick-video"]').waitFor()
+    // The model runs on the CPU where WebGL is drawn in software, as here without a GPU.
+    const renderer = await page.evaluate(`(() => {
+      const gl = document.createElement('canvas').getContext('webgl')
+      const info = gl && gl.getExtension('WEBGL_debug_renderer_info')
+      return info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : 'no WebGL'
+    })()`)
 
     let heapPeak = 0
     let rendererPeak = 0
@@ -141,7 +147,7 @@ export async function runCutoutAppBench(): Promise<void> {
     console.log(
       `  5 s 854x480 clip, 75 masks at ${CPU_SLOWDOWN}x CPU slowdown: ${(total / 1000).toFixed(1)} s ` +
         `(goal ${TIME_GOAL_MS / 1000} s, ${ratio(total, TIME_GOAL_MS)}); progress bar shown after ` +
-        `${firstShown.toFixed(0)} ms, ${percents.size} distinct percents seen`,
+        `${firstShown.toFixed(0)} ms, ${percents.size} distinct percents seen; WebGL: ${String(renderer)}`,
     )
     console.log(
       `  page JS heap peak ${mb(heapPeak)} (goal ${mb(HEAP_GOAL)}, ${ratio(heapPeak, HEAP_GOAL)}); ` +

@@ -13,7 +13,11 @@ interface SelfieResults {
 }
 
 interface Selfie {
-  setOptions(options: { modelSelection?: number; selfieMode?: boolean }): void
+  setOptions(options: {
+    modelSelection?: number
+    selfieMode?: boolean
+    useCpuInference?: boolean
+  }): void
   onResults(listener: (results: SelfieResults) => void): void
   initialize(): Promise<void>
   send(inputs: { image: HTMLCanvasElement }): Promise<void>
@@ -43,6 +47,20 @@ function loadScript(src: string): Promise<void> {
   })
 }
 
+/**
+ * Whether WebGL is drawn in software (SwiftShader, llvmpipe: a browser without a GPU). There the
+ * model runs faster on the CPU in WebAssembly than through an emulated GPU: 75 frames under a
+ * 4x CPU slowdown took about 8 s instead of about 19 s on the bench machine.
+ */
+function softwareGl(): boolean {
+  const gl = document.createElement('canvas').getContext('webgl')
+  if (!gl) return true
+  const info = gl.getExtension('WEBGL_debug_renderer_info')
+  const renderer = info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : ''
+  gl.getExtension('WEBGL_lose_context')?.loseContext()
+  return /swiftshader|llvmpipe|software/i.test(renderer)
+}
+
 /** One model for the page's life: starting it takes about a second, each frame far less. */
 function selfie(selection: number): Promise<Selfie> {
   if (loaded && selection !== modelSelection) {
@@ -60,7 +78,7 @@ function selfie(selection: number): Promise<Selfie> {
     const Made = scope.SelfieSegmentation
     if (!Made) throw { errMsg: 'findPerson:fail model not available' } satisfies PlatformFailure
     const model = new Made({ locateFile: (file) => `${__SELFIE_DIR__}${file}` })
-    model.setOptions({ modelSelection, selfieMode: false })
+    model.setOptions({ modelSelection, selfieMode: false, useCpuInference: softwareGl() })
     model.onResults((results) => onMask?.(results))
     await model.initialize()
     return model
