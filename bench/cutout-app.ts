@@ -107,6 +107,7 @@ export async function runCutoutAppBench(): Promise<void> {
       return info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : 'no WebGL'
     })()`)
 
+    const rendererBefore = rendererRss(browserPid)
     let heapPeak = 0
     let rendererPeak = 0
     const heap = async () => {
@@ -152,7 +153,8 @@ export async function runCutoutAppBench(): Promise<void> {
     console.log(
       `  page JS heap peak ${mb(heapPeak)} (goal ${mb(HEAP_GOAL)}, ${ratio(heapPeak, HEAP_GOAL)}); ` +
         `the page's renderer process resident peak ${mb(rendererPeak)} ` +
-        `(${ratio(rendererPeak, HEAP_GOAL)} of the goal); whole browser ${mb(rss.stop())}`,
+        `(${ratio(rendererPeak, HEAP_GOAL)} of the goal; ${mb(rendererBefore)} with the tool open ` +
+        `before, ${ratio(rendererPeak, rendererBefore)}); whole browser ${mb(rss.stop())}`,
     )
     if (total > TIME_GOAL_MS) {
       console.log('OVER BUDGET: finding the person took longer than the goal')
