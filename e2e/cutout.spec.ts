@@ -304,6 +304,17 @@ test('cancelling while the person is being found stops it, shows nothing and upl
   expect(uploads.posts).toEqual([])
 })
 
+test("the GIF editor's own-GIF sheet opens the cut-out tool", async ({ page }) => {
+  const session = await signIn(page.request)
+  await openSignedIn(page, session)
+  await page.goto('/creater/gif-editor')
+  const editor = pageOf(page, 'pages/creater/gif-editor')
+  await editor.getByRole('button', { name: '上传', exact: true }).tap()
+  await page.getByRole('menuitem', { name: '抠图表情' }).tap()
+  await expect(topPage(page)).toHaveAttribute('data-page', TOOL)
+  await expect(pageOf(page, TOOL).locator('[data-test="pick-photo"]')).toBeVisible()
+})
+
 test.describe('with the service worker', () => {
   test.use({ serviceWorkers: 'allow' })
 

@@ -172,5 +172,12 @@ export function progressText(done: number, total: number): string {
   return `正在识别人物 ${percent}%`
 }
 
+/** The GIF editor's source sheet row that opens this tool. */
+export const CUTOUT_SOURCE_ROW = {
+  title: '抠图表情',
+  event: 'cutout',
+  icon: `${config.staticEndpoint}source/cutout.svg`,
+}
+
 /** Photo types the service takes as a cut-out's source. */
 export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const
