@@ -125,16 +125,20 @@ export async function runCutoutServiceBench(): Promise<void> {
     // Every side over white through the mask: the source (the reference), the plain GIF of the
     // clip; the cut-out is laid over white by its own transparency.
     const { width, height } = SIDE
-    const overWhite = (input: string[], masked: boolean, name: string) => {
+    // The person's inside only: where the mask is full, which no edge treatment touches.
+    const inside = join(dir, 'inside.mkv')
+    run(['-i', mask, '-vf', `lut=y='if(gte(val,250),255,0)'`, '-c:v', 'ffv1', inside])
+    /** Frames over white through a mask video, or (null) by their own transparency. */
+    const overWhite = (input: string[], through: string | null, name: string) => {
       const output = join(dir, `${name}.mkv`)
-      const graph = masked
+      const graph = through
         ? `[0:v]fps=20,scale=${width}:${height}:flags=lanczos,format=rgba[s];` +
           `[1:v]fps=20,scale=${width}:${height},format=gray[m];[s][m]alphamerge[a];` +
           `color=white:s=${width}x${height}[w];[w][a]overlay=shortest=1,format=rgb24`
         : `color=white:s=${width}x${height}[w];[w][0:v]overlay=shortest=1,format=rgb24`
       run([
         ...input,
-        ...(masked ? ['-i', mask] : []),
+        ...(through ? ['-i', through] : []),
         '-filter_complex',
         graph,
         '-vsync',
@@ -145,10 +149,15 @@ export async function runCutoutServiceBench(): Promise<void> {
       ])
       return output
     }
-    const reference = overWhite(['-i', clip], true, 'reference')
-    const oursFlat = overWhite(['-f', 'gif', '-i', ours.output], false, 'ours')
-    const squeezedFlat = overWhite(['-f', 'gif', '-i', squeezed.output], false, 'squeezed')
-    const baseFlat = overWhite(['-f', 'gif', '-i', base.output], true, 'base')
+    const reference = overWhite(['-i', clip], mask, 'reference')
+    const oursFlat = overWhite(['-f', 'gif', '-i', ours.output], null, 'ours')
+    const squeezedFlat = overWhite(['-f', 'gif', '-i', squeezed.output], null, 'squeezed')
+    const baseFlat = overWhite(['-f', 'gif', '-i', base.output], mask, 'base')
+    // The same inside only, every side through the full part of the mask.
+    const insideOf = (frames: string, name: string) => overWhite(['-i', frames], inside, name)
+    const insideReference = insideOf(reference, 'reference-inside')
+    const oursInside = ssim(ffmpeg, insideReference, insideOf(oursFlat, 'ours-inside'))
+    const baseInside = ssim(ffmpeg, insideReference, insideOf(baseFlat, 'base-inside'))
     const oursSsim = ssim(ffmpeg, reference, oursFlat)
     const baseSsim = ssim(ffmpeg, reference, baseFlat)
     const squeezedSsim = ssim(ffmpeg, reference, squeezedFlat)
@@ -159,7 +168,12 @@ export async function runCutoutServiceBench(): Promise<void> {
     row('time', `${ours.ms.toFixed(0)} ms`, `${base.ms.toFixed(0)} ms`, ratio(ours.ms, base.ms))
     row('size', kb(ours.bytes), kb(base.bytes), ratio(ours.bytes, base.bytes))
     row('SSIM kept', oursSsim.toFixed(4), baseSsim.toFixed(4), ratio(oursSsim, baseSsim))
+    row('SSIM inside', oursInside.toFixed(4), baseInside.toFixed(4), ratio(oursInside, baseInside))
     row('peak memory', mb(ours.peak), mb(base.peak), ratio(ours.peak, base.peak))
+    console.log(
+      '    (kept: through the soft mask, whose edge keeps some old background in the reference and\n' +
+        '    the baseline that the cut-out cleans away; inside: where the mask is full, the palette alone)',
+    )
     console.log(
       `  cutout_gif with max_bytes ${kb(half)} (half its size; baseline the cut-out without a limit)`,
     )

@@ -41,7 +41,7 @@ function atlas(
   cell: { width: number; height: number; columns: number; scale: number },
   red = false,
 ): Uint8Array {
-  const rows = Math.ceil(boxes.length / cell.columns)
+  const rows = Math.max(1, Math.ceil(boxes.length / cell.columns))
   const canvas = createCanvas(cell.columns * cell.width, rows * cell.height)
   const ctx = canvas.getContext('2d')
   ctx.fillStyle = '#000000'
@@ -279,6 +279,14 @@ describe('cutout_gif over HTTP', () => {
         if (d < -2) expect(rgba[(y * 90 + x) * 4 + 3]).toBe(255)
       }
     }
+  })
+
+  it('makes a wholly clear GIF where the masks keep nobody', async () => {
+    const empty = atlas([], { width: 60, height: 45, columns: 1, scale: 0.5 })
+    const mask = await upload(sut, alice, 'uploads/mask/empty.png', empty)
+    const gif = await gifOf(await made([still, mask], photoParams))
+    expect([gif.width, gif.height, gif.frames.length]).toEqual([120, 90, 1])
+    expect(gif.frames[0].rgba.every((v) => v === 0)).toBe(true)
   })
 
   it('keeps the background whole and opaque when asked', async () => {

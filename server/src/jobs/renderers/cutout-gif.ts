@@ -562,7 +562,7 @@ export async function renderCutoutGif(
       mask = maskSampler({ atlas, atlasWidth, layout, source: picture, crop, out: size })
     }
 
-    const job = { input: source.path, source: kind, clip, crop, speed, delay: delay || 5, ...size }
+    const job = { input: source.path, source: kind, clip, crop, speed, delay, ...size }
     const frameBytes = size.width * size.height * 4
     const cut = frameCutter(size, { mask, masks: layout, threshold, matte, speed, delay })
     const keyed = mask !== null
