@@ -12,6 +12,7 @@ import { runCutoutServiceBench } from './cutout-service'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
+import { runObjectsBench } from './objects'
 import { runSizeBench } from './size'
 
 interface Chunk {
@@ -105,5 +106,6 @@ await runCompressBench()
 await runIdleBench()
 await runBoundsBench()
 await runSizeBench()
-await runCutoutAppBench()
+await runObjectsBench()
 await runCutoutServiceBench()
+await runCutoutAppBench()

@@ -8,7 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DECODE_LIMITS, type DecodeLimits } from '../src/jobs/bounds'
 import { findFfmpeg, runFfmpeg } from '../src/jobs/ffmpeg'
 import type { RenderTask, RenderTools } from '../src/jobs/render'
-import { renderCutoutGif } from '../src/jobs/renderers/cutout-gif'
+import {
+  cutoutFramesArgs,
+  maskAtlasArgs,
+  maskIndexAt,
+  renderCutoutGif,
+} from '../src/jobs/renderers/cutout-gif'
 import { decodeGifFrames } from './fixtures/gifs'
 import { lavfi } from './fixtures/media'
 import { startServer, type Session, type TestServer } from './helpers'
@@ -80,6 +85,77 @@ function outside(box: Box, x: number, y: number): number {
 
 /** A kept pixel showing the green of the old background. */
 const greenish = (r: number, g: number, b: number) => g - Math.max(r, b) > 40
+
+describe('cutout_gif ffmpeg arguments', () => {
+  const job = {
+    input: '/data/objects/uploads/a.mp4',
+    clip: { start: 2, duration: 3 },
+    crop: { left: 40, top: 0, width: 240, height: 240 },
+    speed: 2,
+    delay: 5,
+    width: 120,
+    height: 120,
+  }
+  const safe = ['-hide_banner', '-nostdin', '-y', '-protocol_whitelist', 'file']
+  const raw = ['-an', '-sn', '-dn', '-f', 'rawvideo', '-pix_fmt', 'rgba']
+
+  it('samples every 4th frame of the clip as the video tool makes it, no frame doubled', () => {
+    const args = cutoutFramesArgs({
+      ...job,
+      source: { kind: 'video', container: 'mov' },
+      output: '/data/tmp/jobs/1/sample.rgba',
+      pick: { every: 4, most: 24 },
+    })
+    expect(args).toEqual([
+      ...safe,
+      ...['-loglevel', 'error', '-ss', '2', '-t', '3', '-f', 'mov', '-threads', '2'],
+      ...['-i', 'file:/data/objects/uploads/a.mp4', '-filter_complex'],
+      '[0:v:0]crop=240:240:40:0,setpts=(PTS-STARTPTS)/2,fps=100/5,' +
+        'scale=120:120:flags=lanczos,setsar=1,select=not(mod(n\\,4)),format=rgba',
+      ...['-frames:v', '24', '-vsync', '0', ...raw, 'file:/data/tmp/jobs/1/sample.rgba'],
+    ])
+  })
+
+  it('streams a photo, read by its one named decoder, to standard output', () => {
+    const args = cutoutFramesArgs({
+      ...job,
+      source: { kind: 'photo', format: 'mjpeg' },
+      output: null,
+      clip: { start: 0, duration: null },
+    })
+    expect(args).toEqual([
+      ...safe,
+      ...['-loglevel', 'error', '-f', 'image2', '-pattern_type', 'none', '-c:v', 'mjpeg'],
+      ...['-i', 'file:/data/objects/uploads/a.mp4', '-filter_complex'],
+      '[0:v]crop=240:240:40:0,scale=120:120:flags=lanczos,setsar=1,format=rgba',
+      ...['-frames:v', '1', ...raw, 'pipe:1'],
+    ])
+  })
+
+  it("reads the atlas's red plane, one byte a pixel", () => {
+    expect(maskAtlasArgs({ input: '/o/m.png', output: '/w/masks.gray' })).toEqual([
+      ...safe,
+      ...['-loglevel', 'error', '-f', 'png_pipe', '-i', 'file:/o/m.png'],
+      ...['-vf', 'format=gbrp,extractplanes=r', '-frames:v', '1'],
+      ...['-f', 'rawvideo', '-pix_fmt', 'gray', 'file:/w/masks.gray'],
+    ])
+  })
+
+  it.each([
+    // frame, delay (cs), speed, mask fps, masks → the nearest mask
+    [0, 5, 1, 20, 40, 0],
+    [7, 5, 1, 20, 40, 7],
+    [7, 5, 2, 10, 40, 7],
+    [3, 8, 1, 10, 40, 2],
+    [90, 5, 1, 20, 40, 39],
+    [5, 0, 1, 1, 1, 0],
+  ])(
+    'frame %i (%i cs a frame, speed %i, %i masks a second, %i in all) takes mask %i',
+    (f, d, s, fps, n, k) => {
+      expect(maskIndexAt(f, d, s, { fps, frames: n })).toBe(k)
+    },
+  )
+})
 
 describe('cutout_gif over HTTP', () => {
   let sut: TestServer
@@ -330,9 +406,13 @@ describe('cutout_gif over HTTP', () => {
     expect(created.result).not.toBe(0)
   })
 
-  it('refuses a second file that is not a PNG', async () => {
-    const created = await submit([video, still], videoParams)
+  it.each([
+    ['a second file that is not a PNG', () => [video, still], '文件格式不正确'],
+    ['the source without its masks', () => [video], '源文件数量不正确'],
+  ])('refuses %s when the job is made', async (_, files, message) => {
+    const created = await submit(files(), videoParams)
     expect(created.result).not.toBe(0)
+    expect(created.message).toContain(message)
   })
 })
 
@@ -355,7 +435,11 @@ describe('cutout_gif renderer', () => {
   }
   let jobs = 0
 
-  function render(limits: Partial<DecodeLimits> = {}, progress?: (f: number) => void) {
+  function render(
+    limits: Partial<DecodeLimits> = {},
+    progress?: (f: number) => void,
+    streamed = true,
+  ) {
     const workDir = join(scratch, `direct-${++jobs}`)
     mkdirSync(workDir)
     const task: RenderTask = {
@@ -377,7 +461,12 @@ describe('cutout_gif renderer', () => {
     }
     const tools: RenderTools = {
       ffmpeg: (args, watch) => runFfmpeg(ffmpeg, args, { timeoutMs: 60_000, onProgress: watch }),
-      ffmpegOutput: (args, onOutput) => runFfmpeg(ffmpeg, args, { timeoutMs: 60_000, onOutput }),
+      ...(streamed
+        ? {
+            ffmpegOutput: (args: string[], onOutput: (chunk: Buffer) => void) =>
+              runFfmpeg(ffmpeg, args, { timeoutMs: 60_000, onOutput }),
+          }
+        : {}),
       progress,
     }
     return renderCutoutGif(task, tools)
@@ -392,6 +481,14 @@ describe('cutout_gif renderer', () => {
     for (let i = 1; i < shown.length; i++) expect(shown[i]).toBeGreaterThan(shown[i - 1])
     expect(shown.at(-1)).toBeGreaterThan(0.99)
     expect(shown.at(-1)).toBeLessThanOrEqual(1)
+  })
+
+  it('makes the same GIF through a file where the tools cannot stream frames', async () => {
+    const [piped, filed] = await Promise.all([render(), render({}, undefined, false)])
+    if (piped.status !== 'made' || filed.status !== 'made') throw new Error('not made')
+    const bytes = (outcome: typeof piped) => readFileSync(outcome.files[0].path)
+    expect(bytes(piped).equals(bytes(filed))).toBe(true)
+    expect(decodeGifFrames(new Uint8Array(bytes(filed))).frames).toHaveLength(40)
   })
 
   it.each([

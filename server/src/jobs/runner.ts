@@ -10,6 +10,7 @@ import { findGifsicle } from './gifsicle'
 import type { RenderPool } from './pool'
 import { JobQueue, type JobRow, type ResultFile } from './queue'
 import { ESTIMATE_TASK } from './estimate'
+import { renderWithObjects } from './objects'
 import { failed, type MadeFile, type RenderOutcome, type RenderSource } from './render'
 import type { NewJob } from './submission'
 
@@ -204,7 +205,9 @@ export class JobRunner {
       const object = this.options.store.find(key)
       if (!object) return `source object ${key} is gone`
       sources.push({
-        path: this.options.store.pathOf(key),
+        // Filled in from the backend before the render where the bytes are elsewhere.
+        path: this.options.store.localPath(key) ?? '',
+        key,
         contentType: object.content_type,
         name: typeof names[i] === 'string' ? names[i] : '',
         width: typeof widths[i] === 'number' ? widths[i] : null,
@@ -235,7 +238,7 @@ export class JobRunner {
     const workDir = join(this.workRoot, `estimate-${randomUUID()}`)
     try {
       await mkdir(workDir, { recursive: true })
-      return await this.options.pool.run({
+      return await renderWithObjects(this.options.store, this.options.pool, {
         jobId: 0,
         proType: ESTIMATE_TASK,
         params: { pro_type: job.proType, params: job.params },
@@ -299,7 +302,9 @@ export class JobRunner {
       shown = percent
       this.options.queue.setProgress(row.id, percent, etaOf(at - started, fraction))
     }
-    const outcome = await this.options.pool.run(
+    const outcome = await renderWithObjects(
+      this.options.store,
+      this.options.pool,
       {
         jobId: row.id,
         proType: row.pro_type,

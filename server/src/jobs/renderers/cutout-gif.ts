@@ -1,5 +1,5 @@
 import { closeSync, openSync, readSync } from 'node:fs'
-import { readFile, stat, writeFile } from 'node:fs/promises'
+import { readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import {
   maskRefusal,
@@ -97,7 +97,12 @@ export function cutoutFramesArgs(job: CutoutFrames): string[] {
     })
     const pick = picked(job)
     return [
-      ...input,
+      // Two decoding threads keep ahead of the frames' packing; more would only hold more
+      // frames in memory. The option goes before the input's "-i".
+      ...input.slice(0, -2),
+      '-threads',
+      '2',
+      ...input.slice(-2),
       '-filter_complex',
       `${chain}${pick.filter},format=rgba`,
       ...pick.options,
@@ -459,6 +464,33 @@ export function maskLayoutOf(params: Record<string, unknown>): MaskLayout & Mask
   }
 }
 
+/**
+ * Runs ffmpeg writing the frames, handing them on as they come: through its standard output
+ * where the tools can stream it, else through a file in the job's folder read back in order.
+ */
+async function framesOut(
+  tools: RenderTools,
+  job: Omit<CutoutFrames, 'output'>,
+  file: string,
+  onChunk: (chunk: Uint8Array) => void,
+) {
+  if (tools.ffmpegOutput)
+    return tools.ffmpegOutput(cutoutFramesArgs({ ...job, output: null }), onChunk)
+  const run = await tools.ffmpeg(cutoutFramesArgs({ ...job, output: file }))
+  if (!run.ok) return run
+  const fd = openSync(file, 'r')
+  try {
+    const chunk = new Uint8Array(1 << 20)
+    for (let at = 0, read = 0; (read = readSync(fd, chunk, 0, chunk.length, at)) > 0; at += read) {
+      onChunk(chunk.subarray(0, read))
+    }
+  } finally {
+    closeSync(fd)
+  }
+  await rm(file, { force: true })
+  return run
+}
+
 /** Usual shares of a cut-out's time: the palette's sample, then the frames cut out and packed. */
 const STEP_WEIGHTS = [0.15, 0.85]
 
@@ -509,8 +541,6 @@ export async function renderCutoutGif(
 ): Promise<RenderOutcome> {
   const [source, atlasFile] = task.sources
   if (!source || !atlasFile) return failed('cutout_gif needs a source and a mask atlas')
-  const streamed = tools.ffmpegOutput
-  if (!streamed) return failed('cutout_gif needs frames streamed out of ffmpeg')
   const params = task.params
   try {
     const layout = maskLayoutOf(params)
@@ -599,8 +629,10 @@ export async function renderCutoutGif(
     const writer = new GifWriter(size.width, size.height, palette, { keyed, everyFrame: true })
     let count = 0
     let broken: Error | null = null
-    const run = await streamed(
-      cutoutFramesArgs({ ...job, output: null }),
+    const run = await framesOut(
+      tools,
+      job,
+      join(task.workDir, 'frames.rgba'),
       frameStream(frameBytes, (rgba) => {
         if (broken) return
         try {
