@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib'
 import { runBoundsBench } from './bounds'
 import { runCatalogueBench } from './catalogue'
 import { runCompressBench } from './compress'
+import { runCutoutAppBench } from './cutout-app'
 import { runCutoutServiceBench } from './cutout-service'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
@@ -107,3 +108,4 @@ await runBoundsBench()
 await runSizeBench()
 await runObjectsBench()
 await runCutoutServiceBench()
+await runCutoutAppBench()
