@@ -7,6 +7,8 @@ import { gzipSync } from 'node:zlib'
 import { runBoundsBench } from './bounds'
 import { runCatalogueBench } from './catalogue'
 import { runCompressBench } from './compress'
+import { runCutoutAppBench } from './cutout-app'
+import { runCutoutServiceBench } from './cutout-service'
 import { runDbBench } from './db'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
@@ -106,4 +108,6 @@ await runIdleBench()
 await runBoundsBench()
 await runSizeBench()
 await runObjectsBench()
+await runCutoutServiceBench()
+await runCutoutAppBench()
 await runDbBench()

@@ -113,7 +113,8 @@ describe('estimate and max_bytes over the service', () => {
     ctx.font = 'bold 48px sans-serif'
     ctx.fillText('加文字', 40, 160)
     await put('layer.png', new Uint8Array(layer.toBuffer('image/png')))
-  }, 60_000)
+    // Two 720p clips and twelve photos are made by ffmpeg first: slow on a busy machine.
+  }, 180_000)
   afterAll(() => sut.close())
 
   const videoJob = (file: string, params: Record<string, unknown> = {}) => ({

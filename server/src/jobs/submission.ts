@@ -114,8 +114,12 @@ export async function checkSubmission(
   const lists = checkSourceLists(type, submission)
   const contentTypes = type.sources?.contentTypes ?? []
   const sourceKeys: (string | null)[] = []
-  for (const file of lists.origin_files) {
-    sourceKeys.push(file === null ? null : await ownObject(context, file, contentTypes))
+  for (const [i, file] of lists.origin_files.entries()) {
+    sourceKeys.push(
+      file === null
+        ? null
+        : await ownObject(context, file, type.sources?.contentTypesAt?.[i] ?? contentTypes),
+    )
   }
   for (const address of variant.addresses?.(params) ?? []) await ownObject(context, address, [])
   for (const text of variant.texts?.(params) ?? []) {
