@@ -9,6 +9,7 @@ import { runCatalogueBench } from './catalogue'
 import { runCompressBench } from './compress'
 import { runCutoutAppBench } from './cutout-app'
 import { runCutoutServiceBench } from './cutout-service'
+import { runDbBench } from './db'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
@@ -109,3 +110,4 @@ await runSizeBench()
 await runObjectsBench()
 await runCutoutServiceBench()
 await runCutoutAppBench()
+await runDbBench()

@@ -92,7 +92,10 @@ export async function buildServer(
   })
   const now = deps.now ?? Date.now
 
-  const db = openDatabase(join(settings.dataDir, 'quoxel.sqlite'))
+  const db = await openDatabase({
+    url: settings.databaseUrl,
+    file: join(settings.dataDir, 'quoxel.sqlite'),
+  })
   const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
   const reconciled = await store.init()
   if (reconciled.forgotten.length + reconciled.removed.length > 0) {
@@ -145,7 +148,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     clearTimeout(cut)
     await (stopping ?? runner.close())
-    db.close()
+    await db.destroy()
   })
 
   const services: Services = {
@@ -214,19 +217,19 @@ export async function buildServer(
     publicUrl,
     redirectSeconds: settings.objectsRedirectSeconds,
   })
-  registerSharePage(app, publicUrl, (key) => store.find(key) !== undefined)
+  registerSharePage(app, publicUrl, async (key) => (await store.find(key)) !== undefined)
   await registerAppDist(app, settings.appDist, [CALLER_PATH, OBJECTS_PATH.replace(/\/$/, '')])
   app.addHook('onReady', async () => {
-    runner.start()
+    await runner.start()
     // Drawn in the background: the service answers with what exists while it draws.
-    services.catalogue.starter = startStarterGeneration({
+    services.catalogue.starter = await startStarterGeneration({
       db,
       store,
       count: settings.catalogueSize,
       now,
       log: app.log,
     })
-    services.catalogue.stickers = startStickerGeneration({
+    services.catalogue.stickers = await startStickerGeneration({
       db,
       store,
       count: settings.stickerSize,

@@ -2,13 +2,14 @@ import type { FastifyBaseLogger } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
+import { hostname } from 'node:os'
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import type { ObjectStore } from '../storage/store'
 import type { DecodeLimits } from './bounds'
 import { findFfmpeg, findPrlimit } from './ffmpeg'
 import { findGifsicle } from './gifsicle'
 import type { RenderPool } from './pool'
-import { JobQueue, type JobRow, type ResultFile } from './queue'
+import { JobQueue, LOCAL_WORKER, type JobRow, type ResultFile } from './queue'
 import { ESTIMATE_TASK } from './estimate'
 import { renderWithObjects } from './objects'
 import { failed, type MadeFile, type RenderOutcome, type RenderSource } from './render'
@@ -59,6 +60,8 @@ export interface RunnerOptions {
   gifsiclePath: string
   now: () => number
   log: FastifyBaseLogger
+  /** The name this runner claims jobs as. */
+  worker?: string
 }
 
 /**
@@ -78,10 +81,21 @@ export class JobRunner {
   private started = false
   private estimating = 0
   private readonly estimateQueue: (() => void)[] = []
+  private pumping: Promise<void> | null = null
+  private pumpAgain = false
+  private readonly worker: string
 
   constructor(private readonly options: RunnerOptions) {
     this.workRoot = resolve(options.dataDir, 'tmp', 'jobs')
     this.marker = resolve(options.dataDir, 'rendering.pid')
+    // Its own name on a database other processes share, so none can end what another holds.
+    this.worker =
+      options.worker ?? `${LOCAL_WORKER}:${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`
+  }
+
+  /** A claim is held this long; the render's own time limit ends it well before. */
+  private get leaseMs(): number {
+    return this.options.timeLimitMs * 2 + 60_000
   }
 
   /**
@@ -89,16 +103,16 @@ export class JobRunner {
    * lives while the runner does: found at a start, the last run died (a render took the whole
    * service down, say), and the jobs it left rendering fail instead of taking it down again.
    */
-  start(): void {
+  async start(): Promise<void> {
     const now = this.options.now()
     if (existsSync(this.marker)) {
       // One crash may have nothing to do with the job; a job the service died on twice is the
       // likely cause, so it is not given a third go. Stops do not count as tries.
-      const lost = this.options.queue.failRendering(now, CRASH_REASON, CRASH_TRIES)
+      const lost = await this.options.queue.failRendering(now, CRASH_REASON, CRASH_TRIES)
       if (lost > 0)
         this.options.log.warn({ jobs: lost }, 'jobs failed: the service died rendering them')
     }
-    const again = this.options.queue.requeueRendering(now)
+    const again = await this.options.queue.requeueRendering(now)
     if (again > 0) this.options.log.info({ jobs: again }, 'rendering again after a restart')
     if (this.options.memoryMb && !findPrlimit()) {
       this.options.log.warn('prlimit is not on PATH: ffmpeg runs without a memory limit')
@@ -128,25 +142,51 @@ export class JobRunner {
       const timer = setTimeout(finish, ms)
       set.add(finish)
       // It may have ended before the waiter was set.
-      const row = this.options.queue.find(id)
-      if (!row || row.status >= 2) finish()
+      this.options.queue.find(id).then(
+        (row) => {
+          if (!row || row.status >= 2) finish()
+        },
+        () => finish(),
+      )
     })
   }
 
   async close(): Promise<void> {
     this.closed = true
     await this.options.pool.close()
+    await this.pumping
     await Promise.allSettled([...this.active])
     // A stop is no fault of the jobs it cut off: they wait in the queue as if never claimed.
-    const back = this.options.queue.requeueOnStop(this.options.now())
+    const back = await this.options.queue.requeueOnStop(this.options.now(), this.worker)
     if (back > 0) this.options.log.info({ jobs: back }, 'jobs queued again for the next start')
     for (const set of this.waiters.values()) for (const finish of [...set]) finish()
     if (this.started) rmSync(this.marker, { force: true })
   }
 
+  /** Claims what there is room for; one round at a time, another one after if asked meanwhile. */
   private pump(): void {
+    if (this.pumping) {
+      this.pumpAgain = true
+      return
+    }
+    this.pumping = this.claimRound()
+      .catch((error: unknown) =>
+        this.options.log.error({ err: error }, 'jobs could not be claimed'),
+      )
+      .finally(() => {
+        this.pumping = null
+        if (this.pumpAgain && !this.closed) {
+          this.pumpAgain = false
+          this.pump()
+        }
+      })
+  }
+
+  private async claimRound(): Promise<void> {
+    const claim = (waitedOnly: boolean) =>
+      this.options.queue.claim(this.worker, this.options.now(), this.leaseMs, { waitedOnly })
     while (!this.closed && this.running < this.options.workers) {
-      const row = this.options.queue.claimNext(this.options.now())
+      const row = await claim(false)
       if (!row) break
       this.running++
       this.track(row, () => this.running--)
@@ -154,7 +194,7 @@ export class JobRunner {
     // With every worker busy on long renders, a caller waiting for a quick job (a text sticker)
     // still gets it: one more worker renders waited-for jobs only.
     while (!this.closed && !this.expressBusy) {
-      const row = this.options.queue.claimNext(this.options.now(), { waitedOnly: true })
+      const row = await claim(true)
       if (!row) break
       this.expressBusy = true
       this.track(row, () => (this.expressBusy = false))
@@ -171,17 +211,17 @@ export class JobRunner {
     this.active.add(work)
   }
 
-  private finish(row: JobRow, outcome: Ending): boolean {
+  private finish(row: JobRow, outcome: Ending): Promise<boolean> {
     if ('failed' in outcome) {
       this.options.log.warn(
         { job: row.id, pro_type: row.pro_type, reason: outcome.failed },
         'job failed',
       )
     }
-    return this.options.queue.finish(row.id, outcome, this.options.now())
+    return this.options.queue.finish(row.id, outcome, this.options.now(), this.worker)
   }
 
-  private sources(row: JobRow): (RenderSource | null)[] | string {
+  private sources(row: JobRow): Promise<(RenderSource | null)[] | string> {
     return this.sourcesOf(
       JSON.parse(row.source_keys) as (string | null)[],
       JSON.parse(row.origin_names) as unknown[],
@@ -190,19 +230,19 @@ export class JobRunner {
     )
   }
 
-  private sourcesOf(
+  private async sourcesOf(
     keys: (string | null)[],
     names: unknown[],
     widths: unknown[],
     heights: unknown[],
-  ): (RenderSource | null)[] | string {
+  ): Promise<(RenderSource | null)[] | string> {
     const sources: (RenderSource | null)[] = []
     for (const [i, key] of keys.entries()) {
       if (key === null) {
         sources.push(null)
         continue
       }
-      const object = this.options.store.find(key)
+      const object = await this.options.store.find(key)
       if (!object) return `source object ${key} is gone`
       sources.push({
         // Filled in from the backend before the render where the bytes are elsewhere.
@@ -226,7 +266,7 @@ export class JobRunner {
     this.ffmpeg ??= findFfmpeg(this.options.ffmpegPath)
     if (!this.ffmpeg) return failed('no ffmpeg found')
     if (this.gifsicle === undefined) this.gifsicle = findGifsicle(this.options.gifsiclePath)
-    const sources = this.sourcesOf(
+    const sources = await this.sourcesOf(
       job.sourceKeys,
       job.lists.origin_names,
       job.lists.origin_widths,
@@ -275,7 +315,7 @@ export class JobRunner {
     // A stop leaves the job rendering (null), so the next start takes it up again.
     if (ending === null) return
     // Deleted while rendering: its results have no job to belong to.
-    if (!this.finish(row, ending) && 'made' in ending) {
+    if (!(await this.finish(row, ending)) && 'made' in ending) {
       await this.options.store.remove(ending.made.map((f) => f.key))
     }
   }
@@ -287,7 +327,7 @@ export class JobRunner {
       return { failed: 'no ffmpeg found (FFMPEG_PATH, PATH or @ffmpeg-installer/ffmpeg)' }
     }
     if (this.gifsicle === undefined) this.gifsicle = findGifsicle(this.options.gifsiclePath)
-    const sources = this.sources(row)
+    const sources = await this.sources(row)
     if (typeof sources === 'string') return { failed: sources }
     await mkdir(workDir, { recursive: true })
     const started = Date.now()
@@ -300,7 +340,11 @@ export class JobRunner {
       if (at - written < PROGRESS_WRITE_MS || percent <= shown) return
       written = at
       shown = percent
-      this.options.queue.setProgress(row.id, percent, etaOf(at - started, fraction))
+      this.options.queue
+        .setProgress(row.id, percent, etaOf(at - started, fraction), this.worker)
+        .catch((error: unknown) =>
+          this.options.log.warn({ err: error, job: row.id }, 'progress not written'),
+        )
     }
     const outcome = await renderWithObjects(
       this.options.store,
