@@ -115,6 +115,7 @@ export async function buildServer(
     gifsiclePath: settings.gifsiclePath,
     now,
     log: app.log,
+    traceFile: settings.jobTraceFile,
   })
   // Splits decode in the same workers as the jobs, in turns of their own.
   gifSplitsOf(db, store).useWorkers({
@@ -122,7 +123,7 @@ export async function buildServer(
     workRoot: join(settings.dataDir, 'tmp', 'splits'),
     limits: settings.decodeLimits,
     timeLimitMs: settings.jobTimeLimitMs,
-    concurrency: settings.renderWorkers,
+    concurrency: Math.max(1, settings.renderWorkers),
   })
   // A stop: the port closes at once and requests in flight finish, for at most
   // STOP_GRACE_MS; meanwhile rendering stops (its jobs go back to the queue and callers waiting

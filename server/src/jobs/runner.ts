@@ -1,6 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  appendFileSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import type { ObjectStore } from '../storage/store'
@@ -30,6 +37,9 @@ export const CRASH_REASON = '渲染中断：服务在渲染时停止，不再重
 /** The job list's progress is written at most this often while a job renders. */
 export const PROGRESS_WRITE_MS = 500
 
+/** How often a caller waiting for a job rendered elsewhere looks at its row. */
+export const WAIT_POLL_MS = 150
+
 /** Below this share done, the time left is too uncertain to tell. */
 const ETA_FROM = 0.03
 
@@ -58,7 +68,23 @@ export interface RunnerOptions {
   gifsiclePath: string
   now: () => number
   log: FastifyBaseLogger
+  /** JOB_TRACE_FILE: each render's start and end is appended to it as a JSON line. */
+  traceFile?: string
+  /** Set where several processes share the queue: jobs are held by lease, not by this process. */
+  lease?: LeaseOptions
 }
+
+export interface LeaseOptions {
+  /** This process's name on the jobs it holds. */
+  workerId: string
+  /** How long a claim holds without a heartbeat; one is sent every third of it. */
+  leaseMs: number
+  /** How often an idle runner looks for queued jobs (a submission elsewhere wakes no one here). */
+  pollMs: number
+}
+
+/** The reason a render stops when another process has taken its job over. */
+export const LEASE_LOST = 'the job was taken over: its lease ended'
 
 /**
  * Takes queued jobs in order, renders up to `workers` at once in the pool (and one more for a
@@ -77,6 +103,9 @@ export class JobRunner {
   private started = false
   private estimating = 0
   private readonly estimateQueue: (() => void)[] = []
+  private readonly timers: NodeJS.Timeout[] = []
+  private pumping = false
+  private pumpAgain = false
 
   constructor(private readonly options: RunnerOptions) {
     this.workRoot = resolve(options.dataDir, 'tmp', 'jobs')
@@ -89,6 +118,9 @@ export class JobRunner {
    * service down, say), and the jobs it left rendering fail instead of taking it down again.
    */
   start(): void {
+    // An HTTP-only node renders nothing here, so it has no renders a crash could have cut off.
+    if (this.options.workers === 0) return
+    if (this.options.lease) return this.startLeased(this.options.lease)
     const now = this.options.now()
     if (existsSync(this.marker)) {
       // One crash may have nothing to do with the job; a job the service died on twice is the
@@ -108,42 +140,97 @@ export class JobRunner {
     this.pump()
   }
 
+  /**
+   * Several processes share the queue: none may take jobs back at its start, as each may be
+   * another's. A job whose holder died stays its until the lease ends; then whichever process
+   * looks first puts it back, counting the try, so a job that kills its worker fails for good
+   * after MAX_ATTEMPTS.
+   */
+  private startLeased(lease: LeaseOptions): void {
+    this.timers.push(setInterval(() => this.pump(), lease.pollMs))
+    this.timers.push(setInterval(() => void this.reclaim(), Math.max(250, lease.leaseMs / 2)))
+    void this.reclaim()
+  }
+
+  private async reclaim(): Promise<void> {
+    try {
+      const back = await this.options.queue.reclaimExpired(this.options.now())
+      if (back > 0) {
+        this.options.log.warn({ jobs: back }, 'jobs whose lease ended are back in the queue')
+        this.pump()
+      }
+    } catch (error) {
+      this.options.log.error({ err: error }, 'could not reclaim jobs whose lease ended')
+    }
+  }
+
   /** A job was queued. */
   wake(): void {
     this.pump()
   }
 
-  /** Resolves when the job has ended or `ms` have passed, whichever is first. */
+  /**
+   * Resolves when the job has ended or `ms` have passed, whichever is first. A job rendered in
+   * this process ends the wait at once; one another process may render is looked at every
+   * WAIT_POLL_MS.
+   */
   waitFor(id: number, ms: number): Promise<void> {
     return new Promise((done) => {
       const set = this.waiters.get(id) ?? new Set()
       this.waiters.set(id, set)
+      let ended = false
+      let look: NodeJS.Timeout | undefined
       const finish = () => {
+        if (ended) return
+        ended = true
         clearTimeout(timer)
+        clearTimeout(look)
         set.delete(finish)
         if (set.size === 0) this.waiters.delete(id)
         done()
       }
       const timer = setTimeout(finish, ms)
       set.add(finish)
+      const check = async () => {
+        const row = await this.options.queue.find(id)
+        if (!row || row.status >= 2) finish()
+        else if (!ended && this.elsewhere) look = setTimeout(() => void check(), WAIT_POLL_MS)
+      }
       // It may have ended before the waiter was set.
-      const row = this.options.queue.find(id)
-      if (!row || row.status >= 2) finish()
+      check().catch((error: unknown) => {
+        this.options.log.error({ err: error, job: id }, 'could not look at a waited-for job')
+        finish()
+      })
     })
+  }
+
+  /** Whether jobs of this queue may be rendered by another process. */
+  private get elsewhere(): boolean {
+    return this.options.workers === 0 || this.options.lease !== undefined
   }
 
   async close(): Promise<void> {
     this.closed = true
+    for (const timer of this.timers.splice(0)) clearInterval(timer)
     await this.options.pool.close()
     await Promise.allSettled([...this.active])
     // A stop is no fault of the jobs it cut off: they wait in the queue as if never claimed.
-    const back = this.options.queue.requeueOnStop(this.options.now())
+    // Beside other processes, only the jobs this one holds.
+    const back = await this.options.queue.requeueOnStop(
+      this.options.now(),
+      this.options.lease?.workerId,
+    )
     if (back > 0) this.options.log.info({ jobs: back }, 'jobs queued again for the next start')
     for (const set of this.waiters.values()) for (const finish of [...set]) finish()
     if (this.started) rmSync(this.marker, { force: true })
   }
 
   private pump(): void {
+    if (this.options.workers === 0) return
+    if (this.options.lease) {
+      void this.pumpLeased(this.options.lease)
+      return
+    }
     while (!this.closed && this.running < this.options.workers) {
       const row = this.options.queue.claimNext(this.options.now())
       if (!row) break
@@ -158,6 +245,68 @@ export class JobRunner {
       this.expressBusy = true
       this.track(row, () => (this.expressBusy = false))
     }
+  }
+
+  /** Claims queued jobs by lease while there are free workers; one claim loop at a time. */
+  private async pumpLeased(lease: LeaseOptions): Promise<void> {
+    if (this.pumping) {
+      this.pumpAgain = true
+      return
+    }
+    this.pumping = true
+    try {
+      do {
+        this.pumpAgain = false
+        while (!this.closed && this.running < this.options.workers) {
+          const row = await this.options.queue.claim(
+            lease.workerId,
+            this.options.now(),
+            lease.leaseMs,
+          )
+          if (!row) break
+          this.running++
+          this.track(row, () => this.running--)
+        }
+        while (!this.closed && !this.expressBusy) {
+          const row = await this.options.queue.claim(
+            lease.workerId,
+            this.options.now(),
+            lease.leaseMs,
+            { waitedOnly: true },
+          )
+          if (!row) break
+          this.expressBusy = true
+          this.track(row, () => (this.expressBusy = false))
+        }
+      } while (this.pumpAgain && !this.closed)
+    } catch (error) {
+      this.options.log.error({ err: error }, 'could not claim a job')
+    } finally {
+      this.pumping = false
+    }
+  }
+
+  /**
+   * Keeps the lease of a job while it renders; the signal aborts once another process may have
+   * taken the job over, so this one stops and never writes its result.
+   */
+  private holdLease(row: JobRow): { lost: AbortSignal; stop: () => void } | null {
+    const lease = this.options.lease
+    if (!lease) return null
+    const lost = new AbortController()
+    const beat = setInterval(() => {
+      this.options.queue
+        .heartbeat(row.id, lease.workerId, this.options.now(), lease.leaseMs)
+        .then(
+          (held) => {
+            if (!held) lost.abort(LEASE_LOST)
+          },
+          (error: unknown) =>
+            // The lease may still hold; if not, finishing will tell.
+            this.options.log.error({ err: error, job: row.id }, 'heartbeat failed'),
+        )
+    }, lease.leaseMs / 3)
+    return { lost: lost.signal, stop: () => clearInterval(beat) }
   }
 
   private track(row: JobRow, release: () => void): void {
@@ -177,7 +326,9 @@ export class JobRunner {
         'job failed',
       )
     }
-    return this.options.queue.finish(row.id, outcome, this.options.now())
+    const ended = this.options.queue.finish(row.id, outcome, this.options.now())
+    if (ended) this.trace(row.id, 'finish')
+    return ended
   }
 
   private sources(row: JobRow): (RenderSource | null)[] | string {
@@ -230,7 +381,8 @@ export class JobRunner {
       job.lists.origin_heights,
     )
     if (typeof sources === 'string') return failed(sources)
-    if (this.estimating < this.options.workers) this.estimating++
+    // An HTTP-only node (no render workers) still estimates, one at a time.
+    if (this.estimating < Math.max(1, this.options.workers)) this.estimating++
     else await new Promise<void>((go) => this.estimateQueue.push(go))
     const workDir = join(this.workRoot, `estimate-${randomUUID()}`)
     try {
@@ -259,15 +411,22 @@ export class JobRunner {
 
   private async render(row: JobRow): Promise<void> {
     const workDir = join(this.workRoot, `${row.id}-${randomUUID()}`)
+    const lease = this.holdLease(row)
     let ending: Ending | null
     try {
-      ending = await this.produce(row, workDir)
+      ending = await this.produce(row, workDir, lease?.lost)
     } catch (error) {
       this.options.log.error({ err: error, job: row.id }, 'job could not be rendered')
       ending = this.closed ? null : { failed: `internal: ${(error as Error).message}` }
     } finally {
+      lease?.stop()
       // Gone before the job reads as ended, so an ended job never has files left behind.
       await rm(workDir, { recursive: true, force: true })
+    }
+    if (lease?.lost.aborted) {
+      this.options.log.warn({ job: row.id }, 'render dropped: another process holds the job now')
+      if (ending && 'made' in ending) await this.options.store.remove(ending.made.map((f) => f.key))
+      return
     }
     // A stop leaves the job rendering (null), so the next start takes it up again.
     if (ending === null) return
@@ -277,7 +436,11 @@ export class JobRunner {
     }
   }
 
-  private async produce(row: JobRow, workDir: string): Promise<Ending | null> {
+  private async produce(
+    row: JobRow,
+    workDir: string,
+    lost?: AbortSignal,
+  ): Promise<Ending | null> {
     if (row.attempts > MAX_ATTEMPTS) return { failed: `interrupted ${row.attempts - 1} times` }
     this.ffmpeg ??= findFfmpeg(this.options.ffmpegPath)
     if (!this.ffmpeg) {
@@ -299,6 +462,7 @@ export class JobRunner {
       shown = percent
       this.options.queue.setProgress(row.id, percent, etaOf(at - started, fraction))
     }
+    this.trace(row.id, 'start')
     const outcome = await this.options.pool.run(
       {
         jobId: row.id,
@@ -314,11 +478,21 @@ export class JobRunner {
         memoryMb: this.options.memoryMb,
       },
       onProgress,
+      lost,
     )
-    if (this.closed) return null
+    this.trace(row.id, 'end')
+    if (this.closed || lost?.aborted) return null
     if (outcome.status === 'failed') return { failed: outcome.reason }
     if (outcome.files.length === 0) return { failed: 'the renderer made no file' }
     return { made: await this.keep(row, workDir, outcome.files) }
+  }
+
+  /** One line a render: which job, which process, what happened when (JOB_TRACE_FILE). */
+  private trace(job: number, event: 'start' | 'end' | 'finish'): void {
+    if (!this.options.traceFile) return
+    const line = JSON.stringify({ job, event, pid: process.pid, at: Date.now() })
+    // One short write per line, appended: lines of several processes never mix.
+    appendFileSync(this.options.traceFile, line + '\n')
   }
 
   /** Stores the made files as result objects, all or none. */

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type Session, type TestServer } from './helpers'
+import { createJob, type JobRecord } from './job-helpers'
+
+const sticker = {
+  params: { text: '冲鸭', fontFamily: 'ysfxt', style_name: 'rainbow' },
+  pro_type: 'htmltogif',
+}
+
+describe('a service node with RENDER_WORKERS=0', () => {
+  let sut: TestServer
+  let alice: Session
+  beforeAll(async () => {
+    sut = await startServer({ renderWorkers: 0, syncWaitMs: 20_000 })
+    alice = await sut.signInByDevice('http-only-phone')
+  })
+  afterAll(() => sut.close())
+
+  const rowOf = (id: number) => {
+    const db = sut.openDb()
+    try {
+      return db.prepare('SELECT status, attempts FROM jobs WHERE id = ?').get(id) as
+        | { status: number; attempts: number }
+        | undefined
+    } finally {
+      db.close()
+    }
+  }
+
+  it('estimates in a thread of its own but never claims a queued job', async () => {
+    const estimate = await sut.call<{ file_size: number; width: number }>(
+      'process',
+      'estimate',
+      sticker,
+      { method: 'POST', json: true },
+    )
+    expect(estimate.result).toBe(0)
+    expect(estimate.data.file_size).toBeGreaterThan(1000)
+    const created = await createJob(sut, alice, sticker)
+    expect(created.result).toBe(0)
+    // The embedded runner claims within the submitting request; this node must not.
+    const id = (created.data as { process_id: number }).process_id
+    expect(rowOf(id)).toEqual({ status: 0, attempts: 0 })
+  })
+
+  for (const ending of [
+    { status: 2, error: '' },
+    { status: 3, error: 'the worker gave up' },
+  ]) {
+    it(`a waiting usercreate answers once another process ends the job (${ending.status})`, async () => {
+      // Plays the worker: ends the job from its own connection once it is queued.
+      const db = sut.openDb()
+      const newest = () =>
+        (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM jobs').get() as { id: number }).id
+      const before = newest()
+      const asked = Date.now()
+      const reply = createJob(sut, alice, { ...sticker, async: 0 }, 'usercreate')
+      try {
+        let id = newest()
+        while (id === before) {
+          await new Promise((resolve) => setTimeout(resolve, 20))
+          id = newest()
+        }
+        db.prepare('UPDATE jobs SET status = ?, error = ? WHERE id = ?').run(
+          ending.status,
+          ending.error,
+          id,
+        )
+      } finally {
+        db.close()
+      }
+      const answered = await reply
+      expect(answered.result).toBe(0)
+      expect((answered.data as JobRecord).status).toBe(ending.status)
+      // Well inside SYNC_WAIT_MS: the wait ended on the row, not on its time limit.
+      expect(Date.now() - asked).toBeLessThan(10_000)
+    })
+  }
+})
