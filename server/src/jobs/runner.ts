@@ -34,6 +34,9 @@ export const ESTIMATE_TIME_LIMIT_MS = 20_000
 
 export const CRASH_REASON = '渲染中断：服务在渲染时停止，不再重试'
 
+/** The reason of a job whose holders died rendering it MAX_ATTEMPTS times. */
+export const LEASE_REASON = '渲染中断：渲染进程在渲染时停止，不再重试'
+
 /** The job list's progress is written at most this often while a job renders. */
 export const PROGRESS_WRITE_MS = 500
 
@@ -154,9 +157,16 @@ export class JobRunner {
 
   private async reclaim(): Promise<void> {
     try {
-      const back = await this.options.queue.reclaimExpired(this.options.now())
-      if (back > 0) {
-        this.options.log.warn({ jobs: back }, 'jobs whose lease ended are back in the queue')
+      const { requeued, failed } = await this.options.queue.reclaimExpired(
+        this.options.now(),
+        MAX_ATTEMPTS,
+        LEASE_REASON,
+      )
+      if (failed.length > 0) {
+        this.options.log.warn({ jobs: failed }, 'jobs failed: their renderers died on them')
+      }
+      if (requeued.length > 0) {
+        this.options.log.warn({ jobs: requeued }, 'jobs whose lease ended are back in the queue')
         this.pump()
       }
     } catch (error) {
@@ -319,14 +329,19 @@ export class JobRunner {
     this.active.add(work)
   }
 
-  private finish(row: JobRow, outcome: Ending): boolean {
+  private async finish(row: JobRow, outcome: Ending): Promise<boolean> {
     if ('failed' in outcome) {
       this.options.log.warn(
         { job: row.id, pro_type: row.pro_type, reason: outcome.failed },
         'job failed',
       )
     }
-    const ended = this.options.queue.finish(row.id, outcome, this.options.now())
+    const ended = await this.options.queue.finish(
+      row.id,
+      outcome,
+      this.options.now(),
+      this.options.lease?.workerId,
+    )
     if (ended) this.trace(row.id, 'finish')
     return ended
   }
@@ -431,7 +446,7 @@ export class JobRunner {
     // A stop leaves the job rendering (null), so the next start takes it up again.
     if (ending === null) return
     // Deleted while rendering: its results have no job to belong to.
-    if (!this.finish(row, ending) && 'made' in ending) {
+    if (!(await this.finish(row, ending)) && 'made' in ending) {
       await this.options.store.remove(ending.made.map((f) => f.key))
     }
   }
@@ -460,7 +475,11 @@ export class JobRunner {
       if (at - written < PROGRESS_WRITE_MS || percent <= shown) return
       written = at
       shown = percent
-      this.options.queue.setProgress(row.id, percent, etaOf(at - started, fraction))
+      void this.options.queue
+        .setProgress(row.id, percent, etaOf(at - started, fraction), this.options.lease?.workerId)
+        .catch((error: unknown) =>
+          this.options.log.error({ err: error, job: row.id }, 'progress not written'),
+        )
     }
     this.trace(row.id, 'start')
     const outcome = await this.options.pool.run(
