@@ -22,6 +22,7 @@ import type { Settings } from './settings'
 import { gifSplitsOf } from './splits'
 import { PolicySigner } from './storage/policy'
 import { OBJECTS_PATH, registerStorageRoutes } from './storage/routes'
+import { S3Backend } from './storage/backends/s3'
 import { ObjectStore } from './storage/store'
 import { registerAppDist } from './web/app-dist'
 import { registerCors } from './web/cors'
@@ -92,7 +93,11 @@ export async function buildServer(
   const now = deps.now ?? Date.now
 
   const db = openDatabase(join(settings.dataDir, 'quoxel.sqlite'))
-  const store = new ObjectStore(db, settings.dataDir)
+  const store = new ObjectStore(
+    db,
+    settings.dataDir,
+    settings.s3 ? new S3Backend(settings.s3) : undefined,
+  )
   const reconciled = await store.init()
   if (reconciled.forgotten.length + reconciled.removed.length > 0) {
     app.log.warn(
@@ -212,6 +217,7 @@ export async function buildServer(
     maxBytes: settings.uploadMaxBytes,
     now,
     publicUrl,
+    redirectSeconds: settings.objectsRedirectSeconds,
   })
   registerSharePage(app, publicUrl, (key) => store.find(key) !== undefined)
   await registerAppDist(app, settings.appDist, [CALLER_PATH, OBJECTS_PATH.replace(/\/$/, '')])

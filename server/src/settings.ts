@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_DECODE_LIMITS, type DecodeLimits } from './jobs/bounds'
+import type { S3Settings } from './storage/backends/s3'
 
 /** Everything the service reads from its environment, resolved once at start. */
 export interface Settings {
@@ -62,6 +63,11 @@ export interface Settings {
   jobLeaseMs: number
   /** A file each render's start and end is appended to (tests); empty writes none. */
   jobTraceFile: string
+
+  /** The bucket objects' bytes live in; absent or null keeps them under DATA_DIR/objects. */
+  s3?: S3Settings | null
+  /** Objects answered by a redirect to a presigned address valid this long, s; null serves them. */
+  objectsRedirectSeconds?: number | null
 }
 
 export type DeviceSignIn = 'off' | 'review' | 'on'
@@ -167,6 +173,42 @@ export function defaultRenderWorkers(
   return Math.max(1, Math.min(Math.floor(cores / 2), byMemory))
 }
 
+/** The bucket settings, once S3_BUCKET names one; the secret is never part of a message. */
+export function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = text(env, 'S3_BUCKET')
+  if (bucket === '') return null
+  const endpoint = text(env, 'S3_ENDPOINT').replace(/\/+$/, '')
+  if (endpoint !== '' && !/^https?:\/\/[^/]+/.test(endpoint)) {
+    throw new SettingsError('S3_ENDPOINT must start with http:// or https://')
+  }
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID')
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY')
+  if ((accessKeyId === '') !== (secretAccessKey === '')) {
+    throw new SettingsError(
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all',
+    )
+  }
+  return {
+    endpoint,
+    bucket,
+    region: text(env, 'S3_REGION') || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+  }
+}
+
+// A presigned address lives at most a week.
+const MAX_REDIRECT_SECONDS = 7 * 24 * 3600
+
+function redirectSeconds(env: NodeJS.ProcessEnv): number {
+  const seconds = integer(env, 'OBJECTS_REDIRECT_SECONDS', 300, 2)
+  if (seconds > MAX_REDIRECT_SECONDS) {
+    throw new SettingsError(`OBJECTS_REDIRECT_SECONDS must be at most ${MAX_REDIRECT_SECONDS}`)
+  }
+  return seconds
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR') || './data')
   const publicUrl = text(env, 'PUBLIC_URL').replace(/\/+$/, '')
@@ -219,5 +261,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     stopGraceMs: integer(env, 'STOP_GRACE_MS', 10_000, 0),
     jobLeaseMs: integer(env, 'JOB_LEASE_MS', 30_000, 1000),
     jobTraceFile: text(env, 'JOB_TRACE_FILE') ? resolve(text(env, 'JOB_TRACE_FILE')) : '',
+
+    s3: s3Settings(env),
+    objectsRedirectSeconds: flag(env, 'OBJECTS_REDIRECT') ? redirectSeconds(env) : null,
   }
 }

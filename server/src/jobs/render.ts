@@ -5,6 +5,8 @@ import type { FfmpegProgress } from './ffmpeg'
 export interface RenderSource {
   /** The stored object's file. */
   path: string
+  /** The object's key, so its bytes can be fetched where they are not on this machine. */
+  key?: string
   contentType: string
   /** The `origin_names` entry: the file key the app gave. */
   name: string

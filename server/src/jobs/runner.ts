@@ -17,6 +17,7 @@ import { findGifsicle } from './gifsicle'
 import type { RenderPool } from './pool'
 import { JobQueue, type JobRow, type ResultFile } from './queue'
 import { ESTIMATE_TASK } from './estimate'
+import { renderWithObjects } from './objects'
 import { failed, type MadeFile, type RenderOutcome, type RenderSource } from './render'
 import type { NewJob } from './submission'
 
@@ -305,16 +306,14 @@ export class JobRunner {
     if (!lease) return null
     const lost = new AbortController()
     const beat = setInterval(() => {
-      this.options.queue
-        .heartbeat(row.id, lease.workerId, this.options.now(), lease.leaseMs)
-        .then(
-          (held) => {
-            if (!held) lost.abort(LEASE_LOST)
-          },
-          (error: unknown) =>
-            // The lease may still hold; if not, finishing will tell.
-            this.options.log.error({ err: error, job: row.id }, 'heartbeat failed'),
-        )
+      this.options.queue.heartbeat(row.id, lease.workerId, this.options.now(), lease.leaseMs).then(
+        (held) => {
+          if (!held) lost.abort(LEASE_LOST)
+        },
+        (error: unknown) =>
+          // The lease may still hold; if not, finishing will tell.
+          this.options.log.error({ err: error, job: row.id }, 'heartbeat failed'),
+      )
     }, lease.leaseMs / 3)
     return { lost: lost.signal, stop: () => clearInterval(beat) }
   }
@@ -370,7 +369,9 @@ export class JobRunner {
       const object = this.options.store.find(key)
       if (!object) return `source object ${key} is gone`
       sources.push({
-        path: this.options.store.pathOf(key),
+        // Filled in from the backend before the render where the bytes are elsewhere.
+        path: this.options.store.localPath(key) ?? '',
+        key,
         contentType: object.content_type,
         name: typeof names[i] === 'string' ? names[i] : '',
         width: typeof widths[i] === 'number' ? widths[i] : null,
@@ -402,7 +403,7 @@ export class JobRunner {
     const workDir = join(this.workRoot, `estimate-${randomUUID()}`)
     try {
       await mkdir(workDir, { recursive: true })
-      return await this.options.pool.run({
+      return await renderWithObjects(this.options.store, this.options.pool, {
         jobId: 0,
         proType: ESTIMATE_TASK,
         params: { pro_type: job.proType, params: job.params },
@@ -451,11 +452,7 @@ export class JobRunner {
     }
   }
 
-  private async produce(
-    row: JobRow,
-    workDir: string,
-    lost?: AbortSignal,
-  ): Promise<Ending | null> {
+  private async produce(row: JobRow, workDir: string, lost?: AbortSignal): Promise<Ending | null> {
     if (row.attempts > MAX_ATTEMPTS) return { failed: `interrupted ${row.attempts - 1} times` }
     this.ffmpeg ??= findFfmpeg(this.options.ffmpegPath)
     if (!this.ffmpeg) {
@@ -482,24 +479,30 @@ export class JobRunner {
         )
     }
     this.trace(row.id, 'start')
-    const outcome = await this.options.pool.run(
-      {
-        jobId: row.id,
-        proType: row.pro_type,
-        params: JSON.parse(row.params) as Record<string, unknown>,
-        sources,
-        workDir,
-        objectsRoot: this.options.store.root,
-        ffmpegPath: this.ffmpeg,
-        gifsiclePath: this.gifsicle,
-        deadline: Date.now() + this.options.timeLimitMs,
-        limits: this.options.limits,
-        memoryMb: this.options.memoryMb,
-      },
-      onProgress,
-      lost,
-    )
-    this.trace(row.id, 'end')
+    let outcome: RenderOutcome
+    try {
+      outcome = await renderWithObjects(
+        this.options.store,
+        this.options.pool,
+        {
+          jobId: row.id,
+          proType: row.pro_type,
+          params: JSON.parse(row.params) as Record<string, unknown>,
+          sources,
+          workDir,
+          objectsRoot: this.options.store.root,
+          ffmpegPath: this.ffmpeg,
+          gifsiclePath: this.gifsicle,
+          deadline: Date.now() + this.options.timeLimitMs,
+          limits: this.options.limits,
+          memoryMb: this.options.memoryMb,
+        },
+        onProgress,
+        lost,
+      )
+    } finally {
+      this.trace(row.id, 'end')
+    }
     if (this.closed || lost?.aborted) return null
     if (outcome.status === 'failed') return { failed: outcome.reason }
     if (outcome.files.length === 0) return { failed: 'the renderer made no file' }

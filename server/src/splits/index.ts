@@ -1,10 +1,11 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, readFile, rm } from 'node:fs/promises'
+import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../db'
 import { ProtocolError, refuse } from '../protocol/envelope'
 import { DEFAULT_DECODE_LIMITS, isLimitReason, type DecodeLimits } from '../jobs/bounds'
+import { renderWithObjects } from '../jobs/objects'
 import type { RenderPool } from '../jobs/pool'
 import { SPLIT_TASK } from './split-task'
 import { OBJECTS_PATH } from '../storage/routes'
@@ -63,15 +64,15 @@ export class GifSplits {
     now: number,
     options: { open?: boolean } = {},
   ): Promise<{ hash: string; frames: SplitFrame[] }> {
-    const path = this.store.pathOf(key)
-    const bytes = await readFile(path)
-    const hash = createHash('md5').update(bytes).digest('hex')
+    const md5 = createHash('md5')
+    for await (const chunk of await this.store.backend.read(key)) md5.update(chunk as Buffer)
+    const hash = md5.digest('hex')
     let frames = this.framesOf(hash)
     if (!frames) {
       // Two calls for one new GIF share the work, so frame objects are written once.
       let work = this.inFlight.get(hash)
       if (!work) {
-        work = this.store_(hash, path, now).finally(() => this.inFlight.delete(hash))
+        work = this.store_(hash, key, now).finally(() => this.inFlight.delete(hash))
         this.inFlight.set(hash, work)
       }
       frames = await work
@@ -86,7 +87,7 @@ export class GifSplits {
     return row ? (JSON.parse(row.frames) as SplitFrame[]) : null
   }
 
-  private async store_(hash: string, path: string, now: number): Promise<SplitFrame[]> {
+  private async store_(hash: string, source: string, now: number): Promise<SplitFrame[]> {
     const workers = this.workers
     if (!workers) throw new Error('no render workers to split with')
     // A finished split hands its turn straight to the next waiting one.
@@ -95,11 +96,14 @@ export class GifSplits {
     const workDir = join(workers.workRoot, `split-${randomUUID()}`)
     try {
       await mkdir(workDir, { recursive: true })
-      const outcome = await workers.pool.run({
+      const path = this.store.localPath(source) ?? ''
+      const outcome = await renderWithObjects(this.store, workers.pool, {
         jobId: 0,
         proType: SPLIT_TASK,
         params: {},
-        sources: [{ path, contentType: 'image/gif', name: '', width: null, height: null }],
+        sources: [
+          { path, key: source, contentType: 'image/gif', name: '', width: null, height: null },
+        ],
         workDir,
         objectsRoot: this.store.root,
         ffmpegPath: '',

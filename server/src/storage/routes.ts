@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import type { Readable } from 'node:stream'
+import { KeyMissingError } from './backends'
 import { keyProblem } from './keys'
 import { PolicyError, type PolicySigner } from './policy'
 import { StoreError, type ObjectStore } from './store'
@@ -17,6 +17,21 @@ export interface StorageRoutesOptions {
   maxBytes: number
   now: () => number
   publicUrl: (request: FastifyRequest) => string
+  /** Objects answered by a redirect to a presigned address this long, s; null serves them here. */
+  redirectSeconds?: number | null
+}
+
+// Cached copies of objects stay good: objects are never replaced.
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/**
+ * A presigned address dated to the start of a window half its life long, so every request in
+ * the window gets one address (and the caches behind it one copy), valid for the other half.
+ */
+export function signingWindow(seconds: number, at: number): { signedAt: number; maxAge: number } {
+  const window = Math.max(1, Math.floor(seconds / 2)) * 1000
+  const signedAt = Math.floor(at / window) * window
+  return { signedAt, maxAge: Math.max(0, Math.floor((signedAt + seconds * 1000 - at) / 1000) - 1) }
 }
 
 function refuseUpload(reply: FastifyReply, status: number, message: string) {
@@ -35,6 +50,7 @@ function isMalformedForm(error: unknown): boolean {
 
 export function registerStorageRoutes(app: FastifyInstance, options: StorageRoutesOptions): void {
   const { store, signer, maxBytes, now } = options
+  const redirectSeconds = options.redirectSeconds ?? null
 
   app.post(OBJECTS_PATH, async (request, reply) => {
     if (!request.isMultipart()) return refuseUpload(reply, 400, '请以表单方式上传文件')
@@ -81,28 +97,53 @@ export function registerStorageRoutes(app: FastifyInstance, options: StorageRout
   app.get(`${OBJECTS_PATH}*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*']
     const object = keyProblem(key, '') === null ? store.find(key) : undefined
-    const file = object ? store.pathOf(object.key) : null
-    const info = file ? await stat(file).catch(() => null) : null
-    if (!object || !file || !info)
-      return reply.code(404).send({ error: 404, message: '文件不存在' })
+    const notFound = () => reply.code(404).send({ error: 404, message: '文件不存在' })
+    if (!object) return notFound()
 
-    const size = info.size
+    if (redirectSeconds !== null) {
+      // Signed by the real clock: the bucket checks the expiry against its own.
+      const { signedAt, maxAge } = signingWindow(redirectSeconds, Date.now())
+      const address = await store.backend.presign(object.key, {
+        seconds: redirectSeconds,
+        contentType: object.content_type,
+        cacheControl: IMMUTABLE,
+        signedAt,
+      })
+      if (address !== null) {
+        return reply
+          .code(302)
+          .header('location', address)
+          .header('cache-control', `private, max-age=${maxAge}`)
+          .send()
+      }
+    }
+
+    const size = await store.backend.size(object.key)
+    if (size === null) return notFound()
     const etag = `"${size.toString(16)}-${object.created_at.toString(16)}"`
+    const unchanged = request.headers['if-none-match'] === etag
+    const ifRange = request.headers['if-range']
+    const range = ifRange === undefined || ifRange === etag ? request.headers.range : undefined
+    const span = range === undefined ? null : parseRange(range, size)
+    // Opened before any header is set, so bytes gone since the size still answer 404.
+    let body: Readable | null = null
+    if (!unchanged && span !== 'unsatisfiable' && size > 0) {
+      body = await store.backend.read(object.key, span ?? undefined).catch((error: unknown) => {
+        if (error instanceof KeyMissingError) return null
+        throw error
+      })
+      if (!body) return notFound()
+    }
     reply
       .header('content-type', object.content_type)
       .header('accept-ranges', 'bytes')
-      // Objects are never replaced, so a copy stays good.
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cache-control', IMMUTABLE)
       .header('etag', etag)
       .header('last-modified', new Date(object.created_at).toUTCString())
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
 
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send()
-
-    const ifRange = request.headers['if-range']
-    const range = ifRange === undefined || ifRange === etag ? request.headers.range : undefined
-    const span = range === undefined ? null : parseRange(range, size)
+    if (unchanged) return reply.code(304).send()
     if (span === 'unsatisfiable') {
       return reply.code(416).header('content-range', `bytes */${size}`).send()
     }
@@ -111,10 +152,10 @@ export function registerStorageRoutes(app: FastifyInstance, options: StorageRout
         .code(206)
         .header('content-range', `bytes ${span.start}-${span.end}/${size}`)
         .header('content-length', span.end - span.start + 1)
-      return reply.send(createReadStream(file, { start: span.start, end: span.end }))
+      return reply.send(body)
     }
     reply.header('content-length', size)
-    return reply.send(size === 0 ? '' : createReadStream(file))
+    return reply.send(body ?? '')
   })
 }
 

@@ -1,10 +1,9 @@
-import { randomUUID } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { link, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises'
-import { dirname, join, resolve, sep } from 'node:path'
-import { Transform, type Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { mkdir, rm } from 'node:fs/promises'
+import { resolve } from 'node:path'
+import { pipeline, Transform, type Readable } from 'node:stream'
 import type { Db } from '../db'
+import { KeyTakenError, type ObjectBackend } from './backends'
+import { LocalBackend } from './backends/local'
 import { contentTypeOf } from './content-type'
 
 export interface StoredObject {
@@ -31,43 +30,32 @@ export interface Reconciled {
   removed: string[]
 }
 
-/** The object keys of the files below a folder, "/"-separated. */
-async function* filesUnder(folder: string, prefix: string): AsyncGenerator<string> {
-  const entries = await readdir(folder, { withFileTypes: true }).catch(() => [])
-  for (const entry of entries) {
-    const key = prefix + entry.name
-    if (entry.isDirectory()) yield* filesUnder(join(folder, entry.name), key + '/')
-    else yield key
-  }
-}
-
-/** Makes a new name in a folder survive a power cut, not only a crash of this process. */
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r').catch(() => null)
-  if (!handle) return
-  await handle.sync().catch(() => undefined)
-  await handle.close()
-}
-
-/** Objects as files under one folder, with their facts in the `objects` table. */
+/**
+ * Objects: their bytes in a backend (a folder of this machine unless told otherwise), their
+ * facts in the `objects` table.
+ */
 export class ObjectStore {
+  /** The objects folder of the local backend. */
   readonly root: string
   private readonly tmp: string
+  readonly backend: ObjectBackend
 
   constructor(
     private readonly db: Db,
     dataDir: string,
+    backend?: ObjectBackend,
   ) {
     this.root = resolve(dataDir, 'objects')
     this.tmp = resolve(dataDir, 'tmp')
+    this.backend = backend ?? new LocalBackend(this.root, this.tmp)
   }
 
-  /** Makes the folders and brings records and files back in step after a stop or a crash. */
+  /** Makes the folders and brings records and bytes back in step after a stop or a crash. */
   async init(): Promise<Reconciled> {
-    await mkdir(this.root, { recursive: true })
     // Leftovers of uploads cut short by a stop are never objects.
     await rm(this.tmp, { recursive: true, force: true })
     await mkdir(this.tmp, { recursive: true })
+    await this.backend.init()
     return this.reconcile()
   }
 
@@ -80,25 +68,26 @@ export class ObjectStore {
       (row) => row.key,
     )
     const known = new Set(keys)
+    // Records are read before the listing: a record is written after its bytes, so every
+    // record read here whose bytes are not listed has really lost them.
+    const present = new Set<string>()
     const strays: string[] = []
-    for await (const key of filesUnder(this.root, '')) {
-      if (!known.has(key)) strays.push(key)
+    const grace = this.backend.strayGraceMs
+    const before = Date.now() - grace
+    for await (const { key, modifiedAt } of this.backend.list()) {
+      present.add(key)
+      if (known.has(key)) continue
+      if (grace === 0 || (modifiedAt !== null && modifiedAt < before)) strays.push(key)
     }
     await this.deleteFiles(strays)
-    const missing: string[] = []
-    for (const key of keys) {
-      const info = await stat(this.pathOf(key)).catch(() => null)
-      if (!info?.isFile()) missing.push(key)
-    }
+    const missing = keys.filter((key) => !present.has(key))
     this.forget(missing)
     return { forgotten: missing, removed: strays }
   }
 
-  /** The file of a key; keys are checked before they get here, this is the last guard. */
-  pathOf(key: string): string {
-    const path = resolve(this.root, key)
-    if (!path.startsWith(this.root + sep)) throw new Error('object key leaves the objects folder')
-    return path
+  /** The object's own file where its bytes are on this machine, else null. */
+  localPath(key: string): string | null {
+    return this.backend.localPath(key)
   }
 
   find(key: string): StoredObject | undefined {
@@ -107,8 +96,8 @@ export class ObjectStore {
   }
 
   /**
-   * Writes a stream as a new object, all or nothing: the bytes go to a temporary file that
-   * becomes the object only when complete and within `maxSize`.
+   * Writes a stream as a new object, all or nothing: the object exists only once its bytes are
+   * complete and within `maxSize`, and its record is written last.
    */
   async put(
     key: string,
@@ -119,8 +108,8 @@ export class ObjectStore {
     /** A last word once all bytes are in, before the object exists. */
     veto: () => StoreError | null = () => null,
   ): Promise<StoredObject> {
-    const final = this.pathOf(key)
-    const temp = join(this.tmp, randomUUID())
+    // Where the backend cannot refuse a taken key by itself, the record is what guards it.
+    if (this.find(key)) throw new StoreError(409, '文件已存在')
     let size = 0
     let head = Buffer.alloc(0)
     const measure = new Transform({
@@ -130,54 +119,45 @@ export class ObjectStore {
         if (head.length < 16) head = Buffer.concat([head, chunk]).subarray(0, 16)
         done(null, chunk)
       },
+      // Before the stream ends, so a vetoed body never becomes an object.
+      flush(done) {
+        done(veto())
+      },
     })
-    const file = createWriteStream(temp, { flags: 'wx' })
-    const closed = new Promise<void>((done) => file.once('close', () => done()))
+    pipeline(body, measure, () => undefined)
     try {
-      await pipeline(body, measure, file)
-      const vetoed = veto()
-      if (vetoed) throw vetoed
-      const handle = await open(temp, 'r+')
-      await handle.sync()
-      await handle.close()
-      const object: StoredObject = {
-        key,
-        user_id: userid !== null && this.userExists(userid) ? userid : null,
-        size,
-        content_type: contentTypeOf(head, key),
-        created_at: now,
-      }
-      if (this.find(key)) throw new StoreError(409, '文件已存在')
-      // The file goes into place before its record: a crash between the two leaves a file
-      // without a record, which the next start removes, never a record without its file.
-      try {
-        await mkdir(dirname(final), { recursive: true })
-        // link, unlike rename, never replaces a file already there.
-        await link(temp, final)
-      } catch {
+      await this.backend.put(key, measure)
+    } catch (error) {
+      measure.destroy()
+      if (error instanceof KeyTakenError) {
         throw new StoreError(409, this.find(key) ? '文件已存在' : '文件路径已被占用')
       }
-      await syncFolder(dirname(final))
-      try {
-        this.db
-          .prepare(
-            `INSERT INTO objects (key, user_id, size, content_type, created_at)
-             VALUES (@key, @user_id, @size, @content_type, @created_at)`,
-          )
-          .run(object)
-      } catch (error) {
-        await unlink(final).catch(() => undefined)
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
-          throw new StoreError(409, '文件已存在')
-        }
-        throw error
-      }
-      return object
-    } finally {
-      // A refusal can come while the file is still being opened; it must be shut before it goes.
-      await closed
-      await rm(temp, { force: true })
+      throw error
     }
+    const object: StoredObject = {
+      key,
+      user_id: userid !== null && this.userExists(userid) ? userid : null,
+      size,
+      content_type: contentTypeOf(head, key),
+      created_at: now,
+    }
+    // The bytes go into place before their record: a crash between the two leaves bytes
+    // without a record, which a later start removes, never a record without its bytes.
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO objects (key, user_id, size, content_type, created_at)
+           VALUES (@key, @user_id, @size, @content_type, @created_at)`,
+        )
+        .run(object)
+    } catch (error) {
+      const taken = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+      // Bytes put over a key that was not refused may be the other writer's: they stay.
+      if (!taken || this.backend.refusesTakenKeys) await this.deleteFiles([key])
+      if (taken) throw new StoreError(409, '文件已存在')
+      throw error
+    }
+    return object
   }
 
   private userExists(id: number): boolean {
@@ -207,7 +187,10 @@ export class ObjectStore {
     await this.deleteFiles(keys)
   }
 
+  /** Removes objects' bytes; their records must be gone first. */
   async deleteFiles(keys: string[]): Promise<void> {
-    for (const key of keys) await unlink(this.pathOf(key)).catch(() => undefined)
+    if (keys.length === 0) return
+    // Bytes left by a failure have no record: they are strays, which a later start removes.
+    await this.backend.delete(keys).catch(() => undefined)
   }
 }
