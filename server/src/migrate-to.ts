@@ -1,9 +1,11 @@
 // Copies an embedded installation (SQLite and its object folder) to PostgreSQL and a bucket.
 import { sql, type Kysely } from 'kysely'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { dialectOf, isPostgresUrl, openDatabase, type Db } from './db'
 import type { Settings } from './settings'
-import { createBackend, type ObjectBackend } from './storage/backends'
+import type { ObjectBackend } from './storage/backends'
+import { LocalBackend } from './storage/backends/local'
+import { S3Backend } from './storage/backends/s3'
 
 /** Rows a statement carries; well under PostgreSQL's 65 535 parameters for our widest table. */
 const BATCH = 500
@@ -131,14 +133,14 @@ export async function migrateInstallation(options: {
   const { source: from, target: to, log } = options
   if (from.databaseUrl) throw new Error('源必须是内嵌安装（SQLite）：请不要在环境中设置 DATABASE_URL')
   if (!isPostgresUrl(to.databaseUrl)) throw new Error('目标设置文件须有 DATABASE_URL=postgres://…')
-  if (!to.s3Bucket) throw new Error('目标设置文件须有 S3_BUCKET 等对象存储设置')
+  if (!to.s3) throw new Error('目标设置文件须有 S3_BUCKET 等对象存储设置')
   const source = await openDatabase({ file: join(from.dataDir, 'quoxel.sqlite') })
   // Opening it applies the target's migrations, so its tables exist before the copy.
   const target = await openDatabase({ url: to.databaseUrl, file: '' })
   try {
     if (dialectOf(target) !== 'postgres') throw new Error('the target is no PostgreSQL database')
-    const local = createBackend(from)
-    const bucket = createBackend(to)
+    const local = new LocalBackend(resolve(from.dataDir, 'objects'), resolve(from.dataDir, 'tmp'))
+    const bucket = new S3Backend(to.s3)
     await bucket.init()
     log('复制对象…')
     // Bytes before records: a record in the target always has its object there.

@@ -9,6 +9,7 @@ import { JobQueue } from './jobs/queue'
 import { JobRunner } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
 import type { Settings } from './settings'
+import { S3Backend } from './storage/backends/s3'
 import { ObjectStore } from './storage/store'
 
 export interface RenderWorker {
@@ -33,8 +34,14 @@ export async function startRenderWorker(
   const log = Fastify({ logger: loggerOptions(settings.logLevel, deps.logStream) }).log
   const workerId = `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`
   const db = openDatabase(join(settings.dataDir, 'quoxel.sqlite'))
-  // No init: the start-up reconcile belongs to the service, which owns uploads in flight.
-  const store = new ObjectStore(db, settings.dataDir)
+  const store = new ObjectStore(
+    db,
+    settings.dataDir,
+    settings.s3 ? new S3Backend(settings.s3) : undefined,
+  )
+  // The backend only: the start-up reconcile and its sweep of unfinished uploads belong to the
+  // service nodes, which own the uploads in flight.
+  await store.backend.init()
   const queue = new JobQueue(db)
   const pool = new RenderPool(deps.renderersModule, undefined, settings.renderMemoryMb)
   const runner = new JobRunner({
