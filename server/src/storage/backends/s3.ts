@@ -130,9 +130,13 @@ export class S3Backend implements ObjectBackend {
       queueSize: PARTS_AT_ONCE,
       leavePartsOnError: false,
     })
+    // The body's own fault (a size limit, a cut upload) is the answer, not what aborting said.
+    let bodyError: unknown = null
+    body.once('error', (error) => (bodyError ??= error))
     try {
       await upload.done()
     } catch (error) {
+      if (bodyError) throw bodyError
       if (isTaken(error)) throw new KeyTakenError(key)
       throw error
     }
