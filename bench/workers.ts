@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { startDeployment } from '../server/test/fixtures/deployment'
+import { bucketEnv, startDeployment } from '../server/test/fixtures/deployment'
 import { startBucket } from '../server/test/fixtures/bucket'
 import { findPostgresBin } from '../server/test/postgres/find'
 import startCluster from '../server/test/postgres/global-setup'
@@ -123,7 +123,7 @@ export async function runWorkersBench(): Promise<void> {
   try {
     let base = 0
     for (const workers of WORKER_COUNTS) {
-      const { perMinute, failed } = await throughput(adminUrl, bucket.env, workers)
+      const { perMinute, failed } = await throughput(adminUrl, bucketEnv(bucket.settings), workers)
       if (workers === 1) base = perMinute
       const goal = GOALS[workers]
       const mark =
@@ -134,7 +134,7 @@ export async function runWorkersBench(): Promise<void> {
       )
     }
   } finally {
-    await bucket.stop()
+    await bucket.close()
     stopCluster()
   }
 }

@@ -8,6 +8,7 @@ import pg from 'pg'
 import Sqlite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startBucket, type TestBucket } from './fixtures/bucket'
+import { bucketEnv } from './fixtures/deployment'
 import { encodeGif, makeGifFixture } from './fixtures/gifs'
 import { SECRET, startServer, type Session } from './helpers'
 import { compressJob, createJob, upload, waitForJob, type JobRecord } from './job-helpers'
@@ -102,12 +103,7 @@ describe.runIf(onPostgres)('migrate-to: an embedded installation to PostgreSQL a
       [
         '# the new deployment',
         `DATABASE_URL=${databaseUrl}`,
-        `S3_ENDPOINT="${s3.endpoint}"`,
-        `S3_BUCKET=${s3.bucket}`,
-        `S3_REGION=${s3.region}`,
-        `S3_ACCESS_KEY_ID=${s3.accessKeyId}`,
-        `S3_SECRET_ACCESS_KEY=${s3.secretAccessKey}`,
-        'S3_FORCE_PATH_STYLE=1',
+        ...Object.entries(bucketEnv(s3)).map(([name, value]) => `${name}="${value}"`),
       ].join('\n'),
     )
     const env = { ...process.env, DATA_DIR: embedded, SIGNING_SECRET: SECRET }

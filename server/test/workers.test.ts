@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startBucket, type TestBucket } from './fixtures/bucket'
-import { readTrace, startDeployment, type Deployment, type TraceLine } from './fixtures/deployment'
+import { bucketEnv, readTrace, startDeployment, type Deployment, type TraceLine } from './fixtures/deployment'
 import type { Session } from './helpers'
 import type { JobRecord } from './job-helpers'
 import { onPostgres } from './postgres/databases'
@@ -51,17 +51,11 @@ describe.runIf(onPostgres)('service nodes and render workers on one PostgreSQL a
     trace = join(scratch, 'renders.jsonl')
     bucket = await startBucket()
     databaseUrl = await createTestDatabase()
-    const s3 = bucket.settings
     deployment = await startDeployment({
       scratch,
       env: {
         DATABASE_URL: databaseUrl,
-        S3_ENDPOINT: s3.endpoint,
-        S3_BUCKET: s3.bucket,
-        S3_REGION: s3.region,
-        S3_ACCESS_KEY_ID: s3.accessKeyId,
-        S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
-        S3_FORCE_PATH_STYLE: '1',
+        ...bucketEnv(bucket.settings),
         JOB_LEASE_MS: String(LEASE_MS),
         JOB_TRACE_FILE: trace,
       },
