@@ -127,7 +127,11 @@ export async function runWorkersBench(): Promise<void> {
       if (workers === 1) base = perMinute
       const goal = GOALS[workers]
       const mark =
-        goal === undefined ? '' : perMinute / base >= goal ? ` (goal ×${goal}: met)` : ` (goal ×${goal}: MISSED)`
+        goal === undefined
+          ? ''
+          : perMinute / base >= goal
+            ? ` (goal ×${goal}: met)`
+            : ` (goal ×${goal}: MISSED)`
       console.log(
         `  ${workers} worker${workers === 1 ? ' ' : 's'}  ${perMinute.toFixed(0).padStart(5)} jobs/min` +
           `  ${ratio(perMinute, base)} of 1 worker${mark}${failed ? `, ${failed} failed` : ''}`,

@@ -112,7 +112,11 @@ async function copyObjects(
   log: (line: string) => void,
 ): Promise<Copied['objects']> {
   const counts = { sent: 0, present: 0 }
-  const records = await source.selectFrom('objects').select(['key', 'size']).orderBy('key').execute()
+  const records = await source
+    .selectFrom('objects')
+    .select(['key', 'size'])
+    .orderBy('key')
+    .execute()
   for (const [i, { key, size }] of records.entries()) {
     if ((await to.size(key)) === size) {
       counts.present++
@@ -131,7 +135,8 @@ export async function migrateInstallation(options: {
   log: (line: string) => void
 }): Promise<Copied> {
   const { source: from, target: to, log } = options
-  if (from.databaseUrl) throw new Error('源必须是内嵌安装（SQLite）：请不要在环境中设置 DATABASE_URL')
+  if (from.databaseUrl)
+    throw new Error('源必须是内嵌安装（SQLite）：请不要在环境中设置 DATABASE_URL')
   if (!isPostgresUrl(to.databaseUrl)) throw new Error('目标设置文件须有 DATABASE_URL=postgres://…')
   if (!to.s3) throw new Error('目标设置文件须有 S3_BUCKET 等对象存储设置')
   const source = await openDatabase({ file: join(from.dataDir, 'quoxel.sqlite') })

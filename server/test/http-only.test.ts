@@ -20,8 +20,7 @@ describe('a service node with RENDER_WORKERS=0', () => {
     const db = sut.openDb()
     try {
       return db.prepare('SELECT status, attempts FROM jobs WHERE id = ?').get(id) as
-        | { status: number; attempts: number }
-        | undefined
+        { status: number; attempts: number } | undefined
     } finally {
       db.close()
     }

@@ -51,127 +51,138 @@ async function postgresCounts(url: string, tables: string[]): Promise<Record<str
   }
 }
 
-describe.runIf(onPostgres)('migrate-to: an embedded installation to PostgreSQL and a bucket', () => {
-  const folders: string[] = []
-  let bucket: TestBucket
-  let databaseUrl: string
-  let embedded: string
-  let alice: Session
-  let made: JobRecord
-  let madeBytes: Buffer
+describe.runIf(onPostgres)(
+  'migrate-to: an embedded installation to PostgreSQL and a bucket',
+  () => {
+    const folders: string[] = []
+    let bucket: TestBucket
+    let databaseUrl: string
+    let embedded: string
+    let alice: Session
+    let made: JobRecord
+    let madeBytes: Buffer
 
-  beforeAll(async () => {
-    const { createTestDatabase } = await import('./postgres/databases')
-    bucket = await startBucket()
-    databaseUrl = await createTestDatabase()
-    embedded = mkdtempSync(join(tmpdir(), 'quoxel-embedded-'))
-    folders.push(embedded)
-    // A small installation of every kind of row: accounts, sessions, objects, a made job,
-    // the catalogue and a favourite.
-    const sut = await startServer({ dataDir: embedded, databaseUrl: null, catalogueSize: 9 })
-    await sut.app.services.catalogue.starter?.done
-    alice = await sut.signInByDevice('migrating-phone')
-    await sut.signInByDevice('other-phone')
-    const gif = encodeGif(makeGifFixture({ width: 96, height: 64, frames: 3 }))
-    const address = await upload(sut, alice, 'uploads/migrate/one.gif', gif)
-    const created = await createJob(sut, alice, compressJob(address, { quality: 60 }))
-    made = await waitForJob(sut, alice, (created.data as { process_id: number }).process_id)
-    expect(made.status).toBe(2)
-    madeBytes = Buffer.from(await (await fetch(made.result_files[0].file_path)).arrayBuffer())
-    const memes = await sut.call<{ list: { doc_id: number }[] }>('search', 'doclist', {})
-    await sut.call(
-      'search',
-      'collection',
-      { doc_ids: [memes.data.list[0].doc_id], type: 1 },
-      { method: 'POST', json: true, session: alice },
-    )
-    await sut.close({ keepData: true })
-  }, 180_000)
-
-  afterAll(async () => {
-    await bucket?.close()
-    const { dropTestDatabase } = await import('./postgres/databases')
-    if (databaseUrl) await dropTestDatabase(databaseUrl)
-    for (const dir of folders) rmSync(dir, { recursive: true, force: true })
-  })
-
-  it('copies everything with its ids, twice without doubling, and the copy serves', async () => {
-    const s3 = bucket.settings
-    const target = join(embedded, 'target.env')
-    writeFileSync(
-      target,
-      [
-        '# the new deployment',
-        `DATABASE_URL=${databaseUrl}`,
-        ...Object.entries(bucketEnv(s3)).map(([name, value]) => `${name}="${value}"`),
-      ].join('\n'),
-    )
-    const env = { ...process.env, DATA_DIR: embedded, SIGNING_SECRET: SECRET }
-    delete env.DATABASE_URL
-    const source = sqliteCounts(embedded)
-    const objects = new Sqlite(join(embedded, 'quoxel.sqlite'), { readonly: true })
-    const keys = (objects.prepare('SELECT key FROM objects ORDER BY key').all() as { key: string }[])
-      .map((row) => row.key)
-      .sort()
-    objects.close()
-    expect(keys.length).toBeGreaterThan(10)
-
-    for (const pass of [1, 2]) {
-      const { stdout } = await run(
-        process.execPath,
-        ['--import', 'tsx', 'scripts/migrate-to.ts', target],
-        { cwd: root, env },
+    beforeAll(async () => {
+      const { createTestDatabase } = await import('./postgres/databases')
+      bucket = await startBucket()
+      databaseUrl = await createTestDatabase()
+      embedded = mkdtempSync(join(tmpdir(), 'quoxel-embedded-'))
+      folders.push(embedded)
+      // A small installation of every kind of row: accounts, sessions, objects, a made job,
+      // the catalogue and a favourite.
+      const sut = await startServer({ dataDir: embedded, databaseUrl: null, catalogueSize: 9 })
+      await sut.app.services.catalogue.starter?.done
+      alice = await sut.signInByDevice('migrating-phone')
+      await sut.signInByDevice('other-phone')
+      const gif = encodeGif(makeGifFixture({ width: 96, height: 64, frames: 3 }))
+      const address = await upload(sut, alice, 'uploads/migrate/one.gif', gif)
+      const created = await createJob(sut, alice, compressJob(address, { quality: 60 }))
+      made = await waitForJob(sut, alice, (created.data as { process_id: number }).process_id)
+      expect(made.status).toBe(2)
+      madeBytes = Buffer.from(await (await fetch(made.result_files[0].file_path)).arrayBuffer())
+      const memes = await sut.call<{ list: { doc_id: number }[] }>('search', 'doclist', {})
+      await sut.call(
+        'search',
+        'collection',
+        { doc_ids: [memes.data.list[0].doc_id], type: 1 },
+        { method: 'POST', json: true, session: alice },
       )
-      expect(stdout, `pass ${pass}`).toMatch(/完成/)
-      if (pass === 2) expect(stdout).toMatch(new RegExp(`对象 0 个已上传，${keys.length} 个已在目标中`))
-      const copied = await postgresCounts(databaseUrl, Object.keys(source))
-      // Every table the target has holds exactly the source's rows, after either pass.
-      for (const [table, rows] of Object.entries(copied)) {
-        expect(rows, `${table} after pass ${pass}`).toBe(source[table])
-      }
-      expect(copied.users).toBe(2)
-      expect(copied.jobs).toBe(1)
-      expect(copied.favourites).toBe(1)
-      expect((await bucket.keys()).filter((key) => !key.startsWith('.'))).toEqual(
-        expect.arrayContaining(keys),
-      )
-    }
-    expect(readFileSync(join(embedded, 'quoxel.sqlite')).length).toBeGreaterThan(0)
+      await sut.close({ keepData: true })
+    }, 180_000)
 
-    // A service on the copy: the old session still signs alice in, her job's GIF comes from the
-    // bucket byte for byte, and new rows get ids past the copied ones.
-    const node = await startServer({
-      dataDir: mkdtempSync(join(tmpdir(), 'quoxel-migrated-')),
-      databaseUrl,
-      s3,
+    afterAll(async () => {
+      await bucket?.close()
+      const { dropTestDatabase } = await import('./postgres/databases')
+      if (databaseUrl) await dropTestDatabase(databaseUrl)
+      for (const dir of folders) rmSync(dir, { recursive: true, force: true })
     })
-    folders.push(node.dataDir)
-    try {
-      const listed = await node.call<{ list: JobRecord[] }>(
-        'process',
-        'listsv2',
-        { process_id: made.process_id },
-        { session: alice },
+
+    it('copies everything with its ids, twice without doubling, and the copy serves', async () => {
+      const s3 = bucket.settings
+      const target = join(embedded, 'target.env')
+      writeFileSync(
+        target,
+        [
+          '# the new deployment',
+          `DATABASE_URL=${databaseUrl}`,
+          ...Object.entries(bucketEnv(s3)).map(([name, value]) => `${name}="${value}"`),
+        ].join('\n'),
       )
-      expect(listed.result).toBe(0)
-      const file = listed.data.list[0].result_files[0]
-      const bytes = Buffer.from(await (await fetch(file.file_path)).arrayBuffer())
-      expect(bytes.equals(madeBytes)).toBe(true)
-      const favourites = await node.call<unknown[]>('search', 'collection_list', {}, { session: alice })
-      expect(favourites.data).toHaveLength(1)
-      const newcomer = await node.signInByDevice('new-phone')
-      expect(newcomer.userid).toBeGreaterThan(alice.userid)
-      const again = await createJob(node, alice, {
-        pro_type: 'make_ttf_image',
-        params: { text: '迁移后', font: 'cryy', color: '#FF2020' },
+      const env = { ...process.env, DATA_DIR: embedded, SIGNING_SECRET: SECRET }
+      delete env.DATABASE_URL
+      const source = sqliteCounts(embedded)
+      const objects = new Sqlite(join(embedded, 'quoxel.sqlite'), { readonly: true })
+      const keys = (
+        objects.prepare('SELECT key FROM objects ORDER BY key').all() as { key: string }[]
+      )
+        .map((row) => row.key)
+        .sort()
+      objects.close()
+      expect(keys.length).toBeGreaterThan(10)
+
+      for (const pass of [1, 2]) {
+        const { stdout } = await run(
+          process.execPath,
+          ['--import', 'tsx', 'scripts/migrate-to.ts', target],
+          { cwd: root, env },
+        )
+        expect(stdout, `pass ${pass}`).toMatch(/完成/)
+        if (pass === 2)
+          expect(stdout).toMatch(new RegExp(`对象 0 个已上传，${keys.length} 个已在目标中`))
+        const copied = await postgresCounts(databaseUrl, Object.keys(source))
+        // Every table the target has holds exactly the source's rows, after either pass.
+        for (const [table, rows] of Object.entries(copied)) {
+          expect(rows, `${table} after pass ${pass}`).toBe(source[table])
+        }
+        expect(copied.users).toBe(2)
+        expect(copied.jobs).toBe(1)
+        expect(copied.favourites).toBe(1)
+        expect((await bucket.keys()).filter((key) => !key.startsWith('.'))).toEqual(
+          expect.arrayContaining(keys),
+        )
+      }
+      expect(readFileSync(join(embedded, 'quoxel.sqlite')).length).toBeGreaterThan(0)
+
+      // A service on the copy: the old session still signs alice in, her job's GIF comes from the
+      // bucket byte for byte, and new rows get ids past the copied ones.
+      const node = await startServer({
+        dataDir: mkdtempSync(join(tmpdir(), 'quoxel-migrated-')),
+        databaseUrl,
+        s3,
       })
-      expect(again.result).toBe(0)
-      expect((again.data as { process_id: number }).process_id).toBeGreaterThan(made.process_id)
-    } finally {
-      await node.close({ keepData: true })
-    }
-  }, 180_000)
-})
+      folders.push(node.dataDir)
+      try {
+        const listed = await node.call<{ list: JobRecord[] }>(
+          'process',
+          'listsv2',
+          { process_id: made.process_id },
+          { session: alice },
+        )
+        expect(listed.result).toBe(0)
+        const file = listed.data.list[0].result_files[0]
+        const bytes = Buffer.from(await (await fetch(file.file_path)).arrayBuffer())
+        expect(bytes.equals(madeBytes)).toBe(true)
+        const favourites = await node.call<unknown[]>(
+          'search',
+          'collection_list',
+          {},
+          { session: alice },
+        )
+        expect(favourites.data).toHaveLength(1)
+        const newcomer = await node.signInByDevice('new-phone')
+        expect(newcomer.userid).toBeGreaterThan(alice.userid)
+        const again = await createJob(node, alice, {
+          pro_type: 'make_ttf_image',
+          params: { text: '迁移后', font: 'cryy', color: '#FF2020' },
+        })
+        expect(again.result).toBe(0)
+        expect((again.data as { process_id: number }).process_id).toBeGreaterThan(made.process_id)
+      } finally {
+        await node.close({ keepData: true })
+      }
+    }, 180_000)
+  },
+)
 
 describe.skipIf(onPostgres)('migrate-to', () => {
   it.skip('runs in the server-postgres project, on its PostgreSQL cluster', () => undefined)

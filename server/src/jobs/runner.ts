@@ -108,7 +108,7 @@ export class JobRunner {
   private estimating = 0
   private readonly estimateQueue: (() => void)[] = []
   private readonly timers: NodeJS.Timeout[] = []
-  private pumping = false
+  private pumping: Promise<void> | null = null
   private pumpAgain = false
 
   constructor(private readonly options: RunnerOptions) {
@@ -223,6 +223,8 @@ export class JobRunner {
   async close(): Promise<void> {
     this.closed = true
     for (const timer of this.timers.splice(0)) clearInterval(timer)
+    // A claim under way still lands in `active`, so its job is handed back below too.
+    await this.pumping
     await this.options.pool.close()
     await Promise.allSettled([...this.active])
     // A stop is no fault of the jobs it cut off: they wait in the queue as if never claimed.
@@ -239,7 +241,8 @@ export class JobRunner {
   private pump(): void {
     if (this.options.workers === 0) return
     if (this.options.lease) {
-      void this.pumpLeased(this.options.lease)
+      if (this.pumping) this.pumpAgain = true
+      else this.pumping = this.pumpLeased(this.options.lease).finally(() => (this.pumping = null))
       return
     }
     while (!this.closed && this.running < this.options.workers) {
@@ -260,11 +263,6 @@ export class JobRunner {
 
   /** Claims queued jobs by lease while there are free workers; one claim loop at a time. */
   private async pumpLeased(lease: LeaseOptions): Promise<void> {
-    if (this.pumping) {
-      this.pumpAgain = true
-      return
-    }
-    this.pumping = true
     try {
       do {
         this.pumpAgain = false
@@ -292,8 +290,6 @@ export class JobRunner {
       } while (this.pumpAgain && !this.closed)
     } catch (error) {
       this.options.log.error({ err: error }, 'could not claim a job')
-    } finally {
-      this.pumping = false
     }
   }
 
