@@ -14,9 +14,14 @@ const JOBS = 120
 const WORKER_COUNTS = [1, 2, 4]
 const GOALS: Record<number, number> = { 2: 1.8, 4: 3.2 }
 
+/** A sticker of 120 characters, wrapped over many lines: about 0.2 s of one core each. */
 const job = (i: number) => ({
   pro_type: JOB_TYPE,
-  params: { text: `第${i}个\n冲鸭`, fontFamily: 'ysfxt', style_name: 'rainbow' },
+  params: {
+    text: `第${i}张`.padEnd(120, '表情包制作冲鸭好耶'),
+    fontFamily: 'ysfxt',
+    style_name: 'rainbow',
+  },
 })
 
 async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -109,7 +114,8 @@ async function throughput(adminUrl: string, bucketEnv: Record<string, string>, w
 
 export async function runWorkersBench(): Promise<void> {
   console.log(
-    `render workers: ${JOBS} ${JOB_TYPE} jobs, one service node, N worker processes of one render thread each`,
+    `render workers: ${JOBS} ${JOB_TYPE} jobs (120-character animated text stickers), one service ` +
+      'node, N worker processes of one render thread each, PostgreSQL and an s3rver bucket',
   )
   if (!findPostgresBin()) {
     console.log('  skipped: PostgreSQL (initdb, pg_ctl) is not installed')
