@@ -13,6 +13,8 @@ export interface Settings {
   /** Public base address without a trailing slash; null means "http://host:port" once listening. */
   publicUrl: string | null
   dataDir: string
+  /** `postgres://…` puts the data on PostgreSQL; null keeps it in DATA_DIR's SQLite file. */
+  databaseUrl: string | null
   appDist: string
   signingSecret: string
   /** "log" or "fixed:NNNNNN". */
@@ -216,11 +218,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('PUBLIC_URL must start with http:// or https://')
   }
   const renderMemoryMb = integer(env, 'RENDER_MEMORY_MB', DEFAULT_RENDER_MEMORY_MB, 256)
+  const databaseUrl = text(env, 'DATABASE_URL')
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must start with postgres:// (or be unset for SQLite)')
+  }
   return {
     port: integer(env, 'PORT', 8080, 0),
     host: text(env, 'HOST') || '127.0.0.1',
     publicUrl: publicUrl || null,
     dataDir,
+    databaseUrl: databaseUrl || null,
     appDist: resolve(text(env, 'APP_DIST') || 'app/dist'),
     signingSecret: resolveSigningSecret(text(env, 'SIGNING_SECRET'), dataDir),
     smsProvider: validateSmsProvider(text(env, 'SMS_PROVIDER') || 'log'),

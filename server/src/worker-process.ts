@@ -1,12 +1,10 @@
 // A render worker without HTTP: takes jobs from the shared queue, renders them, keeps the results.
 import Fastify, { type FastifyBaseLogger } from 'fastify'
-import { randomUUID } from 'node:crypto'
-import { hostname } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from './db'
 import { RenderPool } from './jobs/pool'
 import { JobQueue } from './jobs/queue'
-import { JobRunner } from './jobs/runner'
+import { CLAIM_POLL_MS, JobRunner, leaseHolderName } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
 import type { Settings } from './settings'
 import { S3Backend } from './storage/backends/s3'
@@ -20,9 +18,6 @@ export interface RenderWorker {
   stop(): Promise<void>
 }
 
-/** How often an idle worker looks for queued jobs. */
-export const CLAIM_POLL_MS = 200
-
 export async function startRenderWorker(
   settings: Settings,
   deps: { renderersModule?: string; logStream?: LogDestination } = {},
@@ -32,8 +27,11 @@ export async function startRenderWorker(
   }
   // Fastify only for its logger, so a worker's lines read like a service node's.
   const log = Fastify({ logger: loggerOptions(settings.logLevel, deps.logStream) }).log
-  const workerId = `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`
-  const db = openDatabase(join(settings.dataDir, 'quoxel.sqlite'))
+  const workerId = leaseHolderName()
+  const db = await openDatabase({
+    url: settings.databaseUrl,
+    file: join(settings.dataDir, 'quoxel.sqlite'),
+  })
   const store = new ObjectStore(
     db,
     settings.dataDir,
@@ -66,8 +64,8 @@ export async function startRenderWorker(
   return {
     workerId,
     log,
-    stop() {
-      stopping ??= runner.close().finally(() => db.close())
+    stop(): Promise<void> {
+      stopping ??= runner.close().finally(() => db.destroy())
       return stopping
     },
   }

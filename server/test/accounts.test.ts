@@ -147,8 +147,8 @@ describe('SMS sign-in', () => {
   it('codes are stored hashed', async () => {
     await send('13800000009')
     const db = sut.openDb()
-    const rows = db.prepare('SELECT code_hash FROM sms_codes').all() as { code_hash: string }[]
-    db.close()
+    const rows = (await db.all('SELECT code_hash FROM sms_codes')) as { code_hash: string }[]
+    await db.close()
     const codes = inbox.sent.map((s) => s.code)
     expect(rows.length).toBeGreaterThan(0)
     for (const row of rows) for (const code of codes) expect(row.code_hash).not.toContain(code)
@@ -317,10 +317,15 @@ describe('account removal', () => {
     const db = sut.openDb()
     const now = Date.now()
     for (const user of [session.userid, second.userid]) {
-      db.prepare(
+      await db.run(
         'INSERT INTO jobs (user_id, pro_type, created_at, updated_at) VALUES (?, ?, ?, ?)',
-      ).run(user, 'gif_compress', now, now)
-      db.prepare('INSERT INTO favourites (user_id, doc_id, created_at) VALUES (?, ?, ?)').run(
+        user,
+        'gif_compress',
+        now,
+        now,
+      )
+      await db.run(
+        'INSERT INTO favourites (user_id, doc_id, created_at) VALUES (?, ?, ?)',
         user,
         'doc-1',
         now,
@@ -333,20 +338,20 @@ describe('account removal', () => {
       data: null,
     })
 
-    const count = (table: string, user: number) =>
+    const count = async (table: string, user: number) =>
       (
-        db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(user) as {
+        (await db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, user)) as {
           n: number
         }
       ).n
     for (const table of ['sessions', 'jobs', 'favourites', 'objects']) {
-      expect(count(table, session.userid), table).toBe(0)
-      expect(count(table, second.userid), table).toBe(1)
+      expect(await count(table, session.userid), table).toBe(0)
+      expect(await count(table, second.userid), table).toBe(1)
     }
     expect(
-      db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?').get('13700000001'),
+      await db.get('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', '13700000001'),
     ).toEqual({ n: 0 })
-    db.close()
+    await db.close()
 
     expect((await fetch(mine)).status).toBe(404)
     expect(existsSync(join(sut.dataDir, 'objects', 'uploads/gif/mine.gif'))).toBe(false)

@@ -280,10 +280,11 @@ describe('meme catalogue', () => {
       await collect([memes[2].doc_id], 1, carol)
       expect((await sut.call('user', 'loginoff', {}, { session: carol })).result).toBe(0)
       const db = sut.openDb()
-      const rows = db
-        .prepare('SELECT COUNT(*) AS n FROM favourites WHERE user_id = ?')
-        .get(carol.userid)
-      db.close()
+      const rows = await db.get(
+        'SELECT COUNT(*) AS n FROM favourites WHERE user_id = ?',
+        carol.userid,
+      )
+      await db.close()
       expect(rows).toEqual({ n: 0 })
     })
   })
@@ -329,8 +330,8 @@ describe('meme catalogue', () => {
       const blank = await sut.call('kefu', 'message', { content: '   ' }, { method: 'POST' })
       expect(blank).toMatchObject({ result: -400, message: '参数错误：留言内容不能为空' })
       const db = sut.openDb()
-      const rows = db.prepare('SELECT user_id, contact, content FROM kefu_messages').all()
-      db.close()
+      const rows = await db.all('SELECT user_id, contact, content FROM kefu_messages')
+      await db.close()
       expect(rows).toEqual([
         { user_id: alice.userid, contact: '13800000000', content: '保存不了GIF' },
       ])

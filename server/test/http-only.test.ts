@@ -16,13 +16,12 @@ describe('a service node with RENDER_WORKERS=0', () => {
   })
   afterAll(() => sut.close())
 
-  const rowOf = (id: number) => {
+  const rowOf = async (id: number) => {
     const db = sut.openDb()
     try {
-      return db.prepare('SELECT status, attempts FROM jobs WHERE id = ?').get(id) as
-        { status: number; attempts: number } | undefined
+      return await db.get('SELECT status, attempts FROM jobs WHERE id = ?', id)
     } finally {
-      db.close()
+      await db.close()
     }
   }
 
@@ -39,7 +38,7 @@ describe('a service node with RENDER_WORKERS=0', () => {
     expect(created.result).toBe(0)
     // The embedded runner claims within the submitting request; this node must not.
     const id = (created.data as { process_id: number }).process_id
-    expect(rowOf(id)).toEqual({ status: 0, attempts: 0 })
+    expect(await rowOf(id)).toEqual({ status: 0, attempts: 0 })
   })
 
   for (const ending of [
@@ -49,24 +48,21 @@ describe('a service node with RENDER_WORKERS=0', () => {
     it(`a waiting usercreate answers once another process ends the job (${ending.status})`, async () => {
       // Plays the worker: ends the job from its own connection once it is queued.
       const db = sut.openDb()
-      const newest = () =>
-        (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM jobs').get() as { id: number }).id
-      const before = newest()
+      const newest = async () =>
+        Number((await db.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM jobs'))!.id)
+      const before = await newest()
       const asked = Date.now()
       const reply = createJob(sut, alice, { ...sticker, async: 0 }, 'usercreate')
       try {
-        let id = newest()
+        let id = await newest()
         while (id === before) {
           await new Promise((resolve) => setTimeout(resolve, 20))
-          id = newest()
+          id = await newest()
         }
-        db.prepare('UPDATE jobs SET status = ?, error = ? WHERE id = ?').run(
-          ending.status,
-          ending.error,
-          id,
-        )
+        const { status, error } = ending
+        await db.run('UPDATE jobs SET status = ?, error = ? WHERE id = ?', status, error, id)
       } finally {
-        db.close()
+        await db.close()
       }
       const answered = await reply
       expect(answered.result).toBe(0)

@@ -69,7 +69,7 @@ describe('a render worker beside an HTTP-only node', () => {
     ))!
 
   async function until(check: () => Promise<boolean>, boundMs = 20_000) {
-    for (const end = Date.now() + boundMs; Date.now() < end; ) {
+    for (const end = Date.now() + boundMs; Date.now() < end;) {
       if (await check()) return
       await new Promise((resolve) => setTimeout(resolve, 25))
     }

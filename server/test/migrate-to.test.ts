@@ -74,7 +74,7 @@ describe.runIf(onPostgres)(
       await sut.app.services.catalogue.starter?.done
       alice = await sut.signInByDevice('migrating-phone')
       await sut.signInByDevice('other-phone')
-      const gif = encodeGif(makeGifFixture({ width: 96, height: 64, frames: 3 }))
+      const gif = encodeGif(makeGifFixture())
       const address = await upload(sut, alice, 'uploads/migrate/one.gif', gif)
       const created = await createJob(sut, alice, compressJob(address, { quality: 60 }))
       made = await waitForJob(sut, alice, (created.data as { process_id: number }).process_id)
@@ -108,7 +108,7 @@ describe.runIf(onPostgres)(
           ...Object.entries(bucketEnv(s3)).map(([name, value]) => `${name}="${value}"`),
         ].join('\n'),
       )
-      const env = { ...process.env, DATA_DIR: embedded, SIGNING_SECRET: SECRET }
+      const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: embedded, SIGNING_SECRET: SECRET }
       delete env.DATABASE_URL
       const source = sqliteCounts(embedded)
       const objects = new Sqlite(join(embedded, 'quoxel.sqlite'), { readonly: true })

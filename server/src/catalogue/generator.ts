@@ -32,9 +32,11 @@ interface GenerationOptions {
  * Draws the missing starter memes, the first `count` of the list, in a process of their own and
  * stores each as it arrives; the catalogue answers what exists meanwhile.
  */
-export function startStarterGeneration(options: GenerationOptions): StarterGeneration {
-  seedCatalogue(options.db)
-  const stored = storedSeqs(options.db)
+export async function startStarterGeneration(
+  options: GenerationOptions,
+): Promise<StarterGeneration> {
+  await seedCatalogue(options.db)
+  const stored = await storedSeqs(options.db)
   const missing = starterMemes()
     .slice(0, options.count)
     .filter((meme) => !stored.has(meme.seq))
@@ -44,9 +46,11 @@ export function startStarterGeneration(options: GenerationOptions): StarterGener
 }
 
 /** The same for the sticker stock of the editor's library. */
-export function startStickerGeneration(options: GenerationOptions): StarterGeneration {
-  seedStickerStock(options.db)
-  const stored = storedStickerSeqs(options.db)
+export async function startStickerGeneration(
+  options: GenerationOptions,
+): Promise<StarterGeneration> {
+  await seedStickerStock(options.db)
+  const stored = await storedStickerSeqs(options.db)
   const missing = stockStickers()
     .slice(0, options.count)
     .filter((sticker) => !stored.has(sticker.seq))
@@ -59,7 +63,7 @@ function generate<T extends { seq: number }>(
   options: GenerationOptions,
   set: DrawSet,
   missing: T[],
-  insert: (item: T, drawn: StoredDrawing) => void,
+  insert: (item: T, drawn: StoredDrawing) => Promise<unknown>,
 ): StarterGeneration {
   const { store, log } = options
   if (missing.length === 0) return { done: Promise.resolve(), pid: undefined, stop: async () => {} }
@@ -113,7 +117,7 @@ function generate<T extends { seq: number }>(
         const key = await put(`${name}.gif`, message.bytes)
         const thumbKey = message.thumb ? await put(`${name}-thumb.gif`, message.thumb) : undefined
         if (stopped) return
-        insert(item, { key, thumbKey, width: message.width, height: message.height })
+        await insert(item, { key, thumbKey, width: message.width, height: message.height })
       } catch (error) {
         log.warn({ set, seq: item.seq, err: error }, 'starter item not stored')
       }

@@ -9,13 +9,14 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
+import { hostname } from 'node:os'
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import type { ObjectStore } from '../storage/store'
 import type { DecodeLimits } from './bounds'
 import { findFfmpeg, findPrlimit } from './ffmpeg'
 import { findGifsicle } from './gifsicle'
 import type { RenderPool } from './pool'
-import { JobQueue, type JobRow, type ResultFile } from './queue'
+import { JobQueue, LOCAL_WORKER, type JobRow, type ResultFile } from './queue'
 import { ESTIMATE_TASK } from './estimate'
 import { renderWithObjects } from './objects'
 import { failed, type MadeFile, type RenderOutcome, type RenderSource } from './render'
@@ -87,6 +88,14 @@ export interface LeaseOptions {
   pollMs: number
 }
 
+/** How often a runner beside other processes looks for queued jobs while it has room. */
+export const CLAIM_POLL_MS = 200
+
+/** This process's name on the jobs it holds: unique across machines and restarts. */
+export function leaseHolderName(): string {
+  return `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`
+}
+
 /** The reason a render stops when another process has taken its job over. */
 export const LEASE_LOST = 'the job was taken over: its lease ended'
 
@@ -110,10 +119,20 @@ export class JobRunner {
   private readonly timers: NodeJS.Timeout[] = []
   private pumping: Promise<void> | null = null
   private pumpAgain = false
+  private readonly worker: string
 
   constructor(private readonly options: RunnerOptions) {
     this.workRoot = resolve(options.dataDir, 'tmp', 'jobs')
     this.marker = resolve(options.dataDir, 'rendering.pid')
+    this.worker = options.lease?.workerId ?? LOCAL_WORKER
+  }
+
+  /**
+   * A claim is held this long. The embedded runner is the queue's only one: its render's own
+   * time limit ends a render well before.
+   */
+  private get leaseMs(): number {
+    return this.options.lease?.leaseMs ?? this.options.timeLimitMs * 2 + 60_000
   }
 
   /**
@@ -121,19 +140,22 @@ export class JobRunner {
    * lives while the runner does: found at a start, the last run died (a render took the whole
    * service down, say), and the jobs it left rendering fail instead of taking it down again.
    */
-  start(): void {
+  async start(): Promise<void> {
     // An HTTP-only node renders nothing here, so it has no renders a crash could have cut off.
     if (this.options.workers === 0) return
-    if (this.options.lease) return this.startLeased(this.options.lease)
+    if (this.options.lease) {
+      this.startLeased(this.options.lease)
+      return
+    }
     const now = this.options.now()
     if (existsSync(this.marker)) {
       // One crash may have nothing to do with the job; a job the service died on twice is the
       // likely cause, so it is not given a third go. Stops do not count as tries.
-      const lost = this.options.queue.failRendering(now, CRASH_REASON, CRASH_TRIES)
+      const lost = await this.options.queue.failRendering(now, CRASH_REASON, CRASH_TRIES)
       if (lost > 0)
         this.options.log.warn({ jobs: lost }, 'jobs failed: the service died rendering them')
     }
-    const again = this.options.queue.requeueRendering(now)
+    const again = await this.options.queue.requeueRendering(now)
     if (again > 0) this.options.log.info({ jobs: again }, 'rendering again after a restart')
     if (this.options.memoryMb && !findPrlimit()) {
       this.options.log.warn('prlimit is not on PATH: ffmpeg runs without a memory limit')
@@ -223,9 +245,9 @@ export class JobRunner {
   async close(): Promise<void> {
     this.closed = true
     for (const timer of this.timers.splice(0)) clearInterval(timer)
+    await this.options.pool.close()
     // A claim under way still lands in `active`, so its job is handed back below too.
     await this.pumping
-    await this.options.pool.close()
     await Promise.allSettled([...this.active])
     // A stop is no fault of the jobs it cut off: they wait in the queue as if never claimed.
     // Beside other processes, only the jobs this one holds.
@@ -238,15 +260,31 @@ export class JobRunner {
     if (this.started) rmSync(this.marker, { force: true })
   }
 
+  /** Claims what there is room for; one round at a time, another one after if asked meanwhile. */
   private pump(): void {
     if (this.options.workers === 0) return
-    if (this.options.lease) {
-      if (this.pumping) this.pumpAgain = true
-      else this.pumping = this.pumpLeased(this.options.lease).finally(() => (this.pumping = null))
+    if (this.pumping) {
+      this.pumpAgain = true
       return
     }
+    this.pumping = this.claimRound()
+      .catch((error: unknown) =>
+        this.options.log.error({ err: error }, 'jobs could not be claimed'),
+      )
+      .finally(() => {
+        this.pumping = null
+        if (this.pumpAgain && !this.closed) {
+          this.pumpAgain = false
+          this.pump()
+        }
+      })
+  }
+
+  private async claimRound(): Promise<void> {
+    const claim = (waitedOnly: boolean) =>
+      this.options.queue.claim(this.worker, this.options.now(), this.leaseMs, { waitedOnly })
     while (!this.closed && this.running < this.options.workers) {
-      const row = this.options.queue.claimNext(this.options.now())
+      const row = await claim(false)
       if (!row) break
       this.running++
       this.track(row, () => this.running--)
@@ -254,42 +292,10 @@ export class JobRunner {
     // With every worker busy on long renders, a caller waiting for a quick job (a text sticker)
     // still gets it: one more worker renders waited-for jobs only.
     while (!this.closed && !this.expressBusy) {
-      const row = this.options.queue.claimNext(this.options.now(), { waitedOnly: true })
+      const row = await claim(true)
       if (!row) break
       this.expressBusy = true
       this.track(row, () => (this.expressBusy = false))
-    }
-  }
-
-  /** Claims queued jobs by lease while there are free workers; one claim loop at a time. */
-  private async pumpLeased(lease: LeaseOptions): Promise<void> {
-    try {
-      do {
-        this.pumpAgain = false
-        while (!this.closed && this.running < this.options.workers) {
-          const row = await this.options.queue.claim(
-            lease.workerId,
-            this.options.now(),
-            lease.leaseMs,
-          )
-          if (!row) break
-          this.running++
-          this.track(row, () => this.running--)
-        }
-        while (!this.closed && !this.expressBusy) {
-          const row = await this.options.queue.claim(
-            lease.workerId,
-            this.options.now(),
-            lease.leaseMs,
-            { waitedOnly: true },
-          )
-          if (!row) break
-          this.expressBusy = true
-          this.track(row, () => (this.expressBusy = false))
-        }
-      } while (this.pumpAgain && !this.closed)
-    } catch (error) {
-      this.options.log.error({ err: error }, 'could not claim a job')
     }
   }
 
@@ -331,17 +337,12 @@ export class JobRunner {
         'job failed',
       )
     }
-    const ended = await this.options.queue.finish(
-      row.id,
-      outcome,
-      this.options.now(),
-      this.options.lease?.workerId,
-    )
+    const ended = await this.options.queue.finish(row.id, outcome, this.options.now(), this.worker)
     if (ended) this.trace(row.id, 'finish')
     return ended
   }
 
-  private sources(row: JobRow): (RenderSource | null)[] | string {
+  private sources(row: JobRow): Promise<(RenderSource | null)[] | string> {
     return this.sourcesOf(
       JSON.parse(row.source_keys) as (string | null)[],
       JSON.parse(row.origin_names) as unknown[],
@@ -350,19 +351,19 @@ export class JobRunner {
     )
   }
 
-  private sourcesOf(
+  private async sourcesOf(
     keys: (string | null)[],
     names: unknown[],
     widths: unknown[],
     heights: unknown[],
-  ): (RenderSource | null)[] | string {
+  ): Promise<(RenderSource | null)[] | string> {
     const sources: (RenderSource | null)[] = []
     for (const [i, key] of keys.entries()) {
       if (key === null) {
         sources.push(null)
         continue
       }
-      const object = this.options.store.find(key)
+      const object = await this.options.store.find(key)
       if (!object) return `source object ${key} is gone`
       sources.push({
         // Filled in from the backend before the render where the bytes are elsewhere.
@@ -386,7 +387,7 @@ export class JobRunner {
     this.ffmpeg ??= findFfmpeg(this.options.ffmpegPath)
     if (!this.ffmpeg) return failed('no ffmpeg found')
     if (this.gifsicle === undefined) this.gifsicle = findGifsicle(this.options.gifsiclePath)
-    const sources = this.sourcesOf(
+    const sources = await this.sourcesOf(
       job.sourceKeys,
       job.lists.origin_names,
       job.lists.origin_widths,
@@ -455,7 +456,7 @@ export class JobRunner {
       return { failed: 'no ffmpeg found (FFMPEG_PATH, PATH or @ffmpeg-installer/ffmpeg)' }
     }
     if (this.gifsicle === undefined) this.gifsicle = findGifsicle(this.options.gifsiclePath)
-    const sources = this.sources(row)
+    const sources = await this.sources(row)
     if (typeof sources === 'string') return { failed: sources }
     await mkdir(workDir, { recursive: true })
     const started = Date.now()
@@ -468,10 +469,10 @@ export class JobRunner {
       if (at - written < PROGRESS_WRITE_MS || percent <= shown) return
       written = at
       shown = percent
-      void this.options.queue
-        .setProgress(row.id, percent, etaOf(at - started, fraction), this.options.lease?.workerId)
+      this.options.queue
+        .setProgress(row.id, percent, etaOf(at - started, fraction), this.worker)
         .catch((error: unknown) =>
-          this.options.log.error({ err: error, job: row.id }, 'progress not written'),
+          this.options.log.warn({ err: error, job: row.id }, 'progress not written'),
         )
     }
     this.trace(row.id, 'start')
