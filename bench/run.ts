@@ -11,6 +11,7 @@ import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
 import { runSizeBench } from './size'
+import { runWorkersBench } from './workers'
 
 interface Chunk {
   file: string
@@ -103,3 +104,4 @@ await runCompressBench()
 await runIdleBench()
 await runBoundsBench()
 await runSizeBench()
+await runWorkersBench()
