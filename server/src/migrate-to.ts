@@ -7,6 +7,9 @@ import type { ObjectBackend } from './storage/backends'
 import { LocalBackend } from './storage/backends/local'
 import { S3Backend } from './storage/backends/s3'
 
+/** Tables by name only: the copy reads each table's columns as SQLite lists them. */
+type Dynamic = Kysely<Record<string, Record<string, unknown>>>
+
 /** Rows a statement carries; well under PostgreSQL's 65 535 parameters for our widest table. */
 const BATCH = 500
 
@@ -16,7 +19,7 @@ export interface Copied {
 }
 
 /** Tables in an order where every table comes after those its foreign keys name. */
-async function tablesInOrder(source: Kysely<any>): Promise<string[]> {
+async function tablesInOrder(source: Dynamic): Promise<string[]> {
   const { rows } = await sql<{ name: string }>`
     SELECT name FROM sqlite_master
     WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`.execute(source)
@@ -41,7 +44,7 @@ async function tablesInOrder(source: Kysely<any>): Promise<string[]> {
   return ordered
 }
 
-async function primaryKeyOf(source: Kysely<any>, table: string): Promise<string[]> {
+async function primaryKeyOf(source: Dynamic, table: string): Promise<string[]> {
   const { rows } = await sql<{ name: string; pk: number }>`
     SELECT name, pk FROM pragma_table_info(${table}) WHERE pk > 0 ORDER BY pk`.execute(source)
   return rows.map((row) => row.name)
@@ -52,8 +55,8 @@ async function primaryKeyOf(source: Kysely<any>, table: string): Promise<string[
  * the source's values, so a second run brings it in step instead of adding it twice.
  */
 async function copyTable(
-  source: Kysely<any>,
-  target: Kysely<any>,
+  source: Dynamic,
+  target: Dynamic,
   table: string,
   columns: string[],
   key: string[],
@@ -88,7 +91,7 @@ async function copyTable(
 }
 
 /** Every identity column's next value past the largest id copied (and never lowered). */
-async function advanceSequences(target: Kysely<any>): Promise<void> {
+async function advanceSequences(target: Dynamic): Promise<void> {
   const { rows } = await sql<{ table_name: string; column_name: string }>`
     SELECT table_name, column_name FROM information_schema.columns
     WHERE table_schema = current_schema() AND is_identity = 'YES'`.execute(target)
@@ -156,19 +159,21 @@ export async function migrateInstallation(options: {
     }
     const tables: Copied['tables'] = []
     await target.transaction().execute(async (trx) => {
-      for (const table of await tablesInOrder(source)) {
+      const from = source as unknown as Dynamic
+      const into = trx as unknown as Dynamic
+      for (const table of await tablesInOrder(from)) {
         const there = known.get(table)
         // SQLite's own search tables and the like have no counterpart.
         if (!there) continue
         const info = await sql<{ name: string }>`
           SELECT name FROM pragma_table_info(${table})`.execute(source)
         const columns = info.rows.map((row) => row.name).filter((column) => there.has(column))
-        const key = await primaryKeyOf(source, table)
+        const key = await primaryKeyOf(from, table)
         if (key.length === 0) throw new Error(`table ${table} has no primary key`)
         log(`复制表 ${table}…`)
-        tables.push({ table, rows: await copyTable(source, trx, table, columns, key) })
+        tables.push({ table, rows: await copyTable(from, into, table, columns, key) })
       }
-      await advanceSequences(trx)
+      await advanceSequences(into)
     })
     return { tables, objects }
   } finally {

@@ -58,7 +58,7 @@ export async function startRenderWorker(
     traceFile: settings.jobTraceFile,
     lease: { workerId, leaseMs: settings.jobLeaseMs, pollMs: CLAIM_POLL_MS },
   })
-  runner.start()
+  await runner.start()
   log.info({ worker: workerId, threads: settings.renderWorkers }, 'render worker started')
   let stopping: Promise<void> | null = null
   return {

@@ -76,7 +76,11 @@ describe.runIf(onPostgres)(
       await sut.signInByDevice('other-phone')
       const gif = encodeGif(makeGifFixture())
       const address = await upload(sut, alice, 'uploads/migrate/one.gif', gif)
-      const created = await createJob(sut, alice, compressJob(address, { quality: 60, width: 48, height: 32 }))
+      const created = await createJob(
+        sut,
+        alice,
+        compressJob(address, { quality: 60, width: 48, height: 32 }),
+      )
       made = await waitForJob(sut, alice, (created.data as { process_id: number }).process_id)
       expect(made.status).toBe(2)
       madeBytes = Buffer.from(await (await fetch(made.result_files[0].file_path)).arrayBuffer())

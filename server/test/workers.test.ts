@@ -180,7 +180,7 @@ describe.runIf(onPostgres)(
         expect(rows.find((row) => row.id === job)!.attempts).toBe(2)
       }
 
-    // A taken-over job's GIF, read through the other node from the bucket, is whole.
+      // A taken-over job's GIF, read through the other node from the bucket, is whole.
       const job = cut[0]
       const owner = rows.find((row) => row.id === job)!.user_id
       const index = sessions.findIndex((session) => session.userid === owner)
