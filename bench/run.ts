@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib'
 import { runBoundsBench } from './bounds'
 import { runCatalogueBench } from './catalogue'
 import { runCompressBench } from './compress'
+import { runDbBench } from './db'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
@@ -104,4 +105,5 @@ await runCompressBench()
 await runIdleBench()
 await runBoundsBench()
 await runSizeBench()
+await runDbBench()
 await runWorkersBench()

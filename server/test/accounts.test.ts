@@ -124,6 +124,19 @@ describe('SMS sign-in', () => {
     })
   })
 
+  it('sends and tries arriving together are counted one by one', async () => {
+    const sends = await Promise.all(Array.from({ length: 8 }, () => send('13800000010')))
+    expect(sends.filter((r) => r.result === 0)).toHaveLength(1)
+    expect(inbox.sent.filter((s) => s.mobile === '13800000010')).toHaveLength(1)
+    const code = inbox.last('13800000010')!
+    const tries = await Promise.all(Array.from({ length: 5 }, () => login('13800000010', '000000')))
+    expect(tries.map((r) => r.message).sort()).toEqual([
+      ...Array(4).fill('验证码错误'),
+      '验证码错误次数过多，请重新获取',
+    ])
+    expect((await login('13800000010', code)).message).toBe('验证码已失效，请重新获取')
+  })
+
   it('the right code on the fifth try still signs in', async () => {
     await send('13800000007')
     for (let i = 0; i < 4; i++) await login('13800000007', '000000')
@@ -183,6 +196,13 @@ describe('device sign-in', () => {
     expect(a2.sessionid).not.toBe(a1.sessionid)
     // Both sessions of the device account stay valid.
     expect((await sut.call('user', 'getinfo', {}, { session: a1 })).result).toBe(0)
+  })
+
+  it('a new device signing in many times at once still gets one account', async () => {
+    const sessions = await Promise.all(
+      Array.from({ length: 10 }, () => sut.signInByDevice('apple-user-burst')),
+    )
+    expect(new Set(sessions.map((s) => s.userid)).size).toBe(1)
   })
 })
 

@@ -1,11 +1,20 @@
-import { mkdtempSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertMeme, seedCatalogue } from '../src/catalogue'
+import { STARTER_CATEGORIES } from '../src/catalogue/starter'
 import { openDatabase, type Db } from '../src/db'
-import { JobQueue, JobStatus } from '../src/jobs/queue'
+import { JobQueue, JobStatus, type Reclaimed } from '../src/jobs/queue'
+import { CRASH_REASON, MAX_ATTEMPTS } from '../src/jobs/runner'
 import type { NewJob } from '../src/jobs/submission'
 import { connectTestDatabase, removeTestData, testDatabaseUrl } from './helpers'
+import { onPostgres } from './postgres/databases'
+
+const run = promisify(execFile)
 
 const job: NewJob = {
   proType: 'gif_compress',
@@ -65,7 +74,17 @@ describe('the job queue across processes', () => {
           const got: number[] = []
           for (;;) {
             const row = await mine.claim(`w${n}`, 2000, LEASE)
-            if (!row) return got
+            if (!row) {
+              // Nothing is added meanwhile, so a job still queued now was queued at the claim:
+              // a claimer may not come back empty while one waits (blocked behind another).
+              const left = await connection
+                .selectFrom('jobs')
+                .select('id')
+                .where('status', '=', JobStatus.queued)
+                .execute()
+              expect(left).toEqual([])
+              return got
+            }
             expect(row).toMatchObject({ status: JobStatus.rendering, worker: `w${n}`, attempts: 1 })
             expect(row.lease_until).toBe(2000 + LEASE)
             got.push(row.id)
@@ -143,6 +162,21 @@ describe('the job queue across processes', () => {
     expect(await queue.find(id)).toMatchObject({ status: JobStatus.failed, error: 'lost' })
   })
 
+  it('by default gives a job as many leases as the runner gives it tries', async () => {
+    await emptyQueue()
+    const id = await queue.add(userId, job, 1)
+    let now = 10
+    const outcomes: Reclaimed[] = []
+    for (let i = 0; i < MAX_ATTEMPTS; i++) {
+      expect(await queue.claim('w', now, LEASE)).toMatchObject({ id, attempts: i + 1 })
+      now += LEASE + 1
+      outcomes.push(await queue.reclaimExpired(now))
+    }
+    expect(outcomes.at(-1)).toEqual({ requeued: [], failed: [id] })
+    expect(outcomes.slice(0, -1).every((o) => o.requeued[0] === id)).toBe(true)
+    expect(await queue.find(id)).toMatchObject({ status: JobStatus.failed, error: CRASH_REASON })
+  })
+
   it('puts back on a stop only the stopping worker’s jobs, without counting the try', async () => {
     await emptyQueue()
     const mine = await queue.add(userId, job, 1)
@@ -153,4 +187,53 @@ describe('the job queue across processes', () => {
     expect(await queue.find(mine)).toMatchObject({ status: JobStatus.queued, attempts: 0 })
     expect(await queue.find(theirs)).toMatchObject({ status: JobStatus.rendering, worker: 'them' })
   })
+})
+
+describe.skipIf(onPostgres)('the job queue on one SQLite file from several processes', () => {
+  it('hands each job to one process only, none failing busy', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quoxel-queue-'))
+    const file = join(dataDir, 'quoxel.sqlite')
+    try {
+      const db = await openDatabase({ file })
+      const { id: userId } = await db
+        .insertInto('users')
+        .values({ uid: 12345678, nickname: 'q', created_at: 0, last_seen_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const queue = new JobQueue(db)
+      for (let i = 0; i < 200; i++) await queue.add(userId, job, i)
+      await seedCatalogue(db)
+      const meme = await insertMeme(
+        db,
+        {
+          seq: null,
+          category: STARTER_CATEGORIES[0].id,
+          title: 'm',
+          searchText: 'm',
+          digest: null,
+          hot: 0,
+          template: null,
+          sectionTagIds: [],
+        },
+        { key: 'catalogue/m.gif', width: 1, height: 1 },
+        0,
+      )
+      await db.destroy()
+      const claimer = fileURLToPath(new URL('./fixtures/claimer.ts', import.meta.url))
+      const outputs = await Promise.all(
+        [0, 1, 2, 3].map((n) =>
+          run(
+            process.execPath,
+            ['--import', 'tsx', claimer, file, `p${n}`, String(userId), String(meme)],
+            { encoding: 'utf8' },
+          ),
+        ),
+      )
+      const all = outputs.flatMap((o) => JSON.parse(o.stdout) as number[])
+      expect(all).toHaveLength(200)
+      expect(new Set(all).size).toBe(200)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

@@ -15,10 +15,11 @@ describe('settings from the environment', () => {
     for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
   })
 
-  it('defaults: 127.0.0.1:8080, log SMS provider, no guest, no review, generated secret', () => {
+  it('defaults: 127.0.0.1:8080, log SMS provider, no guest, no review, generated secret, SQLite', () => {
     const dir = dataDir()
     const sut = loadSettings({ DATA_DIR: dir })
     expect(sut).toMatchObject({
+      databaseUrl: null,
       port: 8080,
       host: '127.0.0.1',
       publicUrl: null,
@@ -65,6 +66,7 @@ describe('settings from the environment', () => {
     { name: 'SMS_PER_MINUTE', value: 'many' },
     { name: 'DEVICE_SIGN_IN', value: 'yes' },
     { name: 'STOP_GRACE_MS', value: '-5' },
+    { name: 'DATABASE_URL', value: 'mysql://db/quoxel' },
   ]
   for (const k of bad) {
     it(`refuses ${k.name}=${k.value}`, () => {
@@ -93,8 +95,10 @@ describe('settings from the environment', () => {
       DECODE_MAX_PICTURE_PIXELS: '4000000',
       DECODE_MAX_FRAMES: '300',
       GIFSICLE_PATH: '/opt/gifsicle/bin/gifsicle',
+      DATABASE_URL: 'postgres://quoxel@db.internal/quoxel',
     })
     expect(sut).toMatchObject({
+      databaseUrl: 'postgres://quoxel@db.internal/quoxel',
       renderMemoryMb: 512,
       decodeLimits: {
         maxSide: 2000,

@@ -260,6 +260,25 @@ describe('GIF editor page', () => {
     expect(fake.loadingOpen).toBe(false)
   })
 
+  it('puts a GIF shared in from another app on the stage, as if picked here', async () => {
+    answerSplits({ usergifsplit: () => reply(0, SPLIT) })
+    vi.mocked(fake.media.getFileInfo).mockResolvedValue({ size: 2048, digest: 'ef'.repeat(16) })
+    vi.mocked(fake.media.getImageInfo).mockResolvedValue({
+      width: 80,
+      height: 40,
+      path: 'x',
+      type: 'png',
+    })
+    const wrapper = await open({
+      shared: { path: 'blob:shared', name: 'shared.gif', size: 2048, type: 'image/gif' },
+    })
+    await vi.waitFor(() =>
+      expect(stageList(wrapper)).toMatchObject([{ type: 'gif', src: SPLIT.url }]),
+    )
+    expect(calls('usergifsplit')[0].data).toMatchObject({ hash: 'ef'.repeat(16) })
+    expect(fake.loadingOpen).toBe(false)
+  })
+
   it('uploads and splits an own GIF the service does not know, and reports a failed split', async () => {
     let second = () => reply(0, SPLIT)
     let first = true

@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest'
 import {
   newGifElement,
   newTextElement,
+  performLayers,
   scaled,
   withTextChange,
   type FrameRecord,
   type GifElement,
+  type LayerAction,
+  type Layers,
 } from '@/components/drag-stage/model'
 import {
   dragged,
@@ -65,6 +68,70 @@ describe('editor elements', () => {
     expect(
       withTextChange(text, { text: '', color: '#FF2020', animation: 'flexible' }),
     ).toMatchObject({ text: '你好', color: '#FF2020', animation: 'flexible' })
+  })
+})
+
+describe('stage layers', () => {
+  const a = { ...newTextElement({ text: 'a', color: '#010101' }), id: 'a' }
+  const b = {
+    ...newGifElement({ src: 'b.gif', width: 60, height: 30 }, size(300, 300)),
+    id: 'b',
+    ratio: 0.5,
+  }
+  const add = (element: typeof a | typeof b): LayerAction => ({ type: 'add', element })
+  const cases: { name: string; actions: LayerAction[]; layers: Partial<Layers> }[] = [
+    {
+      name: 'each added layer goes on top and is selected',
+      actions: [add(a), add(b)],
+      layers: { list: [a, b], selected: 'b' },
+    },
+    {
+      name: 'removing the selected layer selects none',
+      actions: [add(a), add(b), { type: 'remove', id: 'b' }],
+      layers: { list: [a], selected: null },
+    },
+    {
+      name: 'removing another layer keeps the selection',
+      actions: [add(a), add(b), { type: 'remove', id: 'a' }],
+      layers: { list: [b], selected: 'b' },
+    },
+    {
+      name: 'a changed text is selected; a GIF of that id is no text to change',
+      actions: [
+        add(a),
+        add(b),
+        { type: 'change-text', id: 'a', change: { text: 'A', color: '#FF2020' } },
+        { type: 'change-text', id: 'b', change: { text: 'B' } },
+      ],
+      layers: { list: [{ ...a, text: 'A', color: '#FF2020' }, b], selected: 'b' },
+    },
+    {
+      name: 'a drag moves from where the finger found the layer, not from its last move',
+      actions: [
+        add(a),
+        { type: 'drag', copy: a, target: 'element', dx: 10, dy: 5 },
+        { type: 'drag', copy: a, target: 'element', dx: 30, dy: -5 },
+      ],
+      layers: { list: [{ ...a, x: 80, y: 45 }], selected: 'a' },
+    },
+    {
+      name: 'the scale control grows a GIF at its ratio and leaves the others',
+      actions: [
+        add(a),
+        add(b),
+        { type: 'select', id: 'a' },
+        { type: 'drag', copy: b, target: 'scale', dx: 30, dy: 30 },
+      ],
+      layers: { list: [a, { ...b, width: 80, height: 40 }], selected: 'a' },
+    },
+    {
+      name: 'a tap beside the layers selects none',
+      actions: [add(a), { type: 'blur' }],
+      layers: { list: [a], selected: null },
+    },
+  ]
+  it.each(cases)('$name', ({ actions, layers }) => {
+    expect(actions.reduce(performLayers, { list: [], selected: null })).toEqual(layers)
   })
 })
 

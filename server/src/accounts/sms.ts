@@ -104,6 +104,18 @@ export class SmsCodes {
   /** Sends a code to the number for a caller at the client address. */
   async send(mobile: string, now: number, address: string): Promise<void> {
     this.counter.check(address, now)
+    // Counted at once, so sends arriving together see each other; given back if not sent.
+    this.counter.record(address, now)
+    try {
+      await this.record(mobile, now)
+    } catch (error) {
+      this.counter.forget(address, now)
+      throw error
+    }
+  }
+
+  /** Checks the number's own wait and daily cap, then keeps a new code and delivers it. */
+  private async record(mobile: string, now: number): Promise<void> {
     // Rows older than the daily window decide nothing any more.
     await this.db
       .deleteFrom('sms_codes')
@@ -145,11 +157,9 @@ export class SmsCodes {
         .executeTakeFirstOrThrow()
       return row.id
     })
-    this.counter.record(address, now)
     try {
       await this.provider.deliver(mobile, code)
     } catch {
-      this.counter.forget(address, now)
       await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
       throw refuse('验证码发送失败，请稍后再试')
     }

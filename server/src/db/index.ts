@@ -55,9 +55,31 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     }
     return db
   }
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: openSqlite(options.file) }),
-  })
+  return sqliteDb(openSqlite(options.file))
+}
+
+// Kysely prepares each query anew, and better-sqlite3's preparing costs more than the run.
+const STATEMENT_CACHE = 500
+
+/** Kysely over an open SQLite connection, its statements kept for reuse by their text. */
+export function sqliteDb(file: Sqlite.Database): Db {
+  const statements = new Map<string, Sqlite.Statement>()
+  const database = {
+    close: () => file.close(),
+    prepare(query: string) {
+      // Our transactions all write: taking the write lock first makes a second process (a
+      // render worker) wait its turn, where a read turned write could fail busy at once.
+      const text = query === 'begin' ? 'begin immediate' : query
+      let statement = statements.get(text)
+      if (!statement) {
+        statement = file.prepare(text)
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!)
+        statements.set(text, statement)
+      }
+      return statement
+    },
+  }
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
 }
 
 /** A PostgreSQL connection pool as the service uses it; the schema is left as it is. */

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import { dialectOf, type Db } from '../db'
 import type { JobsTable } from '../db/schema'
+import { CRASH_REASON, MAX_ATTEMPTS } from './runner'
 import type { NewJob } from './submission'
 
 /** Job states as the job list reports them. */
@@ -24,7 +25,7 @@ export interface ResultFile {
  */
 export type JobRow = Omit<Selectable<JobsTable>, 'status'> & { status: JobStatus }
 
-/** The one the embedded runner claims as when it is not told another name. */
+/** How the embedded runner's worker names begin when it is not told another name. */
 export const LOCAL_WORKER = 'local'
 
 /** What ended by a lease running out: queued again, or failed for good past the attempt limit. */
@@ -166,7 +167,11 @@ export class JobQueue {
    * Jobs whose holder let the lease run out go back to the queue; their claim counted as a try,
    * and one that has had `maxAttempts` fails for good with `reason`.
    */
-  async reclaimExpired(now: number, maxAttempts: number, reason: string): Promise<Reclaimed> {
+  async reclaimExpired(
+    now: number,
+    maxAttempts: number = MAX_ATTEMPTS,
+    reason: string = CRASH_REASON,
+  ): Promise<Reclaimed> {
     return this.db.transaction().execute(async (trx) => {
       const failed = await trx
         .updateTable('jobs')

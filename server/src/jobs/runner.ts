@@ -124,7 +124,8 @@ export class JobRunner {
   constructor(private readonly options: RunnerOptions) {
     this.workRoot = resolve(options.dataDir, 'tmp', 'jobs')
     this.marker = resolve(options.dataDir, 'rendering.pid')
-    this.worker = options.lease?.workerId ?? LOCAL_WORKER
+    // Its own name on a database other processes share, so none can end what another holds.
+    this.worker = options.lease?.workerId ?? `${LOCAL_WORKER}:${leaseHolderName()}`
   }
 
   /**
@@ -251,10 +252,7 @@ export class JobRunner {
     await Promise.allSettled([...this.active])
     // A stop is no fault of the jobs it cut off: they wait in the queue as if never claimed.
     // Beside other processes, only the jobs this one holds.
-    const back = await this.options.queue.requeueOnStop(
-      this.options.now(),
-      this.options.lease?.workerId,
-    )
+    const back = await this.options.queue.requeueOnStop(this.options.now(), this.worker)
     if (back > 0) this.options.log.info({ jobs: back }, 'jobs queued again for the next start')
     for (const set of this.waiters.values()) for (const finish of [...set]) finish()
     if (this.started) rmSync(this.marker, { force: true })

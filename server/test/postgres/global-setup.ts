@@ -20,10 +20,10 @@ function freePort(): Promise<number> {
 }
 
 /**
- * A PostgreSQL cluster of its own in a temporary folder for the run, stopped and removed after.
- * initdb refuses to run as root, so then the cluster runs as the postgres user.
+ * A PostgreSQL cluster of its own in a temporary folder, until `stop` removes it. initdb
+ * refuses to run as root, so then the cluster runs as the postgres user.
  */
-export default async function setup(project: TestProject) {
+export async function startTestCluster(): Promise<{ adminUrl: string; stop: () => void }> {
   const bin = findPostgresBin()
   if (!bin) throw new Error('PostgreSQL (initdb, pg_ctl) is not installed')
   const root = mkdtempSync(join(tmpdir(), 'quoxel-pg-'))
@@ -53,13 +53,21 @@ export default async function setup(project: TestProject) {
     '-c max_connections=600',
   ].join(' ')
   run('pg_ctl', ['-D', data, '-l', join(root, 'log'), '-o', options, '-w', 'start'])
-  project.provide('postgresAdminUrl', `postgres://${user}@127.0.0.1:${port}/postgres`)
-
-  return () => {
-    try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
-    } finally {
-      rmSync(root, { recursive: true, force: true })
-    }
+  return {
+    adminUrl: `postgres://${user}@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      } finally {
+        rmSync(root, { recursive: true, force: true })
+      }
+    },
   }
+}
+
+/** One cluster for the whole run of the server-postgres project. */
+export default async function setup(project: TestProject) {
+  const cluster = await startTestCluster()
+  project.provide('postgresAdminUrl', cluster.adminUrl)
+  return cluster.stop
 }

@@ -144,6 +144,55 @@ export function withTextChange(
   }
 }
 
+/** The stage's layers, in drawing order, and the one with its controls shown. */
+export interface Layers {
+  list: EditorElement[]
+  selected: string | null
+}
+
+export type LayerAction =
+  | { type: 'add'; element: EditorElement }
+  | {
+      type: 'change-text'
+      id: string
+      change: { text?: string; color?: string; animation?: string }
+    }
+  | { type: 'select'; id: string }
+  | { type: 'remove'; id: string }
+  | { type: 'blur' }
+  /** `copy` is the element as the finger found it; (dx, dy) how far the finger has gone since. */
+  | { type: 'drag'; copy: EditorElement; target: 'element' | 'scale'; dx: number; dy: number }
+
+/** The layers after one change; an added or changed layer is the selected one. */
+export function performLayers(layers: Layers, action: LayerAction): Layers {
+  const { list, selected } = layers
+  switch (action.type) {
+    case 'add':
+      return { list: [...list, action.element], selected: action.element.id }
+    case 'change-text':
+      return {
+        list: list.map((e) =>
+          e.id === action.id && e.type === 'text' ? withTextChange(e, action.change) : e,
+        ),
+        selected: action.id,
+      }
+    case 'select':
+      return { list, selected: action.id }
+    case 'remove':
+      return {
+        list: list.filter((e) => e.id !== action.id),
+        selected: selected === action.id ? null : selected,
+      }
+    case 'blur':
+      return { list, selected: null }
+    case 'drag': {
+      const { copy, dx, dy } = action
+      const next = action.target === 'scale' ? scaled(copy, dx, dy) : moved(copy, dx, dy)
+      return { list: list.map((e) => (e.id === next.id ? next : e)), selected }
+    }
+  }
+}
+
 export function deepCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T
 }

@@ -1,4 +1,5 @@
 import type { EditorElement, FrameRecord } from '@/components/drag-stage/model'
+import { COLOR_OPTIONS } from './text-anima-rules'
 
 export interface RatioOption {
   title: string
@@ -42,25 +43,8 @@ export const BG_COLOR_OPTIONS = [
   '#605EA9',
 ]
 
-export const TEXT_COLOR_OPTIONS = [
-  '#010101',
-  '#FFFFFF',
-  '#068AE4',
-  '#FF2020',
-  '#7F43FF',
-  '#FFC300',
-  '#00FF72',
-  '#005CFF',
-  '#E900FF',
-  '#FF0080',
-  '#816703',
-  '#8A8192',
-  '#008DB2',
-  '#22d1ee',
-  '#9e579d',
-  '#e7b3b3',
-  '#feb062',
-]
+/** The text tool's colours, with white second. */
+export const TEXT_COLOR_OPTIONS: string[] = [COLOR_OPTIONS[0], '#FFFFFF', ...COLOR_OPTIONS.slice(1)]
 
 export interface AnimateOption {
   name: string
