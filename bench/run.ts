@@ -11,6 +11,7 @@ import { runDbBench } from './db'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
+import { runObjectsBench } from './objects'
 import { runSizeBench } from './size'
 import { runWorkersBench } from './workers'
 
@@ -107,3 +108,4 @@ await runBoundsBench()
 await runSizeBench()
 await runDbBench()
 await runWorkersBench()
+await runObjectsBench()

@@ -10,6 +10,7 @@ import { openDatabase } from '../server/src/db'
 import { findFfmpeg } from '../server/src/jobs/ffmpeg'
 import { findGifsicle } from '../server/src/jobs/gifsicle'
 import { loadSettings } from '../server/src/settings'
+import { backendFor } from '../server/src/storage/backends/select'
 import { ObjectStore } from '../server/src/storage/store'
 
 const args = process.argv.slice(2)
@@ -40,7 +41,8 @@ const db = await openDatabase({
   url: settings.databaseUrl,
   file: join(settings.dataDir, 'quoxel.sqlite'),
 })
-const store = new ObjectStore(db, settings.dataDir)
+const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
+await store.backend.init()
 
 const WIDTH = 24
 const bar = (done: number, total: number, file: string) => {

@@ -22,7 +22,7 @@ import type { Settings } from './settings'
 import { gifSplitsOf } from './splits'
 import { PolicySigner } from './storage/policy'
 import { OBJECTS_PATH, registerStorageRoutes } from './storage/routes'
-import { S3Backend } from './storage/backends/s3'
+import { backendFor } from './storage/backends/select'
 import { ObjectStore } from './storage/store'
 import { registerAppDist } from './web/app-dist'
 import { registerCors } from './web/cors'
@@ -96,11 +96,7 @@ export async function buildServer(
     url: settings.databaseUrl,
     file: join(settings.dataDir, 'quoxel.sqlite'),
   })
-  const store = new ObjectStore(
-    db,
-    settings.dataDir,
-    settings.s3 ? new S3Backend(settings.s3) : undefined,
-  )
+  const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
   const reconciled = await store.init()
   if (reconciled.forgotten.length + reconciled.removed.length > 0) {
     app.log.warn(

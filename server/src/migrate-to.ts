@@ -1,11 +1,10 @@
 // Copies an embedded installation (SQLite and its object folder) to PostgreSQL and a bucket.
 import { sql, type Kysely } from 'kysely'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { dialectOf, isPostgresUrl, openDatabase, type Db } from './db'
 import type { Settings } from './settings'
 import type { ObjectBackend } from './storage/backends'
-import { LocalBackend } from './storage/backends/local'
-import { S3Backend } from './storage/backends/s3'
+import { backendFor } from './storage/backends/select'
 
 /** Tables by name only: the copy reads each table's columns as SQLite lists them. */
 type Dynamic = Kysely<Record<string, Record<string, unknown>>>
@@ -147,8 +146,8 @@ export async function migrateInstallation(options: {
   const target = await openDatabase({ url: to.databaseUrl, file: '' })
   try {
     if (dialectOf(target) !== 'postgres') throw new Error('the target is no PostgreSQL database')
-    const local = new LocalBackend(resolve(from.dataDir, 'objects'), resolve(from.dataDir, 'tmp'))
-    const bucket = new S3Backend(to.s3)
+    const local = backendFor({ dataDir: from.dataDir, s3: null })
+    const bucket = backendFor(to)
     await bucket.init()
     log('复制对象…')
     // Bytes before records: a record in the target always has its object there.

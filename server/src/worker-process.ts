@@ -7,7 +7,7 @@ import { JobQueue } from './jobs/queue'
 import { CLAIM_POLL_MS, JobRunner, leaseHolderName } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
 import type { Settings } from './settings'
-import { S3Backend } from './storage/backends/s3'
+import { backendFor } from './storage/backends/select'
 import { ObjectStore } from './storage/store'
 
 export interface RenderWorker {
@@ -32,11 +32,7 @@ export async function startRenderWorker(
     url: settings.databaseUrl,
     file: join(settings.dataDir, 'quoxel.sqlite'),
   })
-  const store = new ObjectStore(
-    db,
-    settings.dataDir,
-    settings.s3 ? new S3Backend(settings.s3) : undefined,
-  )
+  const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
   // The backend only: the start-up reconcile and its sweep of unfinished uploads belong to the
   // service nodes, which own the uploads in flight.
   await store.backend.init()

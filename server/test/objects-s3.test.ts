@@ -6,7 +6,7 @@ import { openDatabase } from '../src/db'
 import { S3Backend } from '../src/storage/backends/s3'
 import { signingWindow } from '../src/storage/routes'
 import { ObjectStore } from '../src/storage/store'
-import { startBucket, type TestBucket } from './fixtures/bucket'
+import { conditionalFront, startBucket, type TestBucket } from './fixtures/bucket'
 import { createCanvas } from '@napi-rs/canvas'
 import {
   decodeGif,
@@ -137,6 +137,46 @@ describe('uploads to a bucket', () => {
     expect(status).toBe(413)
     expect(await bucket.bytesOf(key)).toBeNull()
     expect((await fetch(`${sut.base}/objects/${key}`)).status).toBe(404)
+  })
+})
+
+describe('a bucket that keeps the put condition', () => {
+  let front: Awaited<ReturnType<typeof conditionalFront>>
+  let guarded: TestServer
+  beforeAll(async () => {
+    front = await conditionalFront(bucket)
+    guarded = await startServer({
+      uploadMaxBytes: LIMIT,
+      s3: { ...bucket.settings, endpoint: front.endpoint },
+    })
+  })
+  afterAll(async () => {
+    await guarded?.close()
+    await front?.close()
+  })
+
+  async function postTo(key: string, bytes: Uint8Array) {
+    const sig = await guarded.call<Signature>('site', 'getbcesign', { key })
+    const response = await fetch(sig.data.url, {
+      method: 'POST',
+      body: uploadForm(sig.data, key, bytes),
+    })
+    return { status: response.status, body: await response.json() }
+  }
+
+  it('is trusted to refuse a taken key, in one part or several', async () => {
+    expect(guarded.app.services.store.backend.refusesTakenKeys).toBe(true)
+    for (const size of [60, 9 * 1024 * 1024]) {
+      const key = `uploads/gif/unrecorded-${size}.gif`
+      await bucket.put(key, gifBytes(50, 3))
+      expect(await postTo(key, gifBytes(size, 4))).toEqual({
+        status: 409,
+        body: { error: 409, message: '文件路径已被占用' },
+      })
+      expect(await bucket.bytesOf(key)).toEqual(Buffer.from(gifBytes(50, 3)))
+    }
+    expect((await postTo('uploads/gif/guarded.gif', gifBytes(70, 1))).status).toBe(200)
+    expect(await bucket.bytesOf('uploads/gif/guarded.gif')).toEqual(Buffer.from(gifBytes(70, 1)))
   })
 })
 
@@ -360,16 +400,22 @@ describe('reconcile against a bucket', () => {
       }
       await own.put('uploads/gif/kept.gif', gifBytes(6))
       await own.put('results/1/stray.gif', gifBytes(6))
+      // The bucket may hold other data besides: never this service's to tidy.
+      await own.put('backups/db.tar', gifBytes(6))
 
       // Fresh bytes without a record may be another node's upload in flight.
       const patient = new ObjectStore(db, dataDir, new S3Backend(own.settings))
       expect(await patient.init()).toEqual({ forgotten: ['uploads/gif/lost.gif'], removed: [] })
       expect(patient.backend.refusesTakenKeys).toBe(false)
-      expect(await own.keys()).toEqual(['results/1/stray.gif', 'uploads/gif/kept.gif'])
+      expect(await own.keys()).toEqual([
+        'backups/db.tar',
+        'results/1/stray.gif',
+        'uploads/gif/kept.gif',
+      ])
 
       const eager = new ObjectStore(db, dataDir, new S3Backend(own.settings, 0))
       expect(await eager.init()).toEqual({ forgotten: [], removed: ['results/1/stray.gif'] })
-      expect(await own.keys()).toEqual(['uploads/gif/kept.gif'])
+      expect(await own.keys()).toEqual(['backups/db.tar', 'uploads/gif/kept.gif'])
     } finally {
       await db.destroy()
       await own.close()

@@ -122,6 +122,53 @@ describe('settings from the environment', () => {
     })
   })
 
+  it('object storage: the local folder unless a bucket is named, redirects only when asked', () => {
+    expect(loadSettings({ DATA_DIR: dataDir() })).toMatchObject({
+      s3: null,
+      objectsRedirectSeconds: null,
+    })
+    const bucket = { S3_BUCKET: 'memes', S3_ENDPOINT: 'http://127.0.0.1:9000/' }
+    expect(
+      loadSettings({
+        DATA_DIR: dataDir(),
+        ...bucket,
+        S3_ACCESS_KEY_ID: 'id',
+        S3_SECRET_ACCESS_KEY: 'secret',
+        S3_FORCE_PATH_STYLE: '1',
+        OBJECTS_REDIRECT: 'on',
+      }),
+    ).toMatchObject({
+      s3: {
+        bucket: 'memes',
+        endpoint: 'http://127.0.0.1:9000',
+        region: 'us-east-1',
+        accessKeyId: 'id',
+        secretAccessKey: 'secret',
+        forcePathStyle: true,
+      },
+      objectsRedirectSeconds: 300,
+    })
+    const refused = [
+      { env: { ...bucket, S3_ENDPOINT: 'minio:9000' }, names: 'S3_ENDPOINT' },
+      { env: { ...bucket, S3_ACCESS_KEY_ID: 'id' }, names: 'S3_SECRET_ACCESS_KEY' },
+      {
+        env: { OBJECTS_REDIRECT: '1', OBJECTS_REDIRECT_SECONDS: '604801' },
+        names: 'OBJECTS_REDIRECT_SECONDS',
+      },
+      {
+        env: { OBJECTS_REDIRECT: '1', OBJECTS_REDIRECT_SECONDS: '1' },
+        names: 'OBJECTS_REDIRECT_SECONDS',
+      },
+    ]
+    for (const { env, names } of refused) {
+      expect(() => loadSettings({ DATA_DIR: dataDir(), ...env }), names).toThrow(names)
+    }
+    // The secret is never part of a refusal.
+    expect(() =>
+      loadSettings({ DATA_DIR: dataDir(), ...bucket, S3_SECRET_ACCESS_KEY: 'hush-hush' }),
+    ).toThrow(/^(?!.*hush-hush)/)
+  })
+
   it('renders with half the cores by default, no more than half the memory holds, at least one', () => {
     const sut = loadSettings({ DATA_DIR: dataDir() })
     expect(sut.renderWorkers).toBe(defaultRenderWorkers(2048))

@@ -14,7 +14,7 @@ export interface MemeRow {
   doc_id: number
   title: string
   category_id: number
-  /** The stored GIF's object key: `store.pathOf(object_key)` is its file. */
+  /** The stored GIF's object key. */
   object_key: string
   /** A smaller GIF for the grids, when one was made. */
   thumb_key: string | null

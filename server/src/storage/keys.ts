@@ -1,4 +1,10 @@
 export const UPLOAD_PREFIX = 'uploads/'
+
+/**
+ * Every key this service writes starts with one of these (uploads, job results, split frames,
+ * the catalogue), so a bucket shared with other data is listed, and tidied, under them alone.
+ */
+export const OBJECT_PREFIXES = [UPLOAD_PREFIX, 'results/', 'splits/', 'catalogue/']
 export const MAX_KEY_LENGTH = 300
 
 // Bidirectional controls and marks reorder how a key reads, so a shown name can lie.

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Readable } from 'node:stream'
+import { Readable } from 'node:stream'
 import { KeyMissingError } from './backends'
 import { keyProblem } from './keys'
 import { PolicyError, type PolicySigner } from './policy'
@@ -127,7 +127,10 @@ export function registerStorageRoutes(app: FastifyInstance, options: StorageRout
     const span = range === undefined ? null : parseRange(range, size)
     // Opened before any header is set, so bytes gone since the size still answer 404.
     let body: Readable | null = null
-    if (!unchanged && span !== 'unsatisfiable' && size > 0) {
+    if (request.method === 'HEAD') {
+      // Headers alone: a HEAD never fetches the bytes from a bucket only to drop them.
+      body = Readable.from([])
+    } else if (!unchanged && span !== 'unsatisfiable' && size > 0) {
       body = await store.backend.read(object.key, span ?? undefined).catch((error: unknown) => {
         if (error instanceof KeyMissingError) return null
         throw error

@@ -123,42 +123,46 @@ export class ObjectStore {
     })
     pipeline(body, measure, () => undefined)
     try {
-      await this.backend.put(key, measure)
-    } catch (error) {
-      measure.destroy()
-      if (error instanceof KeyTakenError) {
-        throw new StoreError(409, (await this.find(key)) ? '文件已存在' : '文件路径已被占用')
+      try {
+        await this.backend.put(key, measure)
+      } catch (error) {
+        if (error instanceof KeyTakenError) {
+          throw new StoreError(409, (await this.find(key)) ? '文件已存在' : '文件路径已被占用')
+        }
+        throw error
       }
-      throw error
+      const object: StoredObject = {
+        key,
+        user_id: userid !== null && (await this.userExists(userid)) ? userid : null,
+        size,
+        content_type: contentTypeOf(head, key),
+        created_at: now,
+      }
+      // The bytes go into place before their record: a crash between the two leaves bytes
+      // without a record, which a later start removes, never a record without its bytes.
+      // The key's uniqueness decides between two nodes storing the same key at once.
+      let recorded: { key: string } | undefined
+      try {
+        recorded = await this.db
+          .insertInto('objects')
+          .values(object)
+          .onConflict((oc) => oc.column('key').doNothing())
+          .returning('key')
+          .executeTakeFirst()
+      } catch (error) {
+        await this.deleteFiles([key])
+        throw error
+      }
+      if (!recorded) {
+        // Bytes put over a key that was not refused may be the other writer's: they stay.
+        if (this.backend.refusesTakenKeys) await this.deleteFiles([key])
+        throw new StoreError(409, '文件已存在')
+      }
+      return object
+    } finally {
+      // A refusal can come before the body is read to its end: it is stopped, never left open.
+      measure.destroy()
     }
-    const object: StoredObject = {
-      key,
-      user_id: userid !== null && (await this.userExists(userid)) ? userid : null,
-      size,
-      content_type: contentTypeOf(head, key),
-      created_at: now,
-    }
-    // The bytes go into place before their record: a crash between the two leaves bytes
-    // without a record, which a later start removes, never a record without its bytes.
-    // The key's uniqueness decides between two nodes storing the same key at once.
-    let recorded: { key: string } | undefined
-    try {
-      recorded = await this.db
-        .insertInto('objects')
-        .values(object)
-        .onConflict((oc) => oc.column('key').doNothing())
-        .returning('key')
-        .executeTakeFirst()
-    } catch (error) {
-      await this.deleteFiles([key])
-      throw error
-    }
-    if (!recorded) {
-      // Bytes put over a key that was not refused may be the other writer's: they stay.
-      if (this.backend.refusesTakenKeys) await this.deleteFiles([key])
-      throw new StoreError(409, '文件已存在')
-    }
-    return object
   }
 
   private async userExists(id: number): Promise<boolean> {

@@ -22,6 +22,7 @@ import {
   type ObjectBackend,
   type PresignOptions,
 } from './index'
+import { OBJECT_PREFIXES } from '../keys'
 
 export interface S3Settings {
   /** Empty for AWS itself; the address of any other S3-compatible server. */
@@ -33,7 +34,7 @@ export interface S3Settings {
   forcePathStyle: boolean
 }
 
-/** Keys of start-up probes, removed at once; never an object key (those are checked). */
+/** Keys of start-up probes, removed at once; outside every object prefix, so never listed. */
 const PROBE_PREFIX = '.quoxel-probe/'
 
 // Parts are sent as they fill, so a put holds at most PART_BYTES × PARTS_AT_ONCE.
@@ -77,6 +78,9 @@ export class S3Backend implements ObjectBackend {
       endpoint: settings.endpoint || undefined,
       region: settings.region || 'us-east-1',
       forcePathStyle: settings.forcePathStyle,
+      // Checksums only where the operation needs one: many S3-compatible servers refuse the rest.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
       credentials:
         settings.accessKeyId !== ''
           ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
@@ -87,14 +91,27 @@ export class S3Backend implements ObjectBackend {
   /** Learns whether the server keeps conditional puts; without them the store's records decide. */
   async init(): Promise<void> {
     const probe = `${PROBE_PREFIX}${randomUUID()}`
-    try {
-      await this.client.send(
-        new PutObjectCommand({ Bucket: this.bucket, Key: probe, Body: '', IfNoneMatch: '*' }),
+    const put = (conditional: boolean) =>
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: probe,
+          Body: '',
+          ...(conditional ? { IfNoneMatch: '*' } : {}),
+        }),
       )
+    try {
       try {
-        await this.client.send(
-          new PutObjectCommand({ Bucket: this.bucket, Key: probe, Body: '', IfNoneMatch: '*' }),
-        )
+        await put(true)
+      } catch (error) {
+        // A server that does not know the condition may refuse it outright.
+        if (![400, 501].includes(statusOf(error) ?? 0)) throw error
+        await put(false)
+        this.conditional = false
+        return
+      }
+      try {
+        await put(true)
         this.conditional = false
       } catch (error) {
         if (!isTaken(error)) throw error
@@ -179,18 +196,24 @@ export class S3Backend implements ObjectBackend {
     }
   }
 
+  /** The service's own keys only: whatever else the bucket holds is never seen, nor removed. */
   async *list(): AsyncIterable<ListedObject> {
-    let token: string | undefined
-    do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token }),
-      )
-      for (const item of page.Contents ?? []) {
-        if (!item.Key || item.Key.startsWith(PROBE_PREFIX)) continue
-        yield { key: item.Key, modifiedAt: item.LastModified?.getTime() ?? null }
-      }
-      token = page.IsTruncated ? page.NextContinuationToken : undefined
-    } while (token)
+    for (const prefix of OBJECT_PREFIXES) {
+      let token: string | undefined
+      do {
+        const page = await this.client.send(
+          new ListObjectsV2Command({
+            Bucket: this.bucket,
+            Prefix: prefix,
+            ContinuationToken: token,
+          }),
+        )
+        for (const item of page.Contents ?? []) {
+          if (item.Key) yield { key: item.Key, modifiedAt: item.LastModified?.getTime() ?? null }
+        }
+        token = page.IsTruncated ? page.NextContinuationToken : undefined
+      } while (token)
+    }
   }
 
   localPath(): null {

@@ -1,0 +1,11 @@
+import { resolve } from 'node:path'
+import type { Settings } from '../../settings'
+import type { ObjectBackend } from './index'
+import { LocalBackend } from './local'
+import { S3Backend } from './s3'
+
+/** The backend the settings name: the bucket of S3_BUCKET, else DATA_DIR/objects. */
+export function backendFor(settings: Pick<Settings, 'dataDir' | 's3'>): ObjectBackend {
+  if (settings.s3) return new S3Backend(settings.s3)
+  return new LocalBackend(resolve(settings.dataDir, 'objects'), resolve(settings.dataDir, 'tmp'))
+}
