@@ -319,12 +319,18 @@ export class JobRunner {
   }
 
   private track(row: JobRow, release: () => void): void {
-    const work = this.render(row).finally(() => {
-      release()
-      this.active.delete(work)
-      for (const finish of [...(this.waiters.get(row.id) ?? [])]) finish()
-      this.pump()
-    })
+    // A database that cannot be reached to end the job must not end the process: the lease
+    // runs out and the job is taken up again.
+    const work = this.render(row)
+      .catch((error: unknown) =>
+        this.options.log.error({ err: error, job: row.id }, 'job outcome not written'),
+      )
+      .finally(() => {
+        release()
+        this.active.delete(work)
+        for (const finish of [...(this.waiters.get(row.id) ?? [])]) finish()
+        this.pump()
+      })
     this.active.add(work)
   }
 
