@@ -6,6 +6,9 @@ async function main(): Promise<void> {
   let settings
   try {
     settings = loadSettings()
+    if (settings.renderWorkers < 1) {
+      throw new SettingsError('RENDER_WORKERS must be at least 1 for a render worker')
+    }
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`Quoxel worker: bad setting: ${error.message}`)
