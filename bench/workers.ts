@@ -3,14 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { bucketEnv, startDeployment } from '../server/test/fixtures/deployment'
+import { bucketEnv, readTrace, startDeployment } from '../server/test/fixtures/deployment'
 import { startBucket } from '../server/test/fixtures/bucket'
 import { findPostgresBin } from '../server/test/postgres/find'
 import startCluster from '../server/test/postgres/global-setup'
 import { ratio } from './measure'
 
 const JOB_TYPE = 'htmltogif'
-const JOBS = 120
+const JOBS = 200
 const WORKER_COUNTS = [1, 2, 4]
 const GOALS: Record<number, number> = { 2: 1.8, 4: 3.2 }
 
@@ -81,9 +81,15 @@ async function throughput(adminUrl: string, bucketEnv: Record<string, string>, w
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
   const scratch = mkdtempSync(join(tmpdir(), 'quoxel-bench-workers-'))
+  const trace = join(scratch, 'renders.jsonl')
   const deployment = await startDeployment({
     scratch,
-    env: { DATABASE_URL: url.toString(), ...bucketEnv, LOG_LEVEL: 'silent' },
+    env: {
+      DATABASE_URL: url.toString(),
+      ...bucketEnv,
+      LOG_LEVEL: 'silent',
+      JOB_TRACE_FILE: trace,
+    },
     services: 1,
     workers,
     workerEnv: { RENDER_WORKERS: '1' },
@@ -91,8 +97,12 @@ async function throughput(adminUrl: string, bucketEnv: Record<string, string>, w
   try {
     const [node] = deployment.services
     const session = await node.signInByDevice(`bench-workers-${workers}`)
-    // Each worker's first render also starts its render thread: not part of the figure.
-    await untilEnded(url.toString(), await submit(node, session, workers * 2, -workers * 2))
+    // Each worker's first render also starts its render thread: not part of the figure, so
+    // warm-up jobs go in until every worker has rendered one.
+    let warm = 0
+    while (new Set(readTrace(trace).map((line) => line.pid)).size < workers) {
+      await untilEnded(url.toString(), await submit(node, session, workers, -(warm += workers)))
+    }
     const ids = await submit(node, session, JOBS, 0)
     await untilEnded(url.toString(), ids)
     return await withClient(url.toString(), async (client) => {
@@ -103,7 +113,20 @@ async function throughput(adminUrl: string, bucketEnv: Record<string, string>, w
         [ids],
       )
       const { first, last, failed } = rows[0]
-      return { perMinute: (ids.length / (Number(last) - Number(first))) * 60_000, failed }
+      // A render's own time (thread start to outcome) tells a busy machine from a slow queue.
+      const measured = new Set(ids)
+      const starts = new Map<number, number>()
+      let rendering = 0
+      for (const line of readTrace(trace)) {
+        if (!measured.has(line.job)) continue
+        if (line.event === 'start') starts.set(line.job, line.at)
+        if (line.event === 'end') rendering += line.at - (starts.get(line.job) ?? line.at)
+      }
+      return {
+        perMinute: (ids.length / (Number(last) - Number(first))) * 60_000,
+        renderMs: rendering / ids.length,
+        failed,
+      }
     })
   } finally {
     await deployment.stop()
@@ -129,7 +152,11 @@ export async function runWorkersBench(): Promise<void> {
   try {
     let base = 0
     for (const workers of WORKER_COUNTS) {
-      const { perMinute, failed } = await throughput(adminUrl, bucketEnv(bucket.settings), workers)
+      const { perMinute, renderMs, failed } = await throughput(
+        adminUrl,
+        bucketEnv(bucket.settings),
+        workers,
+      )
       if (workers === 1) base = perMinute
       const goal = GOALS[workers]
       const mark =
@@ -140,7 +167,8 @@ export async function runWorkersBench(): Promise<void> {
             : ` (goal ×${goal}: MISSED)`
       console.log(
         `  ${workers} worker${workers === 1 ? ' ' : 's'}  ${perMinute.toFixed(0).padStart(5)} jobs/min` +
-          `  ${ratio(perMinute, base)} of 1 worker${mark}${failed ? `, ${failed} failed` : ''}`,
+          `  ${ratio(perMinute, base)} of 1 worker${mark}; ${renderMs.toFixed(0)} ms a render` +
+          `${failed ? `, ${failed} failed` : ''}`,
       )
     }
   } finally {
