@@ -9,7 +9,7 @@ import { startServiceProcess, type ServiceProcess } from '../server/test/fixture
 import { gifBytes, uploadForm, type Signature } from '../server/test/helpers'
 import { mb, ratio, sampleTreeRss, treeRss } from './measure'
 
-const SIZES = [8 * 1024 * 1024, 64 * 1024 * 1024]
+const SIZES = [8 * 1024 * 1024, 128 * 1024 * 1024]
 
 interface Row {
   uploadMbps: number
@@ -30,7 +30,7 @@ async function measured(service: ServiceProcess, work: () => Promise<void>) {
 async function runOn(env: Record<string, string>): Promise<Row[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quoxel-bench-objects-'))
   const service = await startServiceProcess(dataDir, {
-    UPLOAD_MAX_BYTES: String(128 << 20),
+    UPLOAD_MAX_BYTES: String(160 << 20),
     ...env,
   })
   try {

@@ -170,9 +170,43 @@ describe('database', () => {
           .map((c) => c.name)
           .sort()
       const fromLite = Object.fromEntries(tables.map((t) => [t.name, columnsOf(t.name)]))
+      const liteIndexes = (
+        lite
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+          )
+          .all() as { name: string }[]
+      ).map((i) => i.name)
+      const liteKeys = tables
+        .flatMap((t) =>
+          (
+            lite.prepare(`PRAGMA foreign_key_list(${t.name})`).all() as {
+              table: string
+              from: string
+              to: string
+              on_delete: string
+            }[]
+          ).map((k) => `${t.name}.${k.from} -> ${k.table}.${k.to} ${k.on_delete}`),
+        )
+        .sort()
       lite.close()
 
       const db = await openDatabase({ url: await testDatabaseUrl(dir), file: '' })
+      // Keys and unique columns have their own indexes on both; the named ones are ours.
+      const pgIndexes = await sql<{ indexname: string }>`
+        SELECT indexname FROM pg_indexes WHERE schemaname = 'public'
+          AND indexname NOT LIKE '%\_pkey' AND indexname NOT LIKE '%\_key'
+        ORDER BY indexname`.execute(db)
+      expect(pgIndexes.rows.map((i) => i.indexname)).toEqual(liteIndexes)
+      const pgKeys = await sql<{ key: string }>`
+        SELECT kcu.table_name || '.' || kcu.column_name || ' -> ' || ccu.table_name || '.' ||
+          ccu.column_name || ' ' || rc.delete_rule AS key
+        FROM information_schema.referential_constraints rc
+        JOIN information_schema.key_column_usage kcu ON kcu.constraint_name = rc.constraint_name
+        JOIN information_schema.constraint_column_usage ccu
+          ON ccu.constraint_name = rc.constraint_name`.execute(db)
+      expect(liteKeys).toContain('sessions.user_id -> users.id CASCADE')
+      expect(pgKeys.rows.map((k) => k.key).sort()).toEqual(liteKeys)
       const { rows } = await sql<{ table_name: string; column_name: string }>`
         SELECT table_name, column_name FROM information_schema.columns
         WHERE table_schema = 'public' AND table_name <> 'schema_version'

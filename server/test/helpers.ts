@@ -1,11 +1,11 @@
 import Sqlite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { Kysely, SqliteDialect, sql } from 'kysely'
+import { sql } from 'kysely'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type Dependencies } from '../src/app'
-import { connectPostgres, type Database, type Db } from '../src/db'
+import { connectPostgres, sqliteDb, type Db } from '../src/db'
 import { defaultAuditWordsFile, type Settings } from '../src/settings'
 
 export const SECRET = 'test-secret-0123456789abcdef'
@@ -179,7 +179,7 @@ export function connectTestDatabase(dataDir: string, url: string | null): Db {
   if (url) return connectPostgres(url, 2)
   const file = new Sqlite(join(dataDir, 'quoxel.sqlite'))
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return sqliteDb(file)
 }
 
 /**

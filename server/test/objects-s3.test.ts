@@ -392,12 +392,18 @@ describe('reconcile against a bucket', () => {
     const dataDir = (await import('node:fs')).mkdtempSync(join(sut.dataDir, 'reconcile-'))
     const db = await openDatabase({ file: join(dataDir, 'quoxel.sqlite') })
     try {
-      for (const key of ['uploads/gif/kept.gif', 'uploads/gif/lost.gif']) {
-        await db
-          .insertInto('objects')
-          .values({ key, user_id: null, size: 6, content_type: 'image/gif', created_at: 0 })
-          .execute()
-      }
+      await db
+        .insertInto('objects')
+        .values(
+          ['uploads/gif/kept.gif', 'uploads/gif/lost.gif'].map((key) => ({
+            key,
+            user_id: null,
+            size: 6,
+            content_type: 'image/gif',
+            created_at: 0,
+          })),
+        )
+        .execute()
       await own.put('uploads/gif/kept.gif', gifBytes(6))
       await own.put('results/1/stray.gif', gifBytes(6))
       // The bucket may hold other data besides: never this service's to tidy.

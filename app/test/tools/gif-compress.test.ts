@@ -143,11 +143,11 @@ describe('picking a GIF', () => {
   it('a PNG the picker calls a GIF is refused by its real format; nothing is uploaded', async () => {
     const { wrapper } = mountPage(GifCompress)
     pick({ name: 'fake.gif', type: 'image/gif' }, { type: 'png' })
-    await wrapper.find('.gif-compress__upload').trigger('click')
+    await wrapper.find('.tool-page__upload').trigger('click')
     await flushPromises()
     expect(fake.toasts.at(-1)?.title).toBe('请上传GIF格式')
     expect(fake.http.uploadFile).not.toHaveBeenCalled()
-    expect(wrapper.find('.gif-compress__upload').exists()).toBe(true)
+    expect(wrapper.find('.tool-page__upload').exists()).toBe(true)
     expect(fake.loadingOpen).toBe(false)
   })
 
@@ -157,7 +157,7 @@ describe('picking a GIF', () => {
       { name: 'cat.gif', type: 'image/gif', size: 20480 },
       { type: 'gif', width: 200, height: 100 },
     )
-    await wrapper.find('.gif-compress__upload').trigger('click')
+    await wrapper.find('.tool-page__upload').trigger('click')
     await flushPromises()
     const upload = vi.mocked(fake.http.uploadFile).mock.calls[0][0]
     expect(upload.formData?.key).toMatch(new RegExp(`^uploads/gif/${UUID}\\.gif$`))
@@ -189,7 +189,7 @@ describe('picking a GIF', () => {
   it('a failed upload of a new pick keeps the former GIF and the chosen quality', async () => {
     const { wrapper } = mountPage(GifCompress)
     pick({ name: 'one.gif', type: 'image/gif' }, { type: 'gif', width: 200, height: 100 })
-    await wrapper.find('.gif-compress__upload').trigger('click')
+    await wrapper.find('.tool-page__upload').trigger('click')
     await flushPromises()
     const range = wrapper.find('input[type=range]')
     await range.setValue('40')
@@ -197,7 +197,7 @@ describe('picking a GIF', () => {
 
     pick({ name: 'two.gif', type: 'image/gif' }, { type: 'gif', width: 50, height: 60 })
     vi.mocked(fake.http.uploadFile).mockResolvedValueOnce({ statusCode: 500, data: '' })
-    await wrapper.find('.gif-compress__menu-item').trigger('click')
+    await wrapper.find('.tool-menu__item').trigger('click')
     await flushPromises()
     expect(wrapper.text()).toContain('200 x 100')
     expect(fake.loadingOpen).toBe(false)

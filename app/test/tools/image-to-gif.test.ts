@@ -93,8 +93,8 @@ async function addPhotos(
   source: 'album' | 'camera' = 'album',
 ) {
   pickerGives(photos)
-  const opener = wrapper.find('.image-to-gif__upload').exists()
-    ? '.image-to-gif__upload'
+  const opener = wrapper.find('.tool-page__upload').exists()
+    ? '.tool-page__upload'
     : '.drag-upload__add'
   await wrapper.find(opener).trigger('click')
   const row = source === 'album' ? 0 : 1
@@ -209,7 +209,7 @@ describe('picking photos', () => {
       'android.permission.CAMERA': 'denied',
     })
     const { wrapper } = mountPage(ImageToGif)
-    await wrapper.find('.image-to-gif__upload').trigger('click')
+    await wrapper.find('.tool-page__upload').trigger('click')
     await wrapper.findAll('.de-action-sheet__row')[1].trigger('click')
     await settle()
     expect(fake.permissions.request).toHaveBeenCalledWith(['android.permission.CAMERA'])
@@ -218,7 +218,7 @@ describe('picking photos', () => {
 
   it('leaving the page before the 300 ms delay opens no picker', async () => {
     const { wrapper, ctx } = mountPage(ImageToGif)
-    await wrapper.find('.image-to-gif__upload').trigger('click')
+    await wrapper.find('.tool-page__upload').trigger('click')
     await wrapper.findAll('.de-action-sheet__row')[0].trigger('click')
     ctx.dispatch('unload')
     await settle()
@@ -233,7 +233,7 @@ describe('the grid', () => {
     await addPhotos(wrapper, [photo(1), photo(2)])
     await wrapper.find('.drag-upload__close').trigger('click')
     await wrapper.find('.drag-upload__close').trigger('click')
-    expect(wrapper.find('.image-to-gif__upload').exists()).toBe(true)
+    expect(wrapper.find('.tool-page__upload').exists()).toBe(true)
   })
 
   it('a tapped thumbnail opens the preview at its photo', async () => {
@@ -254,7 +254,7 @@ describe('canvas and frame time', () => {
     const { wrapper } = mountPage(ImageToGif)
     await addPhotos(wrapper, [photo(1), photo(2)])
     expect(state(wrapper).gif.value).toEqual({ width: 600, height: 300 })
-    await wrapper.find('.image-to-gif__menu-item').trigger('click')
+    await wrapper.find('.tool-menu__item').trigger('click')
     await wrapper.findAll('.de-ratio-setting__block')[1].trigger('click')
     await settle()
     expect(state(wrapper).gif.value).toEqual({ width: 600, height: 600 })
@@ -265,14 +265,14 @@ describe('canvas and frame time', () => {
     const { wrapper } = mountPage(ImageToGif)
     await addPhotos(wrapper, [photo(1)])
     const blocks = () => wrapper.findAll('.de-ratio-setting__block')
-    await wrapper.find('.image-to-gif__menu-item').trigger('click')
+    await wrapper.find('.tool-menu__item').trigger('click')
     await blocks()[2].trigger('click')
     await wrapper.find('.create-footer__save').trigger('click')
     await settle()
     expect(state(wrapper).canvasRatio.value).toBe(0.75)
     expect(wrapper.find('.drag-upload').isVisible()).toBe(true)
 
-    await wrapper.find('.image-to-gif__menu-item').trigger('click')
+    await wrapper.find('.tool-menu__item').trigger('click')
     expect(wrapper.find('.drag-upload').isVisible()).toBe(false)
     await blocks()[4].trigger('click')
     expect(state(wrapper).canvasRatio.value).toBe(0.5625)

@@ -212,9 +212,9 @@ describe('video-to-GIF page', () => {
       width: i.width,
       height: i.height,
     })
-    const opener = wrapper.find('.video-to-gif__upload').exists()
-      ? '.video-to-gif__upload'
-      : '.video-to-gif__menu-item:nth-child(3)'
+    const opener = wrapper.find('.tool-page__upload').exists()
+      ? '.tool-page__upload'
+      : '.tool-menu__item:nth-child(3)'
     await wrapper.find(opener).trigger('click')
     await wrapper.findAll('.de-action-sheet__row')[0].trigger('click')
     await settle()
@@ -360,7 +360,7 @@ describe('video-to-GIF page', () => {
   it('opens the clip page from below and takes its answer as MM:SS times', async () => {
     const { wrapper } = mountPage(VideoToGif)
     await pick(wrapper, 'blob:a', {})
-    await wrapper.find('.video-to-gif__menu-item:nth-child(1)').trigger('click')
+    await wrapper.find('.tool-menu__item:nth-child(1)').trigger('click')
     await settle()
     const open = fake.navCalls.at(-1)!
     expect(open.animationType).toBe('slide-in-bottom')
@@ -383,7 +383,7 @@ describe('video-to-GIF page', () => {
     const { wrapper } = mountPage(VideoToGif)
     await pick(wrapper, 'blob:a', {})
     fake.channels.length = 0
-    await wrapper.find('.video-to-gif__menu-item:nth-child(1)').trigger('click')
+    await wrapper.find('.tool-menu__item:nth-child(1)').trigger('click')
     await settle()
     fake.channels.at(-1)!.emit('onSave', { start: 2.5, end: 9 })
     const cropper = wrapper.findComponent(DeVideoCropper)
@@ -416,7 +416,7 @@ describe('video-to-GIF page', () => {
   it('crop editing: "取消" brings back the ratio of the moment editing began', async () => {
     const { wrapper } = mountPage(VideoToGif)
     await pick(wrapper, 'blob:a', {})
-    await wrapper.find('.video-to-gif__menu-item:nth-child(2)').trigger('click')
+    await wrapper.find('.tool-menu__item:nth-child(2)').trigger('click')
     await settle()
     expect(state(wrapper).isEditing.value).toBe('crop')
     const radios = wrapper.findAll('.de-ratio-setting__block')
@@ -500,17 +500,17 @@ describe('video-to-GIF page', () => {
   ])('%s: a toast only when it is no cancel, nothing is uploaded', async (_case, failure, said) => {
     const { wrapper } = mountPage(VideoToGif)
     vi.mocked(fake.media.chooseVideo).mockRejectedValueOnce(failure)
-    await wrapper.find('.video-to-gif__upload').trigger('click')
+    await wrapper.find('.tool-page__upload').trigger('click')
     await wrapper.findAll('.de-action-sheet__row')[0].trigger('click')
     await settle()
     expect(fake.toasts).toEqual(said ? [{ title: UNPLAYABLE_VIDEO, icon: 'none' }] : [])
     expect(fake.http.uploadFile).not.toHaveBeenCalled()
-    expect(wrapper.find('.video-to-gif__upload').exists()).toBe(true)
+    expect(wrapper.find('.tool-page__upload').exists()).toBe(true)
   })
 
   it('leaving the page before the picker opens cancels it', async () => {
     const { wrapper, ctx } = mountPage(VideoToGif)
-    await wrapper.find('.video-to-gif__upload').trigger('click')
+    await wrapper.find('.tool-page__upload').trigger('click')
     await wrapper.findAll('.de-action-sheet__row')[1].trigger('click')
     ctx.dispatch('unload')
     await settle()

@@ -51,8 +51,7 @@ export async function withLocalObjects<T>(
     // Only what has a record: the rest the renderer finds missing, as it would locally.
     const keys = [...paramKeys(task.params)]
     const known = await Promise.all(keys.map(async (key) => (await store.find(key)) !== undefined))
-    const named = keys.filter((_, i) => known[i])
-    await Promise.all(named.map(fetch))
+    await Promise.all(keys.filter((_, i) => known[i]).map(fetch))
     await mkdir(folder, { recursive: true })
     return await run({ ...task, sources, objectsRoot: folder })
   } finally {

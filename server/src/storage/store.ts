@@ -140,7 +140,7 @@ export class ObjectStore {
       }
       // The bytes go into place before their record: a crash between the two leaves bytes
       // without a record, which a later start removes, never a record without its bytes.
-      // The key's uniqueness decides between two nodes storing the same key at once.
+      // The key's uniqueness decides between two writers (or nodes) storing one key at once.
       let recorded: { key: string } | undefined
       try {
         recorded = await this.db

@@ -4,6 +4,8 @@ import type { SourceEntry } from '@/utils/pipeline/upload'
 import { getFileKey } from '@/utils/utils'
 import { sizeForLongSide } from './media-rules'
 
+export const QUALITY_SLIDER = { title: '画面质量', min: 30, max: 100, step: 1, unit: '%' }
+
 /** The compression tool's GIF: a source entry with its file type. */
 export type GifEntry = SourceEntry & { type: string }
 

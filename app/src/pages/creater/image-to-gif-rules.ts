@@ -1,3 +1,4 @@
+import { STANDARD_RATIOS, type RatioOption } from '@/components/de-ratio-setting/ratios'
 import type { ChosenImage } from '@/platform'
 import type { SourceEntry } from '@/utils/pipeline/upload'
 import { extensionOfMime } from './media-rules'
@@ -22,14 +23,9 @@ export const DURATION_OPTIONS = [
 /** Index of "0.6". */
 export const DEFAULT_DURATION = 2
 
-export const RATIO_OPTIONS = [
-  { title: '默认', value: 0 },
-  { title: '1:1', value: 1 },
-  { title: '4:3', value: 0.75 },
-  { title: '3:4', value: 1.333 },
-  { title: '16:9', value: 0.5625 },
-  { title: '9:16', value: 1.777 },
-]
+export const DURATION_SLIDER = { title: '切换时长', options: [...DURATION_OPTIONS], unit: 's' }
+
+export const RATIO_OPTIONS: RatioOption[] = [{ title: '默认', value: 0 }, ...STANDARD_RATIOS]
 
 /** One picked photo. */
 export interface PhotoEntry extends SourceEntry {
@@ -91,12 +87,4 @@ export function wechatSize(gif: { width: number; height: number }) {
 /** The job parameters of "gif_compose": the frame time goes as a number. */
 export function composeParams(size: { width: number; height: number }, duration: string) {
   return { width: size.width, height: size.height, duration: Number(duration) }
-}
-
-/** The ratio chooser's row of a ratio; 0 ("默认") when none matches. */
-export function ratioRow(value: number): number {
-  return Math.max(
-    0,
-    RATIO_OPTIONS.findIndex((option) => option.value === value),
-  )
 }

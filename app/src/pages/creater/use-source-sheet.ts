@@ -1,6 +1,6 @@
 import { onBeforeUnmount } from 'vue'
 import type { ActionSheetTap } from '@/components/de-action-sheet/types'
-import { config } from '@/config'
+import { sourceRows } from '@/components/tool-page/sources'
 import type { MediaSource } from '@/platform'
 import { onUnload } from '@/platform/page-context'
 
@@ -12,10 +12,7 @@ export const PICK_DELAY_MS = 300
  * source 300 ms later. Leaving the page before then opens nothing.
  */
 export function useSourceSheet(choose: (source: MediaSource) => unknown) {
-  const actionSheet = [
-    { title: '从相册选取', event: 'album', icon: `${config.staticEndpoint}source/album.svg` },
-    { title: '使用相机拍摄', event: 'camera', icon: `${config.staticEndpoint}source/camera.svg` },
-  ]
+  const actionSheet = sourceRows()
   let timer: ReturnType<typeof setTimeout> | undefined
   const stop = () => {
     clearTimeout(timer)

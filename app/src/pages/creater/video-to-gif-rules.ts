@@ -1,5 +1,5 @@
 import type { CropData } from '@/components/de-video-cropper/geometry'
-import type { RatioOption } from '@/components/de-ratio-setting/de-ratio-setting.vue'
+import { STANDARD_RATIOS, type RatioOption } from '@/components/de-ratio-setting/ratios'
 import { config } from '@/config'
 import type { VideoOrientation } from '@/platform'
 import type { SourceEntry } from '@/utils/pipeline/upload'
@@ -11,14 +11,12 @@ export const SPEED_OPTIONS = ['0.5', '0.8', '1.0', '1.25', '1.5', '2.0', '4.0'] 
 /** Index of "1.0". */
 export const DEFAULT_SPEED = 2
 
+export const SPEED_SLIDER = { title: '播放倍速', options: [...SPEED_OPTIONS], prefix: 'x' }
+
 /** The crop ratios before a video has come; "原始比例" is inserted second once one has. */
 export const RATIO_OPTIONS: readonly RatioOption[] = [
   { title: '自由', value: 0 },
-  { title: '1:1', value: 1 },
-  { title: '4:3', value: 0.75 },
-  { title: '3:4', value: 1.333 },
-  { title: '16:9', value: 0.5625 },
-  { title: '9:16', value: 1.777 },
+  ...STANDARD_RATIOS,
 ]
 
 export const ORIGINAL_RATIO_TITLE = '原始比例'
@@ -30,14 +28,6 @@ export function withOriginalRatio(options: readonly RatioOption[], video: Size):
     { title: ORIGINAL_RATIO_TITLE, value: video.height / video.width },
     ...options.slice(1),
   ]
-}
-
-/** The row of a ratio; 0 ("自由") when none has it. */
-export function ratioRow(options: readonly RatioOption[], value: number): number {
-  return Math.max(
-    0,
-    options.findIndex((option) => option.value === value),
-  )
 }
 
 interface Size {

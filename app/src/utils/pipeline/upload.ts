@@ -32,11 +32,15 @@ export interface IndicatorOptions {
   mask: boolean
 }
 
-/** Runs `step` under a loading indicator that closes whatever the outcome. */
+/**
+ * Runs `step` under a loading indicator that closes whatever the outcome; null: the caller's
+ * own indicator is already up.
+ */
 export async function withLoading<T>(
-  indicator: IndicatorOptions,
+  indicator: IndicatorOptions | null,
   step: () => Promise<T>,
 ): Promise<T> {
+  if (!indicator) return step()
   platform().feedback.showLoading(indicator)
   try {
     return await step()
@@ -64,7 +68,7 @@ export async function uploadAs<T extends Omit<SourceEntry, 'remotePath' | 'name'
   entry: T,
   folder: UploadFolder,
   name: string,
-  indicator: IndicatorOptions,
+  indicator: IndicatorOptions | null,
 ): Promise<(T & { name: string; remotePath: string }) | null> {
   try {
     const remotePath = await withLoading(indicator, () => uploadBos(entry.path, folder + name))
@@ -81,7 +85,7 @@ export async function uploadAs<T extends Omit<SourceEntry, 'remotePath' | 'name'
 export async function uploadBatch(
   entries: (Omit<SourceEntry, 'remotePath' | 'name'> & { keyText: string })[],
   folder: UploadFolder,
-  indicator: IndicatorOptions,
+  indicator: IndicatorOptions | null,
 ): Promise<SourceEntry[]> {
   const prepared = entries.map(({ keyText, ...entry }) => {
     const { key, name } = storageKey(folder, keyText)
