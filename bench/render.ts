@@ -75,7 +75,9 @@ function line(
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 const msText = (ms: number) => `${ms.toFixed(0)} ms`
 
-export async function runRenderBench(): Promise<void> {
+/** `only`: the name of one renderer's rows (`gif_compose`), else all of them. */
+export async function runRenderBench(only?: string): Promise<void> {
+  const wanted = (renderer: string) => !only || only === renderer
   const ffmpeg = findFfmpeg(process.env.FFMPEG_PATH ?? '')
   if (!ffmpeg) {
     console.log('render benchmark skipped: no ffmpeg')
@@ -95,17 +97,40 @@ export async function runRenderBench(): Promise<void> {
         return path
       },
     )
-    const grainy = [1, 8, 15, 22, 29].map((seed, i) => {
-      const path = join(dir, `grainy${i}.jpg`)
-      const source = `gradients=s=800x600:seed=${seed}:nb_colors=4,noise=alls=12`
+    // Gradients with their colours and ends spelled out: from a seed alone ffmpeg draws them
+    // differently each run, and the figures would move with the pictures.
+    const gradient = (seed: number) => {
+      let state = seed
+      const next = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32
+      const hex = () =>
+        `0x${Math.floor(next() * 0x1000000)
+          .toString(16)
+          .padStart(6, '0')}`
+      const colours = [0, 1, 2, 3].map((c) => `c${c}=${hex()}`)
+      // From the top-left third to the bottom-right one, so each photo shows all four colours.
+      const ends = [`x0=${Math.floor(next() * 266)}`, `y0=${Math.floor(next() * 200)}`]
+      ends.push(`x1=${533 + Math.floor(next() * 266)}`, `y1=${400 + Math.floor(next() * 200)}`)
+      return `gradients=s=800x600:${[...colours, ...ends].join(':')}:nb_colors=4`
+    }
+    const still = (name: string, source: string) => {
+      const path = join(dir, `${name}.jpg`)
       ffmpegSync(ffmpeg, ['-f', 'lavfi', '-i', source, '-frames:v', '1', path])
       return path
-    })
+    }
+    const seeds = [1, 8, 15, 22, 29]
+    // A photo's smooth sky with sensor noise: grain on each of luma and chroma.
+    const grainy = seeds.map((seed, i) =>
+      still(`grainy${i}`, `${gradient(seed)},format=yuv444p,noise=alls=12`),
+    )
+    // Noise over the gradients' RGBA bytes scrambles every channel: full-frame coloured static,
+    // the worst a palette and LZW can meet.
+    const staticky = seeds.map((seed, i) => still(`static${i}`, `${gradient(seed)},noise=alls=12`))
     const movie = join(dir, 'movie.mp4')
-    ffmpegSync(ffmpeg, [
-      ...['-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30,noise=alls=10:allf=t', '-t', '15'],
-      ...['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', movie],
-    ])
+    if (wanted('movie_to_gif'))
+      ffmpegSync(ffmpeg, [
+        ...['-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30,noise=alls=10:allf=t', '-t', '15'],
+        ...['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', movie],
+      ])
 
     const task = benchTasks(dir, { ffmpegPath: ffmpeg })
 
@@ -131,8 +156,8 @@ export async function runRenderBench(): Promise<void> {
         output,
       }
     }
-    /** A lossless reference of the same frames, for SSIM. */
-    const reference = (inputs: string[][], filter: string, name: string) => {
+    /** A lossless reference of the same frames, for SSIM; `rgb` keeps it in planar RGB. */
+    const reference = (inputs: string[][], filter: string, name: string, rgb = false) => {
       const output = join(dir, `${name}-reference.mkv`)
       // Frame times pass through: no frame is dropped to a guessed rate.
       ffmpegSync(ffmpeg, [
@@ -143,6 +168,7 @@ export async function runRenderBench(): Promise<void> {
         '0',
         '-c:v',
         'ffv1',
+        ...(rgb ? ['-pix_fmt', 'gbrp'] : []),
         output,
       ])
       return output
@@ -163,7 +189,19 @@ export async function runRenderBench(): Promise<void> {
             `pad=400:300:(ow-iw)/2:(oh-ih)/2,setsar=1[f${i}]`,
         )
         .join(';')
-      const concat = `${fit};${photos.map((_, i) => `[f${i}]`).join('')}concat=n=${photos.length}:v=1:a=0,settb=1/100,setpts=N*50`
+      const joined = `${photos.map((_, i) => `[f${i}]`).join('')}concat=n=${photos.length}:v=1:a=0,settb=1/100,setpts=N*50`
+      const concat = `${fit};${joined}`
+      // The reference is fitted in RGB: the photo turned to RGB at its own size (chroma
+      // upsampled with full precision), then lanczos-scaled and letterboxed, as the GIF (RGB
+      // too) should look. A YUV 4:2:0 reference would count a chroma loss the GIF never has.
+      const rgbFit = photos
+        .map(
+          (_, i) =>
+            `[${i}:v]scale=iw:ih:flags=lanczos+accurate_rnd+full_chroma_int+full_chroma_inp,format=gbrp,` +
+            `scale=400:300:force_original_aspect_ratio=decrease:flags=lanczos+accurate_rnd,` +
+            `pad=400:300:(ow-iw)/2:(oh-ih)/2,setsar=1[f${i}]`,
+        )
+        .join(';')
       const inputs = photos.map((p) => ['-i', p])
       const ours = await measured(() =>
         inChild(dir, { mode: 'render', task: task('gif_compose', params, photos) }),
@@ -179,13 +217,13 @@ export async function runRenderBench(): Promise<void> {
         }),
       )
       const ffmpegBase = await measured(twoPass(inputs, concat, `base-compose-${name}`))
-      const ref = reference(inputs, concat, `compose-${name}`)
+      const ref = reference(inputs, `${rgbFit};${joined}`, `compose-${name}`, true)
       // No photo repeats, so each GIF holds one frame per photo: matched one to one, each photo
       // weighing the same (a time grid would lose the last one's length).
       const ourSsim = ssim(ffmpeg, ref, ours.output)
       const baseSsim = ssim(ffmpeg, ref, ffmpegBase.output)
       console.log(
-        `  gif_compose (${photos.length} ${name}, 400×300; time vs decode + gifenc, size and SSIM vs two-pass ffmpeg)`,
+        `  gif_compose (${photos.length} ${name}, 400×300; time vs decode + gifenc, size and SSIM vs two-pass ffmpeg; SSIM reference: lanczos fit in RGB)`,
       )
       line('time', msText(ours.ms), msText(gifencBase.ms), ours.ms / gifencBase.ms, { at: 1.5 })
       line('size', kb(ours.bytes), kb(ffmpegBase.bytes), ours.bytes / ffmpegBase.bytes, { at: 1 })
@@ -198,11 +236,14 @@ export async function runRenderBench(): Promise<void> {
         `    (plain gifenc: ${kb(gifencBase.bytes)}; two-pass ffmpeg time ${msText(ffmpegBase.ms)})`,
       )
     }
-    await compose('test patterns', photos)
-    await compose('grainy gradients', grainy)
+    if (wanted('gif_compose')) {
+      await compose('test patterns', photos)
+      await compose('grainy gradients', grainy)
+      await compose('static', staticky)
+    }
 
     // gifmaker: the editor's default export, the busy GIF as a sticker under two moving texts.
-    {
+    if (wanted('gifmaker')) {
       mkdirSync(join(dir, 'objects', 'uploads'), { recursive: true })
       copyFileSync(gif, join(dir, 'objects', 'uploads', 'sticker.gif'))
       const text = (words: string, y: number, animation: string) => ({
@@ -301,7 +342,7 @@ export async function runRenderBench(): Promise<void> {
     }
 
     // movie_to_gif: the whole 15-second clip at 800 px and 20 frames a second, the default export.
-    {
+    if (wanted('movie_to_gif')) {
       const params = { speedx: '1.0', orientation: 'up', max_size: 800, t_start: null, t_end: null }
       const ours = await measured(() =>
         inChild(dir, { mode: 'render', task: task('movie_to_gif', params, [movie]) }),
@@ -323,7 +364,7 @@ export async function runRenderBench(): Promise<void> {
     }
 
     // gif_compress, in process: time and size beside the two-pass run.
-    {
+    if (wanted('gif_compress')) {
       const tools: RenderTools = {
         ffmpeg: (args) => runFfmpeg(ffmpeg, args, { timeoutMs: 120_000 }),
       }
@@ -346,4 +387,5 @@ export async function runRenderBench(): Promise<void> {
   }
 }
 
-if (process.argv[1]?.endsWith('render.ts')) await runRenderBench()
+// `npx tsx bench/render.ts gif_compose`: one renderer's rows only.
+if (process.argv[1]?.endsWith('render.ts')) await runRenderBench(process.argv[2])

@@ -1,11 +1,17 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseGIF, decompressFrames } from 'gifuct-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg } from '../src/jobs/ffmpeg'
-import { composeArgs, delayOf, photoFormatOf, photoGroups } from '../src/jobs/renderers/gif-compose'
+import {
+  composeArgs,
+  delayOf,
+  fitPhoto,
+  photoFormatOf,
+  photoGroups,
+} from '../src/jobs/renderers/gif-compose'
 import { startServer, type Session, type TestServer } from './helpers'
 import { createJob, upload, waitForJob, type JobRecord } from './job-helpers'
 
@@ -196,6 +202,52 @@ describe('gif_compose ffmpeg arguments', () => {
   }
 })
 
+describe('gif_compose fitting a photo in process', () => {
+  /** The RGB of pixel (x, y) of a fitted RGBA frame `width` wide. */
+  const rgbAt = (frame: Uint8Array, width: number, x: number, y: number) =>
+    Array.from(frame.subarray((y * width + x) * 4, (y * width + x) * 4 + 3))
+  const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) < 24)
+
+  it.each([
+    ['fit-tall.png', 'png'],
+    ['fit-tall.jpg', 'mjpeg'],
+    ['fit-tall.webp', 'webp'],
+    ['fit-tall.gif', 'gif'],
+  ] as const)(
+    'scales a tall %s whole into the frame, centred between black bars, opaque',
+    async (name, format) => {
+      still(name, 'lime', 20, 40)
+      const frame = await fitPhoto({ path: join(scratch, name), format }, 40, 40)
+      expect(frame?.length).toBe(40 * 40 * 4)
+      expect(near(rgbAt(frame!, 40, 20, 20), [0, 255, 0])).toBe(true)
+      expect(near(rgbAt(frame!, 40, 20, 0), [0, 255, 0])).toBe(true)
+      expect(rgbAt(frame!, 40, 2, 20)).toEqual([0, 0, 0])
+      expect(rgbAt(frame!, 40, 37, 20)).toEqual([0, 0, 0])
+      expect(frame!.filter((_, i) => i % 4 === 3).every((a) => a === 255)).toBe(true)
+    },
+  )
+
+  it('shows what a PNG leaves transparent as black, not as the colour under it', async () => {
+    const path = join(scratch, 'clear.png')
+    execFileSync(ffmpeg, [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=white@0.0:s=30x30,format=rgba'],
+      ...['-frames:v', '1', path],
+    ])
+    const frame = await fitPhoto({ path, format: 'png' }, 30, 30)
+    expect(rgbAt(frame!, 30, 15, 15)).toEqual([0, 0, 0])
+  })
+
+  it.each([
+    ['a BMP, which libvips has no loader for', 'photo.bmp', 'bmp' as const],
+    ['a JPEG cut off after its header', 'cut.jpg', 'mjpeg' as const],
+  ])('leaves %s to ffmpeg', async (_, name, format) => {
+    const bytes = still(name, 'red', 40, 30)
+    const path = join(scratch, name)
+    if (format === 'mjpeg') writeFileSync(path, bytes.subarray(0, 200))
+    expect(await fitPhoto({ path, format }, 20, 20)).toBeNull()
+  })
+})
+
 describe('gif_compose over HTTP', () => {
   let sut: TestServer
   let alice: Session
@@ -254,6 +306,47 @@ describe('gif_compose over HTTP', () => {
       { application: { id: string; blocks: number[] } } | undefined
     expect(loop?.application.id).toBe('NETSCAPE2.0')
     expect(Array.from(loop?.application.blocks ?? []).slice(1, 3)).toEqual([0, 0])
+  })
+
+  it('puts a photo only ffmpeg can read in its place among the ones fitted in process', async () => {
+    const red = await upload(sut, alice, 'uploads/mix-red.png', still('mix-red.png', 'red', 60, 30))
+    const green = await upload(sut, alice, 'uploads/mix-green.bmp', still('g.bmp', 'lime', 30, 60))
+    const blue = await upload(sut, alice, 'uploads/mix-blue.jpg', still('b.jpg', 'blue', 60, 60))
+    const made = await job([red, green, blue, green], { width: 60, height: 60, duration: 0.2 })
+    expect(made.status).toBe(2)
+    const response = await fetch(made.result_files[0].file_path)
+    const frames = decompressFrames(
+      parseGIF(new Uint8Array(await response.arrayBuffer()).buffer),
+      true,
+    )
+    expect(frames.map((f) => f.delay)).toEqual([200, 200, 200, 200])
+    // Each frame patches the one before: what the viewer sees is the frames laid in order.
+    const canvas = new Uint8ClampedArray(60 * 60 * 4)
+    const seen = frames.map((f) => {
+      for (let y = 0; y < f.dims.height; y++)
+        for (let x = 0; x < f.dims.width; x++) {
+          const from = (y * f.dims.width + x) * 4
+          if (f.patch[from + 3] === 0) continue
+          canvas.set(
+            f.patch.subarray(from, from + 4),
+            ((y + f.dims.top) * 60 + x + f.dims.left) * 4,
+          )
+        }
+      const at = (x: number, y: number) =>
+        Array.from(canvas.subarray((y * 60 + x) * 4, (y * 60 + x) * 4 + 3))
+      return { middle: at(30, 30), left: at(3, 30), top: at(30, 3) }
+    })
+    const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) < 24)
+    const expected = [
+      { middle: [255, 0, 0], left: [255, 0, 0], top: [0, 0, 0] },
+      { middle: [0, 255, 0], left: [0, 0, 0], top: [0, 255, 0] },
+      { middle: [0, 0, 255], left: [0, 0, 255], top: [0, 0, 255] },
+      { middle: [0, 255, 0], left: [0, 0, 0], top: [0, 255, 0] },
+    ]
+    seen.forEach((frame, i) => {
+      for (const key of ['middle', 'left', 'top'] as const)
+        expect(near(frame[key], expected[i][key]), `frame ${i} ${key} ${frame[key]}`).toBe(true)
+    })
   })
 
   it('holds a photo repeated in a row as one frame for both times, the loop as long as all photos', async () => {

@@ -132,9 +132,13 @@ export class Palette {
 function binned(colours: Uint32Array, counts: Uint32Array) {
   if (colours.length <= BIN_FROM) return { colours, counts }
   const mask = BIN_MASK
-  const order = Uint32Array.from(colours.keys()).sort(
-    (x, y) => (colours[x] & mask) - (colours[y] & mask),
-  )
+  // Bin and place in one number each (24 + 24 bits, exact in a double), so the sort is the
+  // engine's own numeric one rather than a call per comparison.
+  const keys = new Float64Array(colours.length)
+  for (let i = 0; i < colours.length; i++) keys[i] = (colours[i] & mask) * 0x1000000 + i
+  keys.sort()
+  const order = new Uint32Array(colours.length)
+  for (let i = 0; i < keys.length; i++) order[i] = keys[i] % 0x1000000
   const out: number[] = []
   const weights: number[] = []
   for (let i = 0; i < order.length;) {
@@ -159,7 +163,9 @@ function binned(colours: Uint32Array, counts: Uint32Array) {
 
 /** Each distinct colour (0xBBGGRR) of a set of pixels, with how often it occurs. */
 function histogram(pixels: Uint32Array): { colours: Uint32Array; counts: Uint32Array } {
-  const sorted = pixels.map((c) => c & 0xffffff).sort()
+  const sorted = new Uint32Array(pixels.length)
+  for (let i = 0; i < pixels.length; i++) sorted[i] = pixels[i] & 0xffffff
+  sorted.sort()
   const colours = new Uint32Array(sorted.length)
   const counts = new Uint32Array(sorted.length)
   let n = -1
@@ -330,20 +336,17 @@ export class GifWriter {
   add(rgba: Uint8Array | Uint8ClampedArray, delay: number): void {
     const { width, height } = this
     if (rgba.length !== width * height * 4) throw new RangeError('a frame of the wrong size')
-    let best = mapped(rgba, this.global)
-    let own = false
-    if (best.error > OWN_PALETTE_FROM) {
-      // Judged on a sample first: a frame that keeps the shared palette costs little more.
-      const step = Math.max(1, Math.ceil(rgba.length / 4 / TRIAL_PIXELS))
+    // Both palettes are judged on an even sample, so the frame is mapped once, with the one
+    // kept; the shared palette's lookups made here are remembered for that mapping.
+    const step = Math.max(1, Math.ceil(rgba.length / 4 / TRIAL_PIXELS))
+    const sharedError = sampleError(rgba, this.global, step)
+    let palette = this.global
+    if (sharedError > OWN_PALETTE_FROM) {
       const mine = sharedPalette(1, () => rgba, TRIAL_PIXELS)
-      if (
-        sampleError(rgba, mine, step) * OWN_PALETTE_GAIN <=
-        sampleError(rgba, this.global, step)
-      ) {
-        best = mapped(rgba, mine)
-        own = true
-      }
+      if (sampleError(rgba, mine, step) * OWN_PALETTE_GAIN <= sharedError) palette = mine
     }
+    const own = palette !== this.global
+    const best = mapped(rgba, palette)
     const { index, colours } = best
     const first = this.frames.length === 0
     // The rectangle the viewer would see change.

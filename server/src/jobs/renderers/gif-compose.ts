@@ -1,9 +1,10 @@
 import { closeSync, openSync, readSync } from 'node:fs'
-import { appendFile, open, readFile, rm, writeFile } from 'node:fs/promises'
+import { open, readFile, rm, writeFile, type FileHandle } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
-import { sourceRefusal } from '../bounds'
+import { DEFAULT_DECODE_LIMITS, sourceRefusal, type DecodeLimits } from '../bounds'
 import { gifSize } from '../gif'
 import { GifWriter, sharedPalette } from '../gif-encode'
 import {
@@ -119,6 +120,67 @@ export function photoGroups<T>(photos: T[], parts = FFMPEG_AT_ONCE): T[][] {
   return groups
 }
 
+// libvips would keep decoded pictures for a repeat that never comes (each photo is read once),
+// holding tens of megabytes in an idle worker.
+sharp.cache(false)
+
+/** Photos sharp fits at once: each takes one thread of libuv's pool of four. */
+const SHARP_AT_ONCE = 4
+
+/**
+ * A photo fitted in process by sharp (libvips): upright by its EXIF orientation, transparency
+ * on black, scaled whole into width × height (lanczos) and centred on black, as RGBA. Null when
+ * sharp cannot read it (BMP, a damaged file): ffmpeg then fits it.
+ */
+export async function fitPhoto(
+  photo: ComposePhoto,
+  width: number,
+  height: number,
+  limits: DecodeLimits = DEFAULT_DECODE_LIMITS,
+): Promise<Uint8Array | null> {
+  try {
+    const { data, info } = await sharp(photo.path, {
+      pages: 1,
+      limitInputPixels: limits.maxPicturePixels,
+    })
+      .rotate()
+      .flatten({ background: '#000000' })
+      .resize(width, height, { fit: 'contain', background: '#000000', kernel: 'lanczos3' })
+      .toColourspace('srgb')
+      .ensureAlpha(1)
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true })
+    const fits = info.width === width && info.height === height && info.channels === 4
+    return fits ? data : null
+  } catch {
+    return null
+  }
+}
+
+/** `work` for each item, at most `atOnce` at a time. */
+async function eachAtMost<T>(items: T[], atOnce: number, work: (item: T) => Promise<void>) {
+  let next = 0
+  const lane = async () => {
+    while (next < items.length) await work(items[next++])
+  }
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, lane))
+}
+
+/** Copies frame after frame of a raw RGBA file into the frame slots `at` of the open one. */
+async function placeFrames(from: string, into: FileHandle, at: number[], frameBytes: number) {
+  const source = await open(from, 'r')
+  try {
+    const buffer = new Uint8Array(frameBytes)
+    for (let i = 0; i < at.length; i++) {
+      const { bytesRead } = await source.read(buffer, 0, frameBytes, i * frameBytes)
+      if (bytesRead !== frameBytes) throw new Error('ffmpeg wrote fewer frames than photos')
+      await into.write(buffer, 0, frameBytes, at[i] * frameBytes)
+    }
+  } finally {
+    await source.close()
+  }
+}
+
 /** Reads frame `i` of a raw RGBA file into one reused buffer. */
 function rawFrames(fd: number, frameBytes: number) {
   const buffer = new Uint8Array(frameBytes)
@@ -190,30 +252,52 @@ export async function renderGifCompose(
   try {
     const raw = join(task.workDir, 'photos.rgba')
     const compose = { width: params.width, height: params.height, delay: delayOf(params.duration) }
-    // A few ffmpeg runs side by side, each fitting a run of the photos; their frames are then
-    // put together in order. Decoding the photos, then packing each one's frame.
+    const frameBytes = compose.width * compose.height * 4
+    // Fitting the photos, then packing each one's frame.
     const step = progressSteps(tools.progress, [1, 1])
-    const parts = photoGroups(photos).map((group, g) => ({
-      group,
-      output: g === 0 ? raw : join(task.workDir, `photos-${g}.rgba`),
-    }))
-    const fitted = parts.map(() => 0)
-    const runs = await Promise.all(
-      parts.map(({ group, output }, g) =>
-        tools.ffmpeg(
-          composeArgs({ photos: group, output, ...compose }),
-          byFrames(group.length, (fraction) => {
-            fitted[g] = fraction * group.length
-            step(0)(fitted.reduce((sum, n) => sum + n, 0) / photos.length)
-          }),
+    let fitted = 0
+    const fittedByFfmpeg: number[] = []
+    const report = () =>
+      step(0)((fitted + fittedByFfmpeg.reduce((sum, n) => sum + n, 0)) / photos.length)
+    const frames = await open(raw, 'w')
+    try {
+      // In process first: an ffmpeg run costs some 50 ms of starting before it reads a byte.
+      const left: number[] = []
+      await eachAtMost([...photos.keys()], SHARP_AT_ONCE, async (i) => {
+        const frame = await fitPhoto(photos[i], compose.width, compose.height, task.limits)
+        if (!frame) {
+          left.push(i)
+          return
+        }
+        await frames.write(frame, 0, frameBytes, i * frameBytes)
+        fitted++
+        report()
+      })
+      left.sort((a, b) => a - b)
+      // What sharp cannot read, ffmpeg fits: a few runs side by side, each over a run of them.
+      const parts = photoGroups(left).map((group, g) => ({
+        group,
+        output: join(task.workDir, `photos-${g}.rgba`),
+      }))
+      const runs = await Promise.all(
+        parts.map(({ group, output }, g) =>
+          tools.ffmpeg(
+            composeArgs({ photos: group.map((i) => photos[i]), output, ...compose }),
+            byFrames(group.length, (fraction) => {
+              fittedByFfmpeg[g] = fraction * group.length
+              report()
+            }),
+          ),
         ),
-      ),
-    )
-    const bad = runs.find((run) => !run.ok)
-    if (bad) return failed(bad.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${bad.stderr}`)
-    for (const { output } of parts.slice(1)) {
-      await appendFile(raw, await readFile(output))
-      await rm(output)
+      )
+      const bad = runs.find((run) => !run.ok)
+      if (bad) return failed(bad.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${bad.stderr}`)
+      for (const { group, output } of parts) {
+        await placeFrames(output, frames, group, frameBytes)
+        await rm(output)
+      }
+    } finally {
+      await frames.close()
     }
     const output = join(task.workDir, 'compose.gif')
     await writeFile(output, composeGif(raw, compose, photos.length, step(1)))
