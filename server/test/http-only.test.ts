@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type Session, type TestServer } from './helpers'
-import { createJob, type JobRecord } from './job-helpers'
+import { encodeGif, makeGifFixture } from './fixtures/gifs'
+import { createJob, upload, type JobRecord } from './job-helpers'
 
 const sticker = {
   params: { text: '冲鸭', fontFamily: 'ysfxt', style_name: 'rainbow' },
@@ -24,6 +25,19 @@ describe('a service node with RENDER_WORKERS=0', () => {
       await db.close()
     }
   }
+
+  it('splits a GIF in a thread of its own', async () => {
+    const fixture = makeGifFixture({ width: 24, height: 16, delays: [100, 200, 50] })
+    const address = await upload(sut, alice, 'uploads/image/http-only.gif', encodeGif(fixture))
+    const reply = await sut.call<{ list: { duration: number }[] }>(
+      'user',
+      'usergifsplit',
+      { file_path: address },
+      { method: 'POST', session: alice },
+    )
+    expect(reply.result).toBe(0)
+    expect(reply.data.list.map((frame) => frame.duration)).toEqual([100, 200, 50])
+  })
 
   it('estimates in a thread of its own but never claims a queued job', async () => {
     const estimate = await sut.call<{ file_size: number; width: number }>(
