@@ -173,6 +173,13 @@ export async function migrateInstallation(options: {
         tables.push({ table, rows: await copyTable(from, into, table, columns, key) })
       }
       await advanceSequences(into)
+      // What the embedded service left rendering was cut off with it: queued again, as its own
+      // next start would have done, for the new deployment's workers to take.
+      await trx
+        .updateTable('jobs')
+        .set({ status: 0, worker: null, lease_until: null, progress: 0, eta_ms: null })
+        .where('status', '=', 1)
+        .execute()
     })
     return { tables, objects }
   } finally {

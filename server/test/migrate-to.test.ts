@@ -61,6 +61,7 @@ describe.runIf(onPostgres)(
     let alice: Session
     let made: JobRecord
     let madeBytes: Buffer
+    let cut: number
 
     beforeAll(async () => {
       const { createTestDatabase } = await import('./postgres/databases')
@@ -92,6 +93,19 @@ describe.runIf(onPostgres)(
         { method: 'POST', json: true, session: alice },
       )
       await sut.close({ keepData: true })
+      // A job the embedded service was rendering when it died, held under its own name.
+      const file = new Sqlite(join(embedded, 'quoxel.sqlite'))
+      cut = Number(
+        file
+          .prepare(
+            `INSERT INTO jobs (user_id, pro_type, params, status, attempts, worker, lease_until,
+               created_at, updated_at)
+             VALUES (?, 'make_ttf_image', ?, 1, 1, 'local:gone', ?, 0, 0)`,
+          )
+          .run(alice.userid, JSON.stringify({ text: '中断', font: 'cryy', color: '#FF2020' }), 1e13)
+          .lastInsertRowid,
+      )
+      file.close()
     }, 180_000)
 
     afterAll(async () => {
@@ -139,13 +153,23 @@ describe.runIf(onPostgres)(
           expect(rows, `${table} after pass ${pass}`).toBe(source[table])
         }
         expect(copied.users).toBe(2)
-        expect(copied.jobs).toBe(1)
+        expect(copied.jobs).toBe(2)
         expect(copied.favourites).toBe(1)
         expect((await bucket.keys()).filter((key) => !key.startsWith('.'))).toEqual(
           expect.arrayContaining(keys),
         )
       }
       expect(readFileSync(join(embedded, 'quoxel.sqlite')).length).toBeGreaterThan(0)
+
+      // The cut job waits in the copy's queue, its old holder forgotten.
+      const client = new pg.Client({ connectionString: databaseUrl })
+      await client.connect()
+      const { rows } = await client.query(
+        'SELECT status, worker, lease_until FROM jobs WHERE id = $1',
+        [cut],
+      )
+      await client.end()
+      expect(rows).toEqual([{ status: 0, worker: null, lease_until: null }])
 
       // A service on the copy: the old session still signs alice in, her job's GIF comes from the
       // bucket byte for byte, and new rows get ids past the copied ones.
