@@ -13,7 +13,8 @@ import {
   type TraceLine,
 } from './fixtures/deployment'
 import type { Session } from './helpers'
-import type { JobRecord } from './job-helpers'
+import { encodeGif, makeGifFixture } from './fixtures/gifs'
+import { compressJob, upload, type JobRecord } from './job-helpers'
 import { onPostgres } from './postgres/databases'
 
 const JOBS = 200
@@ -23,6 +24,8 @@ const sticker = (i: number) => ({
   pro_type: 'htmltogif',
   params: { text: `第${i}张`, fontFamily: 'ysfxt', style_name: i % 2 ? 'rainbow' : 'shake' },
 })
+
+const gifBytes = encodeGif(makeGifFixture())
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -88,6 +91,16 @@ describe.runIf(onPostgres)(
         await a.signInByDevice('deployment-a'),
         await b.signInByDevice('deployment-b'),
       ]
+      // Every tenth job compresses a GIF uploaded to the node it is submitted to (an address
+      // names its node without a shared PUBLIC_URL): its source reaches a worker through the
+      // bucket.
+      const gifs = await Promise.all(
+        sessions.map((session, i) =>
+          upload(deployment.services[i], session, `uploads/gif/node-${i}.gif`, gifBytes),
+        ),
+      )
+      const jobOf = (i: number) =>
+        i % 10 === 0 ? compressJob(gifs[i % 2], { quality: 60, width: 48, height: 32 }) : sticker(i)
       // Submissions alternate between the nodes, 16 in flight.
       const ids: number[] = []
       let next = 0
@@ -99,11 +112,11 @@ describe.runIf(onPostgres)(
             const reply = await node.call<{ process_id: number }>(
               'process',
               'usercreatev2',
-              sticker(i),
+              jobOf(i),
               { method: 'POST', json: true, session: sessions[i % 2] },
             )
             expect(reply.result).toBe(0)
-            ids.push(reply.data.process_id)
+            ids[i] = reply.data.process_id
           }
         }),
       )
@@ -196,6 +209,17 @@ describe.runIf(onPostgres)(
       const gif = parseGIF(await response.arrayBuffer())
       expect(decompressFrames(gif, true).length).toBeGreaterThan(1)
       expect([gif.lsd.width, gif.lsd.height]).toEqual([file.width, file.height])
+
+      // A compressed GIF, its source fetched from the bucket by a worker, is 48×32 as asked.
+      const compressed = await deployment.services[1].call<{ list: JobRecord[] }>(
+        'process',
+        'listsv2',
+        { process_id: ids[0] },
+        { session: sessions[0] },
+      )
+      const small = compressed.data.list[0].result_files[0]
+      const smallGif = parseGIF(await (await fetch(small.file_path)).arrayBuffer())
+      expect([smallGif.lsd.width, smallGif.lsd.height]).toEqual([48, 32])
 
       // The survivors stop cleanly.
       await deployment.stop()
