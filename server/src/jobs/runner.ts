@@ -225,16 +225,20 @@ export class JobRunner {
       }
       const timer = setTimeout(finish, ms)
       set.add(finish)
-      const check = async () => {
-        const row = await this.options.queue.find(id)
-        if (!row || row.status >= 2) finish()
-        else if (!ended && this.elsewhere) look = setTimeout(() => void check(), WAIT_POLL_MS)
+      // It may have ended before the waiter was set; a look that fails answers the job as it is.
+      const check = () => {
+        this.options.queue.find(id).then(
+          (row) => {
+            if (!row || row.status >= 2) finish()
+            else if (!ended && this.elsewhere) look = setTimeout(check, WAIT_POLL_MS)
+          },
+          (error: unknown) => {
+            this.options.log.error({ err: error, job: id }, 'could not look at a waited-for job')
+            finish()
+          },
+        )
       }
-      // It may have ended before the waiter was set.
-      check().catch((error: unknown) => {
-        this.options.log.error({ err: error, job: id }, 'could not look at a waited-for job')
-        finish()
-      })
+      check()
     })
   }
 
