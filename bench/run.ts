@@ -15,6 +15,7 @@ import { ratio } from './measure'
 import { runRenderBench } from './render'
 import { runObjectsBench } from './objects'
 import { runSizeBench } from './size'
+import { runWorkersBench } from './workers'
 
 interface Chunk {
   file: string
@@ -111,3 +112,4 @@ await runObjectsBench()
 await runCutoutServiceBench()
 await runCutoutAppBench()
 await runDbBench()
+await runWorkersBench()

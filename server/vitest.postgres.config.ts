@@ -23,6 +23,11 @@ export default defineProject({
       'test/protocol.test.ts',
       'test/gif-split.test.ts',
       'test/nodes.test.ts',
+      // Service nodes and render workers as processes on one database, and the move onto one.
+      'test/leases.test.ts',
+      'test/http-only.test.ts',
+      'test/workers.test.ts',
+      'test/migrate-to.test.ts',
     ],
     env: { TEST_DATABASE: 'postgres' },
     // After the other projects, so their rendering suites do not share the machine with these.

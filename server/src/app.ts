@@ -9,10 +9,10 @@ import { createWeChatVerifier, type WeChatVerifier } from './accounts/wechat'
 import { WordList } from './audit/word-list'
 import { startStarterGeneration, startStickerGeneration } from './catalogue/generator'
 import { buildControllers } from './controllers'
-import { openDatabase } from './db'
+import { isPostgresUrl, openDatabase } from './db'
 import { RenderPool } from './jobs/pool'
 import { JobQueue } from './jobs/queue'
-import { JobRunner } from './jobs/runner'
+import { CLAIM_POLL_MS, JobRunner, leaseHolderName } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
 import { CALLER_PATH, registerCaller } from './protocol/caller'
 import { publicUrlFor } from './protocol/public-url'
@@ -119,6 +119,11 @@ export async function buildServer(
     gifsiclePath: settings.gifsiclePath,
     now,
     log: app.log,
+    traceFile: settings.jobTraceFile,
+    // On a shared database other processes may render too: this one holds its jobs by lease.
+    lease: isPostgresUrl(settings.databaseUrl)
+      ? { workerId: leaseHolderName(), leaseMs: settings.jobLeaseMs, pollMs: CLAIM_POLL_MS }
+      : undefined,
   })
   // Splits decode in the same workers as the jobs, in turns of their own.
   gifSplitsOf(db, store).useWorkers({
@@ -126,7 +131,7 @@ export async function buildServer(
     workRoot: join(settings.dataDir, 'tmp', 'splits'),
     limits: settings.decodeLimits,
     timeLimitMs: settings.jobTimeLimitMs,
-    concurrency: settings.renderWorkers,
+    concurrency: Math.max(1, settings.renderWorkers),
   })
   // A stop: the port closes at once and requests in flight finish, for at most
   // STOP_GRACE_MS; meanwhile rendering stops (its jobs go back to the queue and callers waiting

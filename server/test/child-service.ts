@@ -28,8 +28,9 @@ export async function startChild(
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      // The run's database: the folder's PostgreSQL one in the server-postgres runs.
-      DATABASE_URL: (await testDatabaseUrl(dataDir)) ?? '',
+      // The run's database: the folder's PostgreSQL one in the server-postgres runs, unless
+      // the caller names one (several processes on one database).
+      DATABASE_URL: env.DATABASE_URL ?? (await testDatabaseUrl(dataDir)) ?? '',
       APP_DIST: join(dataDir, 'no-app'),
       SIGNING_SECRET: SECRET,
       SMS_PROVIDER: 'fixed:246810',

@@ -82,6 +82,8 @@ export function makeSettings(dataDir: string, overrides: Partial<Settings> = {})
     appleKeysUrl: '',
     // A suite's close waits no longer than this for a request it left open.
     stopGraceMs: 2000,
+    jobLeaseMs: 30_000,
+    jobTraceFile: '',
     ...overrides,
   }
 }

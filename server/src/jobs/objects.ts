@@ -66,6 +66,7 @@ export function renderWithObjects(
   pool: RenderPool,
   task: RenderTask,
   onProgress?: (fraction: number) => void,
+  stop?: AbortSignal,
 ): Promise<RenderOutcome> {
-  return withLocalObjects(store, task, (local) => pool.run(local, onProgress))
+  return withLocalObjects(store, task, (local) => pool.run(local, onProgress, stop))
 }
