@@ -202,8 +202,8 @@ async function photoFrames(request: PersonRequest): Promise<PersonFrames> {
  * Draws the video's current frame onto a small canvas. Drawing the video element itself leaves
  * each converted full-size frame behind in the page (about 2 MB a 480p frame, kept after garbage
  * collection: 75 frames took the page from 160 MB to 310 MB), so the frame is copied out through
- * WebCodecs into one reused full-size picture and drawn from there. Where that copy is missing or
- * the frame is turned, the video is drawn as before.
+ * WebCodecs into one reused full-size picture and drawn from there, turned as the video shows it.
+ * Where that copy is missing or the frame is mirrored, the video is drawn as before.
  */
 function videoDrawer(video: HTMLVideoElement) {
   let copying = typeof VideoFrame === 'function'
@@ -215,12 +215,15 @@ function videoDrawer(video: HTMLVideoElement) {
     const frame = new VideoFrame(video)
     try {
       const { width, height } = frame.visibleRect ?? { width: 0, height: 0 }
+      // A phone's upright clip comes as a turned frame; the video shows it turned clockwise.
       const turned = frame as { rotation?: number; flip?: boolean }
+      const rotation = turned.rotation ?? 0
+      const sideways = rotation % 180 !== 0
       if (
-        (turned.rotation ?? 0) !== 0 ||
         turned.flip ||
-        width !== video.videoWidth ||
-        height !== video.videoHeight
+        rotation % 90 !== 0 ||
+        (sideways ? height : width) !== video.videoWidth ||
+        (sideways ? width : height) !== video.videoHeight
       ) {
         return false
       }
@@ -231,7 +234,16 @@ function videoDrawer(video: HTMLVideoElement) {
       }
       await frame.copyTo(picture.data, { format: 'RGBA' })
       sheetCtx.putImageData(picture, 0, 0)
-      ctx.drawImage(sheet, 0, 0, w, h)
+      if (rotation === 0) {
+        ctx.drawImage(sheet, 0, 0, w, h)
+      } else {
+        ctx.save()
+        ctx.translate(w / 2, h / 2)
+        ctx.rotate((rotation * Math.PI) / 180)
+        const [across, down] = sideways ? [h, w] : [w, h]
+        ctx.drawImage(sheet, -across / 2, -down / 2, across, down)
+        ctx.restore()
+      }
       return true
     } finally {
       frame.close()
