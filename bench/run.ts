@@ -9,11 +9,13 @@ import { runCatalogueBench } from './catalogue'
 import { runCompressBench } from './compress'
 import { runCutoutAppBench } from './cutout-app'
 import { runCutoutServiceBench } from './cutout-service'
+import { runDbBench } from './db'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
 import { runObjectsBench } from './objects'
 import { runSizeBench } from './size'
+import { runWorkersBench } from './workers'
 
 interface Chunk {
   file: string
@@ -109,3 +111,5 @@ await runSizeBench()
 await runObjectsBench()
 await runCutoutServiceBench()
 await runCutoutAppBench()
+await runDbBench()
+await runWorkersBench()

@@ -306,10 +306,10 @@ describe('estimate and max_bytes over the service', () => {
     const { job } = await make(videoJob('noisy.mp4', { max_bytes: 10 * 1024 }))
     expect(job).toMatchObject({ status: 3, result_files: [] })
     const db = sut.openDb()
-    const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(job.process_id) as {
+    const row = (await db.get('SELECT error FROM jobs WHERE id = ?', job.process_id)) as {
       error: string
     }
-    db.close()
+    await db.close()
     expect(row.error).toBe('无法压缩到10KB以内，请缩短片段或降低尺寸')
   }, 120_000)
 })
