@@ -36,7 +36,11 @@ async function pickedPhoto() {
     tempFilePaths: ['blob:photo'],
     tempFiles: [{ path: 'blob:photo', size: 20480, name: 'me.png', type: 'image/png' }],
   })
-  vi.mocked(fake.media.getImageInfo).mockResolvedValueOnce({ path: 'blob:photo', ...PHOTO })
+  vi.mocked(fake.media.getImageInfo).mockResolvedValueOnce({
+    path: 'blob:photo',
+    type: 'png',
+    ...PHOTO,
+  })
   await page.wrapper.find('[data-test="pick-photo"]').trigger('click')
   await flushPromises()
   return page
