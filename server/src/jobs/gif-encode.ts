@@ -314,6 +314,67 @@ interface Written {
 const depthOf = (count: number) => Math.max(1, Math.ceil(Math.log2(Math.max(2, count))))
 
 /**
+ * Median high-pass residual of a pixel (|4p − its four neighbours| summed over R, G and B) from
+ * which a frame counts as grainy: sharp edges and flat areas keep the median near zero, sensor
+ * noise lifts nearly every pixel.
+ */
+const GRAINY_FROM = 24
+/** Pixels the grain of a frame is judged on. */
+const GRAIN_PIXELS = 1 << 13
+
+/** The median high-pass residual of an even sample of a frame's inner pixels. */
+export function grainOf(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number) {
+  if (width < 3 || height < 3) return 0
+  const counts = new Uint32Array(3 * 4 * 255 + 1)
+  const inner = (width - 2) * (height - 2)
+  const step = Math.max(1, Math.floor(inner / GRAIN_PIXELS))
+  const row = width * 4
+  let n = 0
+  for (let k = 0; k < inner; k += step, n++) {
+    const i = ((1 + Math.floor(k / (width - 2))) * width + 1 + (k % (width - 2))) * 4
+    let r = 0
+    for (let c = i; c < i + 3; c++)
+      r += Math.abs(4 * rgba[c] - rgba[c - 4] - rgba[c + 4] - rgba[c - row] - rgba[c + row])
+    counts[r]++
+  }
+  let seen = 0
+  for (let r = 0; r < counts.length; r++) if ((seen += counts[r]) * 2 >= n) return r
+  return counts.length - 1
+}
+
+/**
+ * Halves the grain of a grainy frame in place (an even blend with its 3 × 3 binomial blur, RGB
+ * only): full grain costs every pixel a palette lookup and defeats LZW, and a viewer sees it
+ * much the same at half the strength. True when the frame was grainy.
+ */
+export function smoothGrain(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number) {
+  if (grainOf(rgba, width, height) < GRAINY_FROM) return false
+  // Rows blurred across (sums ×4), then down the columns (×16) and blended with the pixel.
+  const across = new Uint16Array(width * height * 3)
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x
+      const left = x > 0 ? p - 1 : p
+      const right = x < width - 1 ? p + 1 : p
+      for (let c = 0; c < 3; c++)
+        across[p * 3 + c] = rgba[left * 4 + c] + 2 * rgba[p * 4 + c] + rgba[right * 4 + c]
+    }
+  for (let y = 0; y < height; y++) {
+    const up = y > 0 ? -width : 0
+    const down = y < height - 1 ? width : 0
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x
+      for (let c = 0; c < 3; c++) {
+        const blurred =
+          across[(p + up) * 3 + c] + 2 * across[p * 3 + c] + across[(p + down) * 3 + c]
+        rgba[p * 4 + c] = (rgba[p * 4 + c] * 16 + blurred + 16) >> 5
+      }
+    }
+  }
+  return true
+}
+
+/**
  * An animated, looping GIF written frame by frame. Each frame is quantised with the shared
  * palette, or with its own where the shared one would visibly band it; only the rectangle that
  * changed since the frame before is stored, with the pixels that stayed the same transparent
