@@ -319,6 +319,11 @@ const depthOf = (count: number) => Math.max(1, Math.ceil(Math.log2(Math.max(2, c
  * noise lifts nearly every pixel.
  */
 const GRAINY_FROM = 24
+/**
+ * How far (×16) a channel may lie from its blur and still be smoothed: grain lies a few levels
+ * off; an edge or a hard texture (cells, text) lies far off and is kept as it is.
+ */
+const EDGE_FROM = 24 * 16
 /** Pixels the grain of a frame is judged on. */
 const GRAIN_PIXELS = 1 << 13
 
@@ -344,8 +349,8 @@ export function grainOf(rgba: Uint8Array | Uint8ClampedArray, width: number, hei
 
 /**
  * Halves the grain of a grainy frame in place (an even blend with its 3 × 3 binomial blur, RGB
- * only): full grain costs every pixel a palette lookup and defeats LZW, and a viewer sees it
- * much the same at half the strength. True when the frame was grainy.
+ * only, edges left alone): full grain costs every pixel a palette lookup and defeats LZW, and a
+ * viewer sees it much the same at half the strength. True when the frame was grainy.
  */
 export function smoothGrain(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number) {
   if (grainOf(rgba, width, height) < GRAINY_FROM) return false
@@ -367,7 +372,8 @@ export function smoothGrain(rgba: Uint8Array | Uint8ClampedArray, width: number,
       for (let c = 0; c < 3; c++) {
         const blurred =
           across[(p + up) * 3 + c] + 2 * across[p * 3 + c] + across[(p + down) * 3 + c]
-        rgba[p * 4 + c] = (rgba[p * 4 + c] * 16 + blurred + 16) >> 5
+        const away = blurred - rgba[p * 4 + c] * 16
+        if (away <= EDGE_FROM && away >= -EDGE_FROM) rgba[p * 4 + c] += (away + 16) >> 5
       }
     }
   }
