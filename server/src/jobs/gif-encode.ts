@@ -32,6 +32,9 @@ const MAX_DELAY = 65535
 /** Slots of a palette's lookup cache, as a power of two. */
 const CACHE_BITS = 18
 const CACHE_SLOTS = 1 << CACHE_BITS
+/** Bits dropped from each channel for a cell of a palette's candidate lists. */
+const CELL_SHIFT = 3
+const CELLS = 1 << (3 * (8 - CELL_SHIFT))
 /** Transparent holes are tried when at least 1/HOLES_FROM of a changed rectangle stayed. */
 const HOLES_FROM = 8
 
@@ -58,9 +61,14 @@ export class Palette {
   readonly colours: Colour[]
   /** Entries as 0xBBGGRR, the way the frames' pixels read as 32-bit words (alpha masked). */
   readonly packed: Uint32Array
-  /** Entry indices ordered by green, so a search can stop once green alone is too far. */
-  private readonly byGreen: Uint8Array
-  private readonly greens: Int32Array
+  // Per cell of RGB (8 levels a side): the entries that can be nearest to some colour in it,
+  // found the first time a colour of the cell is searched. Grain keeps to few cells, and each
+  // holds a handful of candidates where the whole palette would be searched.
+  private readonly cellAt = new Int32Array(CELLS).fill(-1)
+  private readonly cellCount = new Uint16Array(CELLS)
+  private pool = new Uint8Array(1 << 12)
+  private pooled = 0
+  private readonly near = new Int32Array(PALETTE_COLOURS)
   // Colours already looked up, one per slot of a hash (key + 1, 0 = empty): a clash only costs
   // a search again.
   private readonly keys: Uint32Array
@@ -72,9 +80,6 @@ export class Palette {
     this.values = new Uint8Array(cached ? CACHE_SLOTS : 0)
     this.colours = colours.slice(0, PALETTE_COLOURS)
     this.packed = Uint32Array.from(this.colours, ([r, g, b]) => (r | (g << 8) | (b << 16)) >>> 0)
-    const order = [...this.colours.keys()].sort((x, y) => this.colours[x][1] - this.colours[y][1])
-    this.byGreen = Uint8Array.from(order)
-    this.greens = Int32Array.from(order, (i) => this.colours[i][1])
   }
 
   /** The index of the entry nearest to 0xBBGGRR `c`. */
@@ -87,39 +92,73 @@ export class Palette {
     return found
   }
 
-  /** The index of the entry nearest to 0xBBGGRR `c`, not remembered. */
+  /** The index of the entry nearest to 0xBBGGRR `c`, not remembered; the lowest on a tie. */
   search(c: number): number {
     const r = c & 0xff
     const g = (c >> 8) & 0xff
     const b = (c >> 16) & 0xff
-    const greens = this.greens
-    // Start at the first entry with green ≥ g, then walk both ways.
-    let lo = 0
-    let hi = greens.length
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (greens[mid] < g) lo = mid + 1
-      else hi = mid
-    }
+    const cell = (r >> CELL_SHIFT) | ((g >> CELL_SHIFT) << 5) | ((b >> CELL_SHIFT) << 10)
+    let at = this.cellAt[cell]
+    if (at < 0) at = this.fill(cell)
+    const end = at + this.cellCount[cell]
+    const pool = this.pool
     let best = 0
     let bestDistance = Infinity
-    for (let up = lo, down = lo - 1; up < greens.length || down >= 0;) {
-      const upGap = up < greens.length ? greens[up] - g : 256
-      const downGap = down >= 0 ? g - greens[down] : 256
-      const gap = upGap <= downGap ? upGap : downGap
-      if (gap * gap >= bestDistance) break
-      const i = upGap <= downGap ? this.byGreen[up++] : this.byGreen[down--]
+    for (; at < end; at++) {
+      const i = pool[at]
       const e = this.packed[i]
       const dr = r - (e & 0xff)
       const dg = g - ((e >> 8) & 0xff)
       const db = b - ((e >> 16) & 0xff)
       const d = dr * dr + dg * dg + db * db
-      if (d < bestDistance || (d === bestDistance && i < best)) {
+      // Candidates are in index order: the first of equals wins.
+      if (d < bestDistance) {
         bestDistance = d
         best = i
       }
     }
     return best
+  }
+
+  /**
+   * Lists a cell's candidates: every entry whose nearest point of the cell is no farther than
+   * the entry that is nearest to the cell's farthest point. The true nearest of any colour in
+   * the cell, ties included, is among them.
+   */
+  private fill(cell: number): number {
+    const side = (1 << CELL_SHIFT) - 1
+    const r0 = (cell & 31) << CELL_SHIFT
+    const g0 = ((cell >> 5) & 31) << CELL_SHIFT
+    const b0 = ((cell >> 10) & 31) << CELL_SHIFT
+    const packed = this.packed
+    const near = this.near
+    let bound = Infinity
+    for (let i = 0; i < packed.length; i++) {
+      const e = packed[i]
+      // Per channel: the gap to the cell (0 inside it) and the distance to its far side.
+      const r = (e & 0xff) - r0
+      const g = ((e >> 8) & 0xff) - g0
+      const b = ((e >> 16) & 0xff) - b0
+      const nr = r < 0 ? -r : r > side ? r - side : 0
+      const ng = g < 0 ? -g : g > side ? g - side : 0
+      const nb = b < 0 ? -b : b > side ? b - side : 0
+      const fr = r < side - r ? side - r : r
+      const fg = g < side - g ? side - g : g
+      const fb = b < side - b ? side - b : b
+      near[i] = nr * nr + ng * ng + nb * nb
+      const far = fr * fr + fg * fg + fb * fb
+      if (far < bound) bound = far
+    }
+    if (this.pooled + this.packed.length > this.pool.length) {
+      const grown = new Uint8Array(Math.max(this.pool.length * 2, this.pooled + this.packed.length))
+      grown.set(this.pool.subarray(0, this.pooled))
+      this.pool = grown
+    }
+    const at = this.pooled
+    for (let i = 0; i < packed.length; i++) if (near[i] <= bound) this.pool[this.pooled++] = i
+    this.cellAt[cell] = at
+    this.cellCount[cell] = this.pooled - at
+    return at
   }
 }
 
