@@ -362,7 +362,7 @@ const GRAINY_FROM = 24
  * How far (×16) a channel may lie from its blur and still be smoothed: grain lies a few levels
  * off; an edge or a hard texture (cells, text) lies far off and is kept as it is.
  */
-const EDGE_FROM = 24 * 16
+const EDGE_FROM = 12 * 16
 /** Pixels the grain of a frame is judged on. */
 const GRAIN_PIXELS = 1 << 13
 
