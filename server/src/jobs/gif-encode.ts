@@ -35,6 +35,8 @@ const CACHE_SLOTS = 1 << CACHE_BITS
 /** Bits dropped from each channel for a cell of a palette's candidate lists. */
 const CELL_SHIFT = 3
 const CELLS = 1 << (3 * (8 - CELL_SHIFT))
+/** Searches of a cell from which its candidates are listed. */
+const FILL_FROM = 5
 /** Transparent holes are tried when at least 1/HOLES_FROM of a changed rectangle stayed. */
 const HOLES_FROM = 8
 
@@ -65,10 +67,15 @@ export class Palette {
   // found the first time a colour of the cell is searched. Grain keeps to few cells, and each
   // holds a handful of candidates where the whole palette would be searched.
   private readonly cellAt = new Int32Array(CELLS).fill(-1)
+  /** Searches a cell had before its list is made: a cell of one or two colours never pays. */
+  private readonly visits = new Uint8Array(CELLS)
   private readonly cellCount = new Uint16Array(CELLS)
   private pool = new Uint8Array(1 << 12)
   private pooled = 0
   private readonly near = new Int32Array(PALETTE_COLOURS)
+  /** Entry indices ordered by green, so a search can stop once green alone is too far. */
+  private readonly byGreen: Uint8Array
+  private readonly greens: Int32Array
   // Colours already looked up, one per slot of a hash (key + 1, 0 = empty): a clash only costs
   // a search again.
   private readonly keys: Uint32Array
@@ -80,6 +87,9 @@ export class Palette {
     this.values = new Uint8Array(cached ? CACHE_SLOTS : 0)
     this.colours = colours.slice(0, PALETTE_COLOURS)
     this.packed = Uint32Array.from(this.colours, ([r, g, b]) => (r | (g << 8) | (b << 16)) >>> 0)
+    const order = [...this.colours.keys()].sort((x, y) => this.colours[x][1] - this.colours[y][1])
+    this.byGreen = Uint8Array.from(order)
+    this.greens = Int32Array.from(order, (i) => this.colours[i][1])
   }
 
   /** The index of the entry nearest to 0xBBGGRR `c`. */
@@ -99,7 +109,10 @@ export class Palette {
     const b = (c >> 16) & 0xff
     const cell = (r >> CELL_SHIFT) | ((g >> CELL_SHIFT) << 5) | ((b >> CELL_SHIFT) << 10)
     let at = this.cellAt[cell]
-    if (at < 0) at = this.fill(cell)
+    if (at < 0) {
+      if (++this.visits[cell] < FILL_FROM) return this.walk(r, g, b)
+      at = this.fill(cell)
+    }
     const end = at + this.cellCount[cell]
     const pool = this.pool
     let best = 0
@@ -113,6 +126,39 @@ export class Palette {
       const d = dr * dr + dg * dg + db * db
       // Candidates are in index order: the first of equals wins.
       if (d < bestDistance) {
+        bestDistance = d
+        best = i
+      }
+    }
+    return best
+  }
+
+  /** The nearest entry by a walk out from `g` in the entries ordered by green. */
+  private walk(r: number, g: number, b: number): number {
+    const greens = this.greens
+    // Start at the first entry with green ≥ g, then walk both ways.
+    let lo = 0
+    let hi = greens.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (greens[mid] < g) lo = mid + 1
+      else hi = mid
+    }
+    let best = 0
+    let bestDistance = Infinity
+    for (let up = lo, down = lo - 1; up < greens.length || down >= 0;) {
+      const upGap = up < greens.length ? greens[up] - g : 256
+      const downGap = down >= 0 ? g - greens[down] : 256
+      const gap = upGap <= downGap ? upGap : downGap
+      // Past the gap an entry's green alone is farther (a tie there is kept: it may come first).
+      if (gap * gap > bestDistance) break
+      const i = upGap <= downGap ? this.byGreen[up++] : this.byGreen[down--]
+      const e = this.packed[i]
+      const dr = r - (e & 0xff)
+      const dg = g - ((e >> 8) & 0xff)
+      const db = b - ((e >> 16) & 0xff)
+      const d = dr * dr + dg * dg + db * db
+      if (d < bestDistance || (d === bestDistance && i < best)) {
         bestDistance = d
         best = i
       }
