@@ -158,10 +158,27 @@ describe('palette lookups', () => {
         [240, 240, 240],
       ],
     ],
+    [
+      'entries a few levels apart',
+      Array.from({ length: 252 }, (_, i) => [
+        100 + (i % 7) * 5,
+        110 + (Math.floor(i / 7) % 6) * 3,
+        120 + Math.floor(i / 42) * 3,
+      ]),
+    ],
     ['entries crowded in one corner', Array.from({ length: 40 }, (_, i) => [i, i % 7, 250])],
   ]
+  // Spread colours, and grain around a few colours: cells searched often enough to list their
+  // candidates.
+  const around = (c: number) =>
+    [0, 8, 16].reduce((sum, k) => {
+      const v = Math.min(255, Math.max(0, ((c >> k) & 0xff) + next(13) - 6))
+      return sum | (v << k)
+    }, 0)
+  const centres = [0x000000, 0x808080, 0x102030, 0xfefefe, 0x5a28c8, 0x3fc040, 0x82746a]
   const colours = [
     ...Array.from({ length: 4000 }, () => next(0x1000000)),
+    ...Array.from({ length: 6000 }, (_, i) => around(centres[i % centres.length])),
     ...[0x000000, 0x000001, 0xffffff, 0x5a28c8, 0x080807, 0x070808, 0x7f7f7f, 0x808080],
   ]
 
