@@ -73,6 +73,7 @@ export class Palette {
   private pool = new Uint8Array(1 << 12)
   private pooled = 0
   private readonly near = new Int32Array(PALETTE_COLOURS)
+  private readonly band = new Uint8Array(PALETTE_COLOURS)
   /** Entry indices ordered by green, so a search can stop once green alone is too far. */
   private readonly byGreen: Uint8Array
   private readonly greens: Int32Array
@@ -124,8 +125,8 @@ export class Palette {
       const dg = g - ((e >> 8) & 0xff)
       const db = b - ((e >> 16) & 0xff)
       const d = dr * dr + dg * dg + db * db
-      // Candidates are in index order: the first of equals wins.
-      if (d < bestDistance) {
+      // The first of equals wins, as in a search of the whole palette.
+      if (d < bestDistance || (d === bestDistance && i < best)) {
         bestDistance = d
         best = i
       }
@@ -177,35 +178,60 @@ export class Palette {
     const g0 = ((cell >> 5) & 31) << CELL_SHIFT
     const b0 = ((cell >> 10) & 31) << CELL_SHIFT
     const packed = this.packed
-    const near = this.near
-    let bound = Infinity
-    for (let i = 0; i < packed.length; i++) {
+    // The entry nearest the cell's centre bounds the search: no entry whose green alone lies
+    // farther than its far side can be a candidate, so only a band of the green order is read.
+    const centre = this.walk(r0 + 4, g0 + 4, b0 + 4)
+    let bound = farOf(packed[centre], r0, g0, b0, side)
+    const reach = Math.sqrt(bound)
+    const greens = this.greens
+    let lo = 0
+    let hi = greens.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (greens[mid] < g0 - reach) lo = mid + 1
+      else hi = mid
+    }
+    const band = this.band
+    let count = 0
+    for (let k = lo; k < greens.length && greens[k] <= g0 + side + reach; k++) {
+      const i = this.byGreen[k]
       const e = packed[i]
-      // Per channel: the gap to the cell (0 inside it) and the distance to its far side.
+      // Per channel: the gap to the cell (0 inside it).
       const r = (e & 0xff) - r0
       const g = ((e >> 8) & 0xff) - g0
       const b = ((e >> 16) & 0xff) - b0
       const nr = r < 0 ? -r : r > side ? r - side : 0
       const ng = g < 0 ? -g : g > side ? g - side : 0
       const nb = b < 0 ? -b : b > side ? b - side : 0
-      const fr = r < side - r ? side - r : r
-      const fg = g < side - g ? side - g : g
-      const fb = b < side - b ? side - b : b
-      near[i] = nr * nr + ng * ng + nb * nb
-      const far = fr * fr + fg * fg + fb * fb
+      const near = nr * nr + ng * ng + nb * nb
+      if (near > bound) continue
+      const far = farOf(e, r0, g0, b0, side)
       if (far < bound) bound = far
+      this.near[count] = near
+      band[count++] = i
     }
-    if (this.pooled + this.packed.length > this.pool.length) {
-      const grown = new Uint8Array(Math.max(this.pool.length * 2, this.pooled + this.packed.length))
+    if (this.pooled + count > this.pool.length) {
+      const grown = new Uint8Array(Math.max(this.pool.length * 2, this.pooled + count))
       grown.set(this.pool.subarray(0, this.pooled))
       this.pool = grown
     }
     const at = this.pooled
-    for (let i = 0; i < packed.length; i++) if (near[i] <= bound) this.pool[this.pooled++] = i
+    for (let k = 0; k < count; k++) if (this.near[k] <= bound) this.pool[this.pooled++] = band[k]
     this.cellAt[cell] = at
     this.cellCount[cell] = this.pooled - at
     return at
   }
+}
+
+/** The squared distance from entry 0xBBGGRR `e` to the farthest point of a cell. */
+function farOf(e: number, r0: number, g0: number, b0: number, side: number) {
+  const r = (e & 0xff) - r0
+  const g = ((e >> 8) & 0xff) - g0
+  const b = ((e >> 16) & 0xff) - b0
+  const fr = r < side - r ? side - r : r
+  const fg = g < side - g ? side - g : g
+  const fb = b < side - b ? side - b : b
+  return fr * fr + fg * fg + fb * fb
 }
 
 /**
