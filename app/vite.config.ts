@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { basename, dirname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -39,6 +41,58 @@ function versionFile(): Plugin {
         fileName: 'version.json',
         source: JSON.stringify(buildStamp),
       })
+    },
+  }
+}
+
+// The cut-out tool's person segmentation: the npm package's script, WebAssembly and model,
+// served from our own build under a folder named by its version (a new one is a new address, so
+// a cached old copy is never mixed in). Not precached: the worker keeps them once used.
+const selfieRoot = dirname(
+  createRequire(import.meta.url).resolve('@mediapipe/selfie_segmentation/package.json'),
+)
+const selfieVersion = (
+  JSON.parse(readFileSync(join(selfieRoot, 'package.json'), 'utf8')) as { version: string }
+).version
+const SELFIE_DIR = `/vendor/selfie-segmentation/${selfieVersion}/`
+const SELFIE_FILES = [
+  'selfie_segmentation.js',
+  'selfie_segmentation.binarypb',
+  'selfie_segmentation.tflite',
+  'selfie_segmentation_landscape.tflite',
+  'selfie_segmentation_solution_simd_wasm_bin.js',
+  'selfie_segmentation_solution_simd_wasm_bin.wasm',
+  'selfie_segmentation_solution_simd_wasm_bin.data',
+  'selfie_segmentation_solution_wasm_bin.js',
+  'selfie_segmentation_solution_wasm_bin.wasm',
+]
+
+function personModel(): Plugin {
+  const type = (file: string) =>
+    file.endsWith('.js')
+      ? 'text/javascript'
+      : file.endsWith('.wasm')
+        ? 'application/wasm'
+        : 'application/octet-stream'
+  return {
+    name: 'quoxel-person-model',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0]
+        const file = basename(path)
+        if (!path.startsWith(SELFIE_DIR) || !SELFIE_FILES.includes(file)) return next()
+        res.setHeader('content-type', type(file))
+        res.end(readFileSync(join(selfieRoot, file)))
+      })
+    },
+    generateBundle() {
+      for (const file of SELFIE_FILES) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `${SELFIE_DIR.slice(1)}${file}`,
+          source: readFileSync(join(selfieRoot, file)),
+        })
+      }
     },
   }
 }
@@ -96,8 +150,16 @@ export default defineConfig({
   // The build is served from the root of whatever origin hosts it.
   base: '/',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), csiconFont(), versionFile(), appIcons(), installable, precompress()],
-  define: { __APP_BUILD__: JSON.stringify(buildStamp) },
+  plugins: [
+    vue(),
+    csiconFont(),
+    versionFile(),
+    appIcons(),
+    personModel(),
+    installable,
+    precompress(),
+  ],
+  define: { __APP_BUILD__: JSON.stringify(buildStamp), __SELFIE_DIR__: JSON.stringify(SELFIE_DIR) },
   css: { postcss: { plugins: [rpx] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true },

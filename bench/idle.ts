@@ -26,6 +26,8 @@ export async function runIdleBench(): Promise<void> {
       // The whole first start, whatever the caller's environment says.
       CATALOGUE_SIZE: '210',
       STICKER_SIZE: '120',
+      // The embedded service, on its SQLite file.
+      DATABASE_URL: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

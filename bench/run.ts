@@ -7,11 +7,15 @@ import { gzipSync } from 'node:zlib'
 import { runBoundsBench } from './bounds'
 import { runCatalogueBench } from './catalogue'
 import { runCompressBench } from './compress'
+import { runCutoutAppBench } from './cutout-app'
+import { runCutoutServiceBench } from './cutout-service'
+import { runDbBench } from './db'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
 import { runObjectsBench } from './objects'
 import { runSizeBench } from './size'
+import { runWorkersBench } from './workers'
 
 interface Chunk {
   file: string
@@ -105,3 +109,7 @@ await runIdleBench()
 await runBoundsBench()
 await runSizeBench()
 await runObjectsBench()
+await runCutoutServiceBench()
+await runCutoutAppBench()
+await runDbBench()
+await runWorkersBench()

@@ -1,6 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import Database from 'better-sqlite3'
+import Sqlite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import { join } from 'node:path'
+import type { Database } from '../server/src/db/schema'
 import { openSignedIn, signIn } from './gif-jobs'
 
 interface Meme {
@@ -228,10 +230,16 @@ test('the customer-service page takes a message and the service keeps it', async
   await frame.getByPlaceholder('手机号或微信号').fill('13900000000')
   await frame.getByRole('button', { name: '提交留言' }).tap()
   await expect(frame.getByRole('status')).toHaveText('留言已提交，感谢您的反馈')
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'quoxel.sqlite'), { readonly: true })
-  const row = db
-    .prepare('SELECT contact FROM kefu_messages WHERE content = ?')
-    .get('表情包保存不了') as { contact: string } | undefined
-  db.close()
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: new Sqlite(join(process.env.E2E_DATA_DIR!, 'quoxel.sqlite'), { readonly: true }),
+    }),
+  })
+  const row = await db
+    .selectFrom('kefu_messages')
+    .select('contact')
+    .where('content', '=', '表情包保存不了')
+    .executeTakeFirst()
+  await db.destroy()
   expect(row).toEqual({ contact: '13900000000' })
 })

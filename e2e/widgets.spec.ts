@@ -25,7 +25,7 @@ test('the csicon font loads and every glyph of the table paints', async ({ page 
     return paintedPixels() as Promise<{ loaded: boolean; painted: Record<string, number> }>
   }, HARNESS)
   expect(loaded).toBe(true)
-  expect(Object.keys(painted)).toHaveLength(64)
+  expect(Object.keys(painted)).toHaveLength(65)
   expect(Object.entries(painted).filter(([, pixels]) => pixels < 20)).toEqual([])
   // Fallback boxes would all look alike; real glyphs differ.
   expect(new Set(Object.values(painted)).size).toBeGreaterThan(50)

@@ -37,7 +37,10 @@ try {
 // Made as the service makes them; the store's own start-up tidying is the service's to do.
 await mkdir(join(settings.dataDir, 'objects'), { recursive: true })
 await mkdir(join(settings.dataDir, 'tmp'), { recursive: true })
-const db = openDatabase(join(settings.dataDir, 'quoxel.sqlite'))
+const db = await openDatabase({
+  url: settings.databaseUrl,
+  file: join(settings.dataDir, 'quoxel.sqlite'),
+})
 const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
 await store.backend.init()
 
@@ -65,5 +68,5 @@ const outcomes = await importFolder({
   now: Date.now,
   onProgress: bar,
 })
-db.close()
+await db.destroy()
 console.log(summaryOf(outcomes, dryRun))

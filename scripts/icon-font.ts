@@ -81,6 +81,7 @@ export const ICON_SOURCES: Record<IconName, string> = {
   check: 'check-lg',
   wechat: 'wechat',
   apple: 'apple',
+  cutout: 'person-arms-up',
 }
 
 function iconsDir(): string {

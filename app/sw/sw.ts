@@ -41,6 +41,24 @@ registerRoute(
   }),
 )
 
+// The cut-out tool's model files are too large to precache; each is kept once fetched. Their
+// folder carries the package's version, so a kept file never goes stale.
+const VENDOR_CACHE = 'quoxel-vendor'
+registerRoute(
+  ({ url, request }) =>
+    request.method === 'GET' &&
+    url.origin === self.location.origin &&
+    url.pathname.startsWith('/vendor/'),
+  async ({ request }) => {
+    const cache = await caches.open(VENDOR_CACHE)
+    const kept = await cache.match(request)
+    if (kept) return kept
+    const fetched = await fetch(request)
+    if (fetched.ok) await cache.put(request, fetched.clone())
+    return fetched
+  },
+)
+
 // A new build waits until the app's own update prompt asks for it, so one page never runs
 // files of two builds.
 self.addEventListener('message', (event) => {

@@ -301,6 +301,16 @@ export class FakePlatform implements Platform {
       return { path, name: kept.name, type: kept.blob.type, size: kept.blob.size }
     }),
   }
+  /** Tests of the cut-out page script the person finder themselves. */
+  person: Platform['person'] = {
+    findPerson: vi.fn(async () => {
+      throw { errMsg: 'findPerson:fail service not available' }
+    }),
+    greyPng: vi.fn(async (pixels: Uint8Array) => ({
+      path: this.files.path(new Blob([pixels.slice()], { type: 'image/png' })),
+      size: pixels.length,
+    })),
+  }
   now = () => Date.now()
 }
 

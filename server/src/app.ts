@@ -9,10 +9,10 @@ import { createWeChatVerifier, type WeChatVerifier } from './accounts/wechat'
 import { WordList } from './audit/word-list'
 import { startStarterGeneration, startStickerGeneration } from './catalogue/generator'
 import { buildControllers } from './controllers'
-import { openDatabase } from './db'
+import { isPostgresUrl, openDatabase } from './db'
 import { RenderPool } from './jobs/pool'
 import { JobQueue } from './jobs/queue'
-import { JobRunner } from './jobs/runner'
+import { CLAIM_POLL_MS, JobRunner, leaseHolderName } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
 import { CALLER_PATH, registerCaller } from './protocol/caller'
 import { publicUrlFor } from './protocol/public-url'
@@ -92,7 +92,10 @@ export async function buildServer(
   })
   const now = deps.now ?? Date.now
 
-  const db = openDatabase(join(settings.dataDir, 'quoxel.sqlite'))
+  const db = await openDatabase({
+    url: settings.databaseUrl,
+    file: join(settings.dataDir, 'quoxel.sqlite'),
+  })
   const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
   const reconciled = await store.init()
   if (reconciled.forgotten.length + reconciled.removed.length > 0) {
@@ -116,6 +119,11 @@ export async function buildServer(
     gifsiclePath: settings.gifsiclePath,
     now,
     log: app.log,
+    traceFile: settings.jobTraceFile,
+    // On a shared database other processes may render too: this one holds its jobs by lease.
+    lease: isPostgresUrl(settings.databaseUrl)
+      ? { workerId: leaseHolderName(), leaseMs: settings.jobLeaseMs, pollMs: CLAIM_POLL_MS }
+      : undefined,
   })
   // Splits decode in the same workers as the jobs, in turns of their own.
   gifSplitsOf(db, store).useWorkers({
@@ -123,7 +131,7 @@ export async function buildServer(
     workRoot: join(settings.dataDir, 'tmp', 'splits'),
     limits: settings.decodeLimits,
     timeLimitMs: settings.jobTimeLimitMs,
-    concurrency: settings.renderWorkers,
+    concurrency: Math.max(1, settings.renderWorkers),
   })
   // A stop: the port closes at once and requests in flight finish, for at most
   // STOP_GRACE_MS; meanwhile rendering stops (its jobs go back to the queue and callers waiting
@@ -145,7 +153,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     clearTimeout(cut)
     await (stopping ?? runner.close())
-    db.close()
+    await db.destroy()
   })
 
   const services: Services = {
@@ -214,19 +222,19 @@ export async function buildServer(
     publicUrl,
     redirectSeconds: settings.objectsRedirectSeconds,
   })
-  registerSharePage(app, publicUrl, (key) => store.find(key) !== undefined)
+  registerSharePage(app, publicUrl, async (key) => (await store.find(key)) !== undefined)
   await registerAppDist(app, settings.appDist, [CALLER_PATH, OBJECTS_PATH.replace(/\/$/, '')])
   app.addHook('onReady', async () => {
-    runner.start()
+    await runner.start()
     // Drawn in the background: the service answers with what exists while it draws.
-    services.catalogue.starter = startStarterGeneration({
+    services.catalogue.starter = await startStarterGeneration({
       db,
       store,
       count: settings.catalogueSize,
       now,
       log: app.log,
     })
-    services.catalogue.stickers = startStickerGeneration({
+    services.catalogue.stickers = await startStickerGeneration({
       db,
       store,
       count: settings.stickerSize,

@@ -13,6 +13,8 @@ export interface Settings {
   /** Public base address without a trailing slash; null means "http://host:port" once listening. */
   publicUrl: string | null
   dataDir: string
+  /** `postgres://…` puts the data on PostgreSQL; null keeps it in DATA_DIR's SQLite file. */
+  databaseUrl: string | null
   appDist: string
   signingSecret: string
   /** "log" or "fixed:NNNNNN". */
@@ -25,7 +27,7 @@ export interface Settings {
   wechatAppSecret: string
   uploadMaxBytes: number
   logLevel: string
-  /** Render workers running at once. */
+  /** Render workers running at once; 0 makes an HTTP-only node that never claims a job. */
   renderWorkers: number
   /** One render's memory budget in MiB: its worker's heap and each ffmpeg's address space. */
   renderMemoryMb: number
@@ -59,6 +61,10 @@ export interface Settings {
   appleKeysUrl: string
   /** Longest a stop waits for requests in flight before it cuts them. */
   stopGraceMs: number
+  /** How long a claimed job stays a worker process's without a heartbeat. */
+  jobLeaseMs: number
+  /** A file each render's start and end is appended to (tests); empty writes none. */
+  jobTraceFile: string
 
   /** The bucket objects' bytes live in; absent or null keeps them under DATA_DIR/objects. */
   s3?: S3Settings | null
@@ -212,11 +218,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('PUBLIC_URL must start with http:// or https://')
   }
   const renderMemoryMb = integer(env, 'RENDER_MEMORY_MB', DEFAULT_RENDER_MEMORY_MB, 256)
+  const databaseUrl = text(env, 'DATABASE_URL')
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must start with postgres:// (or be unset for SQLite)')
+  }
   return {
     port: integer(env, 'PORT', 8080, 0),
     host: text(env, 'HOST') || '127.0.0.1',
     publicUrl: publicUrl || null,
     dataDir,
+    databaseUrl: databaseUrl || null,
     appDist: resolve(text(env, 'APP_DIST') || 'app/dist'),
     signingSecret: resolveSigningSecret(text(env, 'SIGNING_SECRET'), dataDir),
     smsProvider: validateSmsProvider(text(env, 'SMS_PROVIDER') || 'log'),
@@ -227,7 +238,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET'),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1),
     logLevel: text(env, 'LOG_LEVEL') || 'info',
-    renderWorkers: integer(env, 'RENDER_WORKERS', defaultRenderWorkers(renderMemoryMb), 1),
+    renderWorkers: integer(env, 'RENDER_WORKERS', defaultRenderWorkers(renderMemoryMb), 0),
     renderMemoryMb,
     decodeLimits: {
       maxSide: integer(env, 'DECODE_MAX_SIDE', DEFAULT_DECODE_LIMITS.maxSide, 16),
@@ -255,6 +266,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appleClientId: text(env, 'APPLE_CLIENT_ID'),
     appleKeysUrl: text(env, 'APPLE_KEYS_URL') || APPLE_KEYS_URL,
     stopGraceMs: integer(env, 'STOP_GRACE_MS', 10_000, 0),
+    jobLeaseMs: integer(env, 'JOB_LEASE_MS', 30_000, 1000),
+    jobTraceFile: text(env, 'JOB_TRACE_FILE') ? resolve(text(env, 'JOB_TRACE_FILE')) : '',
 
     s3: s3Settings(env),
     objectsRedirectSeconds: flag(env, 'OBJECTS_REDIRECT') ? redirectSeconds(env) : null,

@@ -124,6 +124,19 @@ describe('SMS sign-in', () => {
     })
   })
 
+  it('sends and tries arriving together are counted one by one', async () => {
+    const sends = await Promise.all(Array.from({ length: 8 }, () => send('13800000010')))
+    expect(sends.filter((r) => r.result === 0)).toHaveLength(1)
+    expect(inbox.sent.filter((s) => s.mobile === '13800000010')).toHaveLength(1)
+    const code = inbox.last('13800000010')!
+    const tries = await Promise.all(Array.from({ length: 5 }, () => login('13800000010', '000000')))
+    expect(tries.map((r) => r.message).sort()).toEqual([
+      ...Array(4).fill('验证码错误'),
+      '验证码错误次数过多，请重新获取',
+    ])
+    expect((await login('13800000010', code)).message).toBe('验证码已失效，请重新获取')
+  })
+
   it('the right code on the fifth try still signs in', async () => {
     await send('13800000007')
     for (let i = 0; i < 4; i++) await login('13800000007', '000000')
@@ -147,8 +160,8 @@ describe('SMS sign-in', () => {
   it('codes are stored hashed', async () => {
     await send('13800000009')
     const db = sut.openDb()
-    const rows = db.prepare('SELECT code_hash FROM sms_codes').all() as { code_hash: string }[]
-    db.close()
+    const rows = (await db.all('SELECT code_hash FROM sms_codes')) as { code_hash: string }[]
+    await db.close()
     const codes = inbox.sent.map((s) => s.code)
     expect(rows.length).toBeGreaterThan(0)
     for (const row of rows) for (const code of codes) expect(row.code_hash).not.toContain(code)
@@ -183,6 +196,13 @@ describe('device sign-in', () => {
     expect(a2.sessionid).not.toBe(a1.sessionid)
     // Both sessions of the device account stay valid.
     expect((await sut.call('user', 'getinfo', {}, { session: a1 })).result).toBe(0)
+  })
+
+  it('a new device signing in many times at once still gets one account', async () => {
+    const sessions = await Promise.all(
+      Array.from({ length: 10 }, () => sut.signInByDevice('apple-user-burst')),
+    )
+    expect(new Set(sessions.map((s) => s.userid)).size).toBe(1)
   })
 })
 
@@ -317,10 +337,15 @@ describe('account removal', () => {
     const db = sut.openDb()
     const now = Date.now()
     for (const user of [session.userid, second.userid]) {
-      db.prepare(
+      await db.run(
         'INSERT INTO jobs (user_id, pro_type, created_at, updated_at) VALUES (?, ?, ?, ?)',
-      ).run(user, 'gif_compress', now, now)
-      db.prepare('INSERT INTO favourites (user_id, doc_id, created_at) VALUES (?, ?, ?)').run(
+        user,
+        'gif_compress',
+        now,
+        now,
+      )
+      await db.run(
+        'INSERT INTO favourites (user_id, doc_id, created_at) VALUES (?, ?, ?)',
         user,
         'doc-1',
         now,
@@ -333,20 +358,20 @@ describe('account removal', () => {
       data: null,
     })
 
-    const count = (table: string, user: number) =>
+    const count = async (table: string, user: number) =>
       (
-        db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(user) as {
+        (await db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, user)) as {
           n: number
         }
       ).n
     for (const table of ['sessions', 'jobs', 'favourites', 'objects']) {
-      expect(count(table, session.userid), table).toBe(0)
-      expect(count(table, second.userid), table).toBe(1)
+      expect(await count(table, session.userid), table).toBe(0)
+      expect(await count(table, second.userid), table).toBe(1)
     }
     expect(
-      db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?').get('13700000001'),
+      await db.get('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', '13700000001'),
     ).toEqual({ n: 0 })
-    db.close()
+    await db.close()
 
     expect((await fetch(mine)).status).toBe(404)
     expect(existsSync(join(sut.dataDir, 'objects', 'uploads/gif/mine.gif'))).toBe(false)

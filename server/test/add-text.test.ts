@@ -194,10 +194,10 @@ describe('movie_to_gif with a text layer over HTTP', () => {
     const made = await addText({ image_path: [gif] })
     expect(made).toMatchObject({ status: 3, result_files: [] })
     const db = sut.openDb()
-    const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(made.process_id) as {
+    const row = (await db.get('SELECT error FROM jobs WHERE id = ?', made.process_id)) as {
       error: string
     }
-    db.close()
+    await db.close()
     expect(row.error).toBe('the text layer is not a PNG')
   })
 

@@ -239,8 +239,8 @@ describe('memory ceilings', () => {
       const id = (created.data as { process_id: number }).process_id
       expect((await waitForJob(sut, user, id, 30_000)).status).toBe(3)
       const db = sut.openDb()
-      const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(id) as { error: string }
-      db.close()
+      const row = (await db.get('SELECT error FROM jobs WHERE id = ?', id)) as { error: string }
+      await db.close()
       expect(row.error.startsWith(MEMORY_REASON)).toBe(true)
       expect(
         (await sut.call('pay', 'getappaudit', { app_version: '1.0.0', signal: 'x' })).result,

@@ -11,7 +11,7 @@ import { parseManifest } from '../src/catalogue/import'
 import { findFfmpeg } from '../src/jobs/ffmpeg'
 import { gifBombs } from './fixtures/bombs'
 import { encodeGif, makeGifFixture } from './fixtures/gifs'
-import { startServer, type TestServer } from './helpers'
+import { startServer, testDatabaseUrl, type TestServer } from './helpers'
 
 const run = promisify(execFile)
 const ROOT = join(import.meta.dirname, '..', '..')
@@ -27,9 +27,11 @@ interface Meme {
 
 /** The command as an operator runs it, against the data folder of a running service. */
 async function importCommand(dataDir: string, ...args: string[]) {
+  // The operator's command reads the same settings as the service it runs beside.
+  const database = (await testDatabaseUrl(dataDir)) ?? ''
   const { stdout, stderr } = await run('npx', ['tsx', 'scripts/catalogue-import.ts', ...args], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database },
   })
   return { stdout, stderr }
 }

@@ -280,10 +280,11 @@ describe('meme catalogue', () => {
       await collect([memes[2].doc_id], 1, carol)
       expect((await sut.call('user', 'loginoff', {}, { session: carol })).result).toBe(0)
       const db = sut.openDb()
-      const rows = db
-        .prepare('SELECT COUNT(*) AS n FROM favourites WHERE user_id = ?')
-        .get(carol.userid)
-      db.close()
+      const rows = await db.get(
+        'SELECT COUNT(*) AS n FROM favourites WHERE user_id = ?',
+        carol.userid,
+      )
+      await db.close()
       expect(rows).toEqual({ n: 0 })
     })
   })
@@ -329,11 +330,43 @@ describe('meme catalogue', () => {
       const blank = await sut.call('kefu', 'message', { content: '   ' }, { method: 'POST' })
       expect(blank).toMatchObject({ result: -400, message: '参数错误：留言内容不能为空' })
       const db = sut.openDb()
-      const rows = db.prepare('SELECT user_id, contact, content FROM kefu_messages').all()
-      db.close()
+      const rows = await db.all('SELECT user_id, contact, content FROM kefu_messages')
+      await db.close()
       expect(rows).toEqual([
         { user_id: alice.userid, contact: '13800000000', content: '保存不了GIF' },
       ])
     })
   })
+})
+
+describe('starter drawing beside another node', () => {
+  it('keeps the copy another node stored meanwhile and leaves nothing of its own', async () => {
+    const sut = await startServer({ catalogueSize: 1 })
+    try {
+      // The drawing process has only just started: another node's copy lands first.
+      const db = sut.openDb()
+      await db.db
+        .insertInto('catalogue_memes')
+        .values({
+          seq: 0,
+          category_id: STARTER_CATEGORIES[0].id,
+          title: 'other',
+          search_text: 'other',
+          object_key: 'catalogue/from-another-node.gif',
+          width: 1,
+          height: 1,
+          created_at: 0,
+        })
+        .execute()
+      await sut.app.services.catalogue.starter!.done
+      expect(
+        await db.db.selectFrom('catalogue_memes').select(['seq', 'object_key']).execute(),
+      ).toEqual([{ seq: 0, object_key: 'catalogue/from-another-node.gif' }])
+      expect(await db.all("SELECT key FROM objects WHERE key LIKE 'catalogue/%'")).toEqual([])
+      expect(await db.all('SELECT id FROM catalogue_templates')).toEqual([])
+      await db.close()
+    } finally {
+      await sut.close()
+    }
+  }, 120_000)
 })

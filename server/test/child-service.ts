@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { SECRET } from './helpers'
+import { SECRET, testDatabaseUrl } from './helpers'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -28,6 +28,9 @@ export async function startChild(
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // The run's database: the folder's PostgreSQL one in the server-postgres runs, unless
+      // the caller names one (several processes on one database).
+      DATABASE_URL: env.DATABASE_URL ?? (await testDatabaseUrl(dataDir)) ?? '',
       APP_DIST: join(dataDir, 'no-app'),
       SIGNING_SECRET: SECRET,
       SMS_PROVIDER: 'fixed:246810',

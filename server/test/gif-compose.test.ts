@@ -426,10 +426,10 @@ describe('gif_compose over HTTP', () => {
     const made = await job([null, text], { width: 50, height: 50, duration: 1 })
     expect(made).toMatchObject({ status: 3, result_files: [] })
     const db = sut.openDb()
-    const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(made.process_id) as {
+    const row = (await db.get('SELECT error FROM jobs WHERE id = ?', made.process_id)) as {
       error: string
     }
-    db.close()
+    await db.close()
     expect(row.error).toMatch(/no photo/)
   })
 })

@@ -320,10 +320,10 @@ describe('gif_compress with a gifsicle that goes wrong', () => {
           return
         }
         const db = sut.openDb()
-        const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(job.process_id) as {
+        const row = (await db.get('SELECT error FROM jobs WHERE id = ?', job.process_id)) as {
           error: string
         }
-        db.close()
+        await db.close()
         expect(row.error).toMatch(/time limit/)
         expect(running(marker)).toEqual([])
       },

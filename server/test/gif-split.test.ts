@@ -93,10 +93,11 @@ describe('usergifsplit', () => {
     expect(bobs.data.url).toBe(his)
     expect(bobs.data.list).toEqual(first.data.list)
     const db = sut.openDb()
-    const stored = db
-      .prepare('SELECT COUNT(*) AS n FROM objects WHERE key LIKE ?')
-      .get(`splits/${hash}/%`) as { n: number }
-    db.close()
+    const stored = (await db.get(
+      'SELECT COUNT(*) AS n FROM objects WHERE key LIKE ?',
+      `splits/${hash}/%`,
+    )) as { n: number }
+    await db.close()
     expect(stored.n).toBe(2)
   })
 
@@ -202,8 +203,8 @@ describe('account removal', () => {
       expect(await statuses(shared)).toEqual(shared.map(() => 200))
       expect(await statuses(stock)).toEqual(stock.map(() => 200))
       const db = shop.openDb()
-      const splits = db.prepare('SELECT COUNT(*) AS n FROM gif_splits').get() as { n: number }
-      db.close()
+      const splits = (await db.get('SELECT COUNT(*) AS n FROM gif_splits')) as { n: number }
+      await db.close()
       expect(splits.n).toBe(2)
     } finally {
       await shop.close()

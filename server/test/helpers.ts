@@ -1,9 +1,11 @@
-import Database from 'better-sqlite3'
+import Sqlite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { sql } from 'kysely'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type Dependencies } from '../src/app'
+import { connectPostgres, sqliteDb, type Db } from '../src/db'
 import { defaultAuditWordsFile, type Settings } from '../src/settings'
 
 export const SECRET = 'test-secret-0123456789abcdef'
@@ -44,6 +46,7 @@ export function makeSettings(dataDir: string, overrides: Partial<Settings> = {})
     host: '127.0.0.1',
     publicUrl: null,
     dataDir,
+    databaseUrl: null,
     appDist: join(dataDir, 'no-app'),
     signingSecret: SECRET,
     smsProvider: `fixed:${FIXED_CODE}`,
@@ -79,6 +82,8 @@ export function makeSettings(dataDir: string, overrides: Partial<Settings> = {})
     appleKeysUrl: '',
     // A suite's close waits no longer than this for a request it left open.
     stopGraceMs: 2000,
+    jobLeaseMs: 30_000,
+    jobTraceFile: '',
     ...overrides,
   }
 }
@@ -152,11 +157,76 @@ export function callerFor(base: string) {
 
 export type TestServer = Awaited<ReturnType<typeof startServer>>
 
+const DATABASE_NOTE = 'test-database-url'
+
+/**
+ * The database a test server in `dataDir` uses: in the server-postgres runs a fresh PostgreSQL
+ * database, noted in the folder so a restart on the same folder finds it again; else null
+ * (the SQLite file in the folder, as a plain start has it).
+ */
+export async function testDatabaseUrl(dataDir: string): Promise<string | null> {
+  if (process.env.TEST_DATABASE !== 'postgres') return null
+  const note = join(dataDir, DATABASE_NOTE)
+  if (existsSync(note)) return readFileSync(note, 'utf8')
+  const { createTestDatabase } = await import('./postgres/databases')
+  const url = await createTestDatabase()
+  writeFileSync(note, url)
+  return url
+}
+
+/** Another connection to a test server's database, as an operator would open it. */
+export function connectTestDatabase(dataDir: string, url: string | null): Db {
+  if (url) return connectPostgres(url, 2)
+  const file = new Sqlite(join(dataDir, 'quoxel.sqlite'))
+  file.pragma('busy_timeout = 5000')
+  return sqliteDb(file)
+}
+
+/**
+ * Plain SQL on a test server's database, `?` marking each value, on either dialect; `db` is the
+ * query builder itself.
+ */
+export interface TestDb {
+  db: Db
+  all<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T[]>
+  get<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T | undefined>
+  run(text: string, ...values: unknown[]): Promise<void>
+  close(): Promise<void>
+}
+
+export function testDb(db: Db): TestDb {
+  const query = <T>(text: string, values: unknown[]) => {
+    const parts = text.split('?')
+    if (parts.length !== values.length + 1) throw new Error(`${values.length} values for: ${text}`)
+    const strings = Object.assign([...parts], { raw: [...parts] }) as TemplateStringsArray
+    return sql<T>(strings, ...values).execute(db)
+  }
+  return {
+    db,
+    all: async (text, ...values) => (await query<never>(text, values)).rows,
+    get: async (text, ...values) => (await query<never>(text, values)).rows[0],
+    run: async (text, ...values) => void (await query(text, values)),
+    close: () => db.destroy(),
+  }
+}
+
+/** Removes a test folder and, in the server-postgres runs, the database noted in it. */
+export async function removeTestData(dataDir: string): Promise<void> {
+  const note = join(dataDir, DATABASE_NOTE)
+  if (existsSync(note)) {
+    const { dropTestDatabase } = await import('./postgres/databases')
+    await dropTestDatabase(readFileSync(note, 'utf8'))
+  }
+  rmSync(dataDir, { recursive: true, force: true })
+}
+
 /** The service on a free loopback port with a fresh data folder; `close` removes both. */
 export async function startServer(overrides: Partial<Settings> = {}, deps: Dependencies = {}) {
   // A given data folder is another start of an earlier service (restarts).
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'quoxel-server-'))
-  const settings = makeSettings(dataDir, overrides)
+  const databaseUrl =
+    overrides.databaseUrl !== undefined ? overrides.databaseUrl : await testDatabaseUrl(dataDir)
+  const settings = makeSettings(dataDir, { databaseUrl, ...overrides })
   const app: FastifyInstance = await buildServer(settings, deps)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -165,14 +235,14 @@ export async function startServer(overrides: Partial<Settings> = {}, deps: Depen
 
   const { call, raw, signInByMobile, signInByDevice } = callerFor(base)
 
-  /** A second connection to the service's database file, as an operator would open it. */
-  function openDb() {
-    return new Database(join(dataDir, 'quoxel.sqlite'))
+  /** A second connection to the service's database, as an operator would open it. */
+  function openDb(): TestDb {
+    return testDb(connectTestDatabase(dataDir, settings.databaseUrl))
   }
 
   async function close(options: { keepData?: boolean } = {}) {
     await app.close()
-    if (!options.keepData) rmSync(dataDir, { recursive: true, force: true })
+    if (!options.keepData) await removeTestData(dataDir)
   }
 
   return { app, base, dataDir, settings, call, raw, signInByMobile, signInByDevice, openDb, close }

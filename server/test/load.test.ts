@@ -64,9 +64,9 @@ describe('under concurrent load', () => {
 
     const db = sut.openDb()
     expect(
-      db.prepare('SELECT COUNT(*) AS n FROM objects WHERE user_id = ?').get(session.userid),
+      await db.get('SELECT COUNT(*) AS n FROM objects WHERE user_id = ?', session.userid),
     ).toEqual({ n: UPLOADS })
-    db.close()
+    await db.close()
   })
 })
 

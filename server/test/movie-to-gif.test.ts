@@ -320,10 +320,10 @@ describe('movie_to_gif over HTTP', () => {
     return { parsed, frames: decompressFrames(parsed, true) }
   }
 
-  function reasonOf(id: number): string {
+  async function reasonOf(id: number): Promise<string> {
     const db = sut.openDb()
-    const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(id) as { error: string }
-    db.close()
+    const row = (await db.get('SELECT error FROM jobs WHERE id = ?', id)) as { error: string }
+    await db.close()
     return row.error
   }
 
@@ -394,7 +394,7 @@ describe('movie_to_gif over HTTP', () => {
     it(`refuses ${c.name} with status 3 and its reason kept`, async () => {
       const made = await job(c.file(), c.params)
       expect(made).toMatchObject({ status: 3, result_files: [] })
-      expect(reasonOf(made.process_id)).toMatch(c.reason)
+      expect(await reasonOf(made.process_id)).toMatch(c.reason)
     })
   }
 })

@@ -390,14 +390,20 @@ describe('reconcile against a bucket', () => {
   it('forgets records whose bytes are gone and removes old strays, sparing fresh ones', async () => {
     const own = await startBucket('quoxel-reconcile')
     const dataDir = (await import('node:fs')).mkdtempSync(join(sut.dataDir, 'reconcile-'))
-    const db = openDatabase(join(dataDir, 'quoxel.sqlite'))
+    const db = await openDatabase({ file: join(dataDir, 'quoxel.sqlite') })
     try {
-      const insert = db.prepare(
-        `INSERT INTO objects (key, user_id, size, content_type, created_at)
-         VALUES (?, NULL, 6, 'image/gif', 0)`,
-      )
-      insert.run('uploads/gif/kept.gif')
-      insert.run('uploads/gif/lost.gif')
+      await db
+        .insertInto('objects')
+        .values(
+          ['uploads/gif/kept.gif', 'uploads/gif/lost.gif'].map((key) => ({
+            key,
+            user_id: null,
+            size: 6,
+            content_type: 'image/gif',
+            created_at: 0,
+          })),
+        )
+        .execute()
       await own.put('uploads/gif/kept.gif', gifBytes(6))
       await own.put('results/1/stray.gif', gifBytes(6))
       // The bucket may hold other data besides: never this service's to tidy.
@@ -417,7 +423,7 @@ describe('reconcile against a bucket', () => {
       expect(await eager.init()).toEqual({ forgotten: [], removed: ['results/1/stray.gif'] })
       expect(await own.keys()).toEqual(['backups/db.tar', 'uploads/gif/kept.gif'])
     } finally {
-      db.close()
+      await db.destroy()
       await own.close()
     }
   })

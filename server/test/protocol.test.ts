@@ -223,8 +223,8 @@ describe('caller protocol', () => {
     it('a banned account gets -402 on user operations and on sign-in', async () => {
       const session = await sut.signInByDevice('device-banned')
       const db = sut.openDb()
-      db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(session.userid)
-      db.close()
+      await db.run('UPDATE users SET banned = 1 WHERE id = ?', session.userid)
+      await db.close()
       expect(await sut.call('user', 'getinfo', {}, { session })).toEqual({
         result: -402,
         message: '账号已被封禁',
@@ -256,12 +256,11 @@ describe('caller protocol', () => {
       }
       await sut.call('pay', 'getappaudit', device, { session })
       const db = sut.openDb()
-      const row = db
-        .prepare(
-          'SELECT last_signal, last_app_version, last_client, last_platform, last_app_type FROM users WHERE id = ?',
-        )
-        .get(session.userid)
-      db.close()
+      const row = await db.get(
+        'SELECT last_signal, last_app_version, last_client, last_platform, last_app_type FROM users WHERE id = ?',
+        session.userid,
+      )
+      await db.close()
       expect(row).toEqual({
         last_signal: 'huawei-k1',
         last_app_version: '1.2.0',

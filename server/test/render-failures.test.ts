@@ -25,10 +25,10 @@ function processesWith(text: string): { pid: number; ended: boolean }[] {
   return found
 }
 
-async function until(check: () => boolean, boundMs = 10_000): Promise<boolean> {
+async function until(check: () => boolean | Promise<boolean>, boundMs = 10_000): Promise<boolean> {
   const end = Date.now() + boundMs
   while (Date.now() < end) {
-    if (check()) return true
+    if (await check()) return true
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
   return check()
@@ -61,10 +61,10 @@ describe('render failures', () => {
     }
   }
 
-  function reasonOf(id: number): string {
+  async function reasonOf(id: number): Promise<string> {
     const db = sut.openDb()
-    const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(id) as { error: string }
-    db.close()
+    const row = (await db.get('SELECT error FROM jobs WHERE id = ?', id)) as { error: string }
+    await db.close()
     return row.error
   }
 
@@ -85,7 +85,7 @@ describe('render failures', () => {
       const id = (created.data as { process_id: number }).process_id
       const job = await waitForJob(sut, user, id)
       expect(job).toMatchObject({ status: 3, result_files: [] })
-      expect(reasonOf(id)).toMatch(c.reason)
+      expect(await reasonOf(id)).toMatch(c.reason)
       expect(jobFolders()).toEqual([])
     })
   }
@@ -97,7 +97,7 @@ describe('render failures', () => {
     expect(await until(() => processesWith(marker).some((p) => !p.ended))).toBe(true)
     const job = await waitForJob(sut, user, id)
     expect(job).toMatchObject({ status: 3, result_files: [] })
-    expect(reasonOf(id)).toMatch(/time limit/)
+    expect(await reasonOf(id)).toMatch(/time limit/)
     expect(jobFolders()).toEqual([])
     expect(await until(() => processesWith(marker).every((p) => p.ended))).toBe(true)
   })
@@ -112,14 +112,14 @@ describe('render failures', () => {
 
     writeFileSync(join(sut.dataDir, 'tmp', 'jobs', folder, 'go'), '')
     expect(await until(() => jobFolders().length === 0)).toBe(true)
-    const resultRows = () => {
+    const resultRows = async () => {
       const db = sut.openDb()
-      const rows = db.prepare('SELECT key FROM objects WHERE key LIKE ?').all(`results/${id}/%`)
-      db.close()
+      const rows = await db.all('SELECT key FROM objects WHERE key LIKE ?', `results/${id}/%`)
+      await db.close()
       return rows
     }
     // The folder goes before the job is ended, so the results may still be on their way out.
-    expect(await until(() => resultRows().length === 0, 3000)).toBe(true)
+    expect(await until(async () => (await resultRows()).length === 0, 3000)).toBe(true)
     expect(readdirSync(join(sut.dataDir, 'objects', 'results', String(id)))).toEqual([])
   })
 
@@ -205,19 +205,21 @@ describe('restart recovery', () => {
     const cut = (created.data as { process_id: number }).process_id
     const again = await createJob(first, user, compressJob(gifUrl, params))
     const often = (again.data as { process_id: number }).process_id
-    const jobStatus = (id: number) => {
+    const jobStatus = async (id: number) => {
       const db = first.openDb()
-      const row = db.prepare('SELECT status FROM jobs WHERE id = ?').get(id) as { status: number }
-      db.close()
+      const row = (await db.get('SELECT status FROM jobs WHERE id = ?', id)) as { status: number }
+      await db.close()
       return row.status
     }
-    expect(await until(() => jobStatus(cut) === 1 && jobStatus(often) === 1)).toBe(true)
+    expect(
+      await until(async () => (await jobStatus(cut)) === 1 && (await jobStatus(often)) === 1),
+    ).toBe(true)
     await first.close({ keepData: true })
     // The stop put it back in the queue itself.
-    expect(jobStatus(cut)).toBe(0)
+    expect(await jobStatus(cut)).toBe(0)
     const db = first.openDb()
-    db.prepare('UPDATE jobs SET attempts = 3 WHERE id = ?').run(often)
-    db.close()
+    await db.run('UPDATE jobs SET attempts = 3 WHERE id = ?', often)
+    await db.close()
 
     // The next start has the real renderers: the stalling one is gone with the stop.
     const second = await startServer({ dataDir: first.dataDir })

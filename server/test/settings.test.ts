@@ -15,10 +15,11 @@ describe('settings from the environment', () => {
     for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
   })
 
-  it('defaults: 127.0.0.1:8080, log SMS provider, no guest, no review, generated secret', () => {
+  it('defaults: 127.0.0.1:8080, log SMS provider, no guest, no review, generated secret, SQLite', () => {
     const dir = dataDir()
     const sut = loadSettings({ DATA_DIR: dir })
     expect(sut).toMatchObject({
+      databaseUrl: null,
       port: 8080,
       host: '127.0.0.1',
       publicUrl: null,
@@ -54,7 +55,8 @@ describe('settings from the environment', () => {
     { name: 'PORT', value: 'eighty' },
     { name: 'PUBLIC_URL', value: 'example.com' },
     { name: 'SIGNING_SECRET', value: 'short' },
-    { name: 'RENDER_WORKERS', value: '0' },
+    { name: 'RENDER_WORKERS', value: '-1' },
+    { name: 'JOB_LEASE_MS', value: '999' },
     { name: 'JOB_TIME_LIMIT_MS', value: '500' },
     { name: 'SYNC_WAIT_MS', value: '-1' },
     { name: 'RENDER_MEMORY_MB', value: '100' },
@@ -64,6 +66,7 @@ describe('settings from the environment', () => {
     { name: 'SMS_PER_MINUTE', value: 'many' },
     { name: 'DEVICE_SIGN_IN', value: 'yes' },
     { name: 'STOP_GRACE_MS', value: '-5' },
+    { name: 'DATABASE_URL', value: 'mysql://db/quoxel' },
   ]
   for (const k of bad) {
     it(`refuses ${k.name}=${k.value}`, () => {
@@ -82,6 +85,7 @@ describe('settings from the environment', () => {
       WECHAT_APP_ID: 'wxid',
       WECHAT_APP_SECRET: 'wxsecret',
       RENDER_WORKERS: '3',
+      JOB_LEASE_MS: '4000',
       JOB_TIME_LIMIT_MS: '5000',
       SYNC_WAIT_MS: '0',
       FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg',
@@ -91,8 +95,10 @@ describe('settings from the environment', () => {
       DECODE_MAX_PICTURE_PIXELS: '4000000',
       DECODE_MAX_FRAMES: '300',
       GIFSICLE_PATH: '/opt/gifsicle/bin/gifsicle',
+      DATABASE_URL: 'postgres://quoxel@db.internal/quoxel',
     })
     expect(sut).toMatchObject({
+      databaseUrl: 'postgres://quoxel@db.internal/quoxel',
       renderMemoryMb: 512,
       decodeLimits: {
         maxSide: 2000,
@@ -108,6 +114,7 @@ describe('settings from the environment', () => {
       wechatAppId: 'wxid',
       wechatAppSecret: 'wxsecret',
       renderWorkers: 3,
+      jobLeaseMs: 4000,
       jobTimeLimitMs: 5000,
       syncWaitMs: 0,
       ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',

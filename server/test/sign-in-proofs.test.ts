@@ -247,12 +247,12 @@ describe('sign-in by a device id, openid or unionid needs a proof or a setting t
     })
   }
 
-  it('a refused device id creates no account', () => {
+  it('a refused device id creates no account', async () => {
     const db = servers.get('off')!.openDb()
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users WHERE udid IS NOT NULL').get()).toEqual({
+    expect(await db.get('SELECT COUNT(*) AS n FROM users WHERE udid IS NOT NULL')).toEqual({
       n: 0,
     })
-    db.close()
+    await db.close()
   })
 
   it('reads Apple’s keys once, not on every sign-in', () => {

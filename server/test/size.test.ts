@@ -113,7 +113,8 @@ describe('estimate and max_bytes over the service', () => {
     ctx.font = 'bold 48px sans-serif'
     ctx.fillText('加文字', 40, 160)
     await put('layer.png', new Uint8Array(layer.toBuffer('image/png')))
-  }, 60_000)
+    // Two 720p clips and twelve photos are made by ffmpeg first: slow on a busy machine.
+  }, 180_000)
   afterAll(() => sut.close())
 
   const videoJob = (file: string, params: Record<string, unknown> = {}) => ({
@@ -305,10 +306,10 @@ describe('estimate and max_bytes over the service', () => {
     const { job } = await make(videoJob('noisy.mp4', { max_bytes: 10 * 1024 }))
     expect(job).toMatchObject({ status: 3, result_files: [] })
     const db = sut.openDb()
-    const row = db.prepare('SELECT error FROM jobs WHERE id = ?').get(job.process_id) as {
+    const row = (await db.get('SELECT error FROM jobs WHERE id = ?', job.process_id)) as {
       error: string
     }
-    db.close()
+    await db.close()
     expect(row.error).toBe('无法压缩到10KB以内，请缩短片段或降低尺寸')
   }, 120_000)
 })

@@ -150,12 +150,10 @@ describe('sticker stock service', () => {
     expect(after).toEqual(before)
     // Drawing again would store new objects even where the row is refused as a repeat.
     const db = sut.openDb()
-    const stored = db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM objects WHERE key LIKE 'catalogue/stickers/%' AND key NOT LIKE '%-thumb.gif'",
-      )
-      .get() as { n: number }
-    db.close()
+    const stored = (await db.get(
+      "SELECT COUNT(*) AS n FROM objects WHERE key LIKE 'catalogue/stickers/%' AND key NOT LIKE '%-thumb.gif'",
+    )) as { n: number }
+    await db.close()
     expect(stored.n).toBe(SIZE)
   })
 

@@ -146,17 +146,17 @@ describe('a stop lets requests in flight finish, within a bound, then exits 0', 
       'usercreate',
     )
     const db = first.openDb()
-    const row = () =>
-      db.prepare('SELECT status, attempts FROM jobs WHERE id = ?').get(id) as {
+    const row = async () =>
+      (await db.get('SELECT status, attempts FROM jobs WHERE id = ?', id)) as {
         status: number
         attempts: number
       }
-    const rendering = () =>
-      (db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE status = 1').get() as { n: number }).n
+    const rendering = async () =>
+      ((await db.get('SELECT COUNT(*) AS n FROM jobs WHERE status = 1')) as { n: number }).n
     // Both are rendering: the waiting call has reached the service and waits on its job.
-    for (let i = 0; i < 200 && rendering() < 2; i++) await sleep(20)
-    expect(rendering()).toBe(2)
-    expect(row()).toEqual({ status: 1, attempts: 1 })
+    for (let i = 0; i < 200 && (await rendering()) < 2; i++) await sleep(20)
+    expect(await rendering()).toBe(2)
+    expect(await row()).toEqual({ status: 1, attempts: 1 })
 
     const stopAt = Date.now()
     await first.close({ keepData: true })
@@ -164,8 +164,8 @@ describe('a stop lets requests in flight finish, within a bound, then exits 0', 
     expect(Date.now() - stopAt).toBeLessThan(2000)
     expect(answered.result).toBe(0)
     expect((answered.data as JobRecord).status).toBeLessThan(2)
-    expect(row()).toEqual({ status: 0, attempts: 0 })
-    db.close()
+    expect(await row()).toEqual({ status: 0, attempts: 0 })
+    await db.close()
 
     const second = await startServer({ dataDir: first.dataDir })
     try {

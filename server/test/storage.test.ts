@@ -146,6 +146,23 @@ describe('object storage', () => {
         gifBytes(10, 1),
       )
     })
+
+    it('takes one of several uploads to one new key arriving together, whole', async () => {
+      const key = 'uploads/gif/race.gif'
+      const sig = await sign(key)
+      const statuses = await Promise.all(
+        [1, 2, 3, 4, 5, 6].map(async (seed) => ({
+          seed,
+          status: (await upload(sig, uploadForm(sig, key, gifBytes(2000, seed)))).status,
+        })),
+      )
+      const won = statuses.filter((s) => s.status === 200)
+      expect(won).toHaveLength(1)
+      expect(statuses.filter((s) => s.status === 409)).toHaveLength(5)
+      expect(new Uint8Array(await (await fetch(sig.url + key)).arrayBuffer())).toEqual(
+        gifBytes(2000, won[0].seed),
+      )
+    })
   })
 
   describe('refusals store nothing', () => {

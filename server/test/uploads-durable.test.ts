@@ -1,10 +1,18 @@
-import Database from 'better-sqlite3'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, unlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startChild } from './child-service'
-import { gifBytes, startServer, uploadForm, type Signature } from './helpers'
+import {
+  connectTestDatabase,
+  gifBytes,
+  removeTestData,
+  startServer,
+  testDatabaseUrl,
+  testDb,
+  uploadForm,
+  type Signature,
+} from './helpers'
 
 /** Signs and posts one upload to a service at `base`; answers the HTTP status. */
 async function uploadTo(base: string, key: string, bytes: Uint8Array): Promise<number> {
@@ -30,14 +38,14 @@ describe('uploads are all or nothing across stops and crashes', () => {
     folders.push(dir)
     return dir
   }
-  afterAll(() => {
-    for (const dir of folders) rmSync(dir, { recursive: true, force: true })
+  afterAll(async () => {
+    for (const dir of folders) await removeTestData(dir)
   })
 
   // What a crash can leave, made by hand in a stopped service's folder; then a start.
   const states: {
     name: string
-    leave: (dataDir: string, key: string) => void
+    leave: (dataDir: string, key: string) => void | Promise<void>
     served: boolean
   }[] = [
     { name: 'a record and its file', leave: () => {}, served: true },
@@ -48,10 +56,10 @@ describe('uploads are all or nothing across stops and crashes', () => {
     },
     {
       name: 'a file that no record names',
-      leave: (dataDir, key) => {
-        const db = new Database(join(dataDir, 'quoxel.sqlite'))
-        db.prepare('DELETE FROM objects WHERE key = ?').run(key)
-        db.close()
+      leave: async (dataDir, key) => {
+        const db = testDb(connectTestDatabase(dataDir, await testDatabaseUrl(dataDir)))
+        await db.run('DELETE FROM objects WHERE key = ?', key)
+        await db.close()
       },
       served: false,
     },
@@ -64,7 +72,7 @@ describe('uploads are all or nothing across stops and crashes', () => {
       const first = await startServer({ dataDir })
       expect(await uploadTo(first.base, key, gifBytes(300, 1))).toBe(200)
       await first.close({ keepData: true })
-      state.leave(dataDir, key)
+      await state.leave(dataDir, key)
       // An orphan deeper down too, as a crash during a result's upload leaves it.
       mkdirSync(join(dataDir, 'objects', 'results', '9'), { recursive: true })
       writeFileSync(join(dataDir, 'objects', 'results', '9', 'orphan.gif'), 'GIF89a')

@@ -410,6 +410,40 @@ export interface ShareIntake {
   take(id: string): Promise<SharedFile | null>
 }
 
+// ---------------------------------------------------------------- the person in a picture
+
+/** What finding the person in a photo or in frames of a video asks for. */
+export interface PersonRequest {
+  path: string
+  kind: 'image' | 'video'
+  /** Source seconds of the video frames; ignored for a photo. */
+  times: number[]
+  /** The size of each mask and picture handed back (the whole source frame, scaled). */
+  width: number
+  height: number
+  /** Stops between frames; the promise then rejects with "findPerson:fail cancel". */
+  signal: AbortSignal
+  onProgress(done: number, total: number): void
+}
+
+export interface PersonFrames {
+  /** One grey mask per frame (width × height, 255 = person), the model's soft edge kept. */
+  masks: Uint8Array[]
+  /** The frames themselves at the masks' size, for the preview. */
+  pictures: ImageData[]
+}
+
+/** The on-device person segmentation; its model is loaded on first use. */
+export interface PersonFinder {
+  findPerson(request: PersonRequest): Promise<PersonFrames>
+  /** Grey values as a PNG file the uploads can send. */
+  greyPng(
+    pixels: Uint8Array,
+    width: number,
+    height: number,
+  ): Promise<{ path: string; size: number }>
+}
+
 // ---------------------------------------------------------------- the whole host
 
 export interface Platform {
@@ -430,6 +464,7 @@ export interface Platform {
   records: RecordStore
   files: FileRegistry
   sharedFiles: ShareIntake
+  person: PersonFinder
   /** Milliseconds since an arbitrary start; timers go through the global ones. */
   now(): number
 }

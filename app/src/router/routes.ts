@@ -86,6 +86,19 @@ export const routes: RouteRecord[] = [
     component: () => import('@/pages/creater/image-to-gif.vue'),
   },
   {
+    path: 'pages/creater/cutout',
+    name: 'cutout',
+    alias: '/creater/cutout',
+    style: {
+      navigationBarTitleText: '抠图表情',
+      ...TOOL_BAR,
+      disableScroll: true,
+      backgroundColor: '#000000',
+    },
+    meta: {},
+    component: () => import('@/pages/creater/cutout.vue'),
+  },
+  {
     path: 'pages/creater/video-to-gif',
     name: 'video-to-gif',
     alias: '/creater/video-to-gif',

@@ -56,10 +56,10 @@ describe('de-icon', () => {
     })
   }
 
-  it('the table has the 64 names at distinct code points in U+E600..U+ED22', () => {
+  it('the table has the 65 names at distinct code points in U+E600..U+ED22', () => {
     const codes = Object.values(ICONS)
-    expect(codes).toHaveLength(64)
-    expect(new Set(codes).size).toBe(64)
+    expect(codes).toHaveLength(65)
+    expect(new Set(codes).size).toBe(65)
     expect(Math.min(...codes)).toBe(0xe600)
     expect(Math.max(...codes)).toBe(0xed22)
   })

@@ -8,15 +8,15 @@ import type { User } from './users'
  */
 export async function removeAccount(services: Services, user: User): Promise<void> {
   const { db, store, sms } = services
-  const keys = db.transaction(() => {
-    const owned = store.forgetOwnedBy(user.id)
-    const frames = gifSplitsOf(db, store).forgetOnlyUsersSplits(user.id)
-    store.forget(frames)
-    if (user.mobile) sms.forget(user.mobile)
+  const keys = await db.transaction().execute(async (trx) => {
+    const owned = await store.forgetOwnedBy(user.id, trx)
+    const frames = await gifSplitsOf(db, store).forgetOnlyUsersSplits(user.id, trx)
+    await store.forget(frames, trx)
+    if (user.mobile) await sms.forget(user.mobile, trx)
     // Sessions, jobs and favourites go with the user (ON DELETE CASCADE).
-    db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
+    await trx.deleteFrom('users').where('id', '=', user.id).execute()
     return [...owned, ...frames]
-  })()
+  })
   // Files go once the rows are gone, so a failure here leaves no object that still resolves.
   await store.deleteFiles(keys)
 }

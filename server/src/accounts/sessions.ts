@@ -10,33 +10,45 @@ function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export function issueSession(db: Db, userId: number, now: number): string {
+export async function issueSession(db: Db, userId: number, now: number): Promise<string> {
   const token = randomBytes(24).toString('base64url')
-  db.prepare(
-    'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, digest(token), now, now + SESSION_TTL_MS)
+  await db
+    .insertInto('sessions')
+    .values({
+      user_id: userId,
+      token_hash: digest(token),
+      created_at: now,
+      expires_at: now + SESSION_TTL_MS,
+    })
+    .execute()
   return token
 }
 
 /** The user of a `userid` + `sessionid` pair, or null when the pair is wrong or expired. */
-export function resolveSession(
+export async function resolveSession(
   db: Db,
   userid: string,
   sessionid: string,
   now: number,
-): User | null {
+): Promise<User | null> {
   if (!/^\d{1,15}$/.test(userid) || sessionid.length === 0 || sessionid.length > 200) return null
-  const row = db
-    .prepare('SELECT id, user_id, expires_at FROM sessions WHERE token_hash = ?')
-    .get(digest(sessionid)) as { id: number; user_id: number; expires_at: number } | undefined
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'expires_at'])
+    .where('token_hash', '=', digest(sessionid))
+    .executeTakeFirst()
   if (!row || row.user_id !== Number(userid)) return null
   if (row.expires_at <= now) {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id)
+    await db.deleteFrom('sessions').where('id', '=', row.id).execute()
     return null
   }
   // Sliding expiry, renewed at most daily so most calls do not write.
   if (row.expires_at - now < SESSION_TTL_MS - RENEW_AFTER_MS) {
-    db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + SESSION_TTL_MS, row.id)
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: now + SESSION_TTL_MS })
+      .where('id', '=', row.id)
+      .execute()
   }
-  return findUser(db, row.user_id) ?? null
+  return (await findUser(db, row.user_id)) ?? null
 }

@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../db'
+import { lockFor, type Db } from '../db'
 import { refuse } from '../protocol/envelope'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -104,63 +104,99 @@ export class SmsCodes {
   /** Sends a code to the number for a caller at the client address. */
   async send(mobile: string, now: number, address: string): Promise<void> {
     this.counter.check(address, now)
-    // Rows older than the daily window decide nothing any more.
-    this.db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - DAY_MS)
-    const last = this.db
-      .prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?')
-      .get(mobile) as { at: number | null }
-    if (last.at !== null && now - last.at < RESEND_WAIT_MS) {
-      const wait = Math.ceil((RESEND_WAIT_MS - (now - last.at)) / 1000)
-      throw refuse(`验证码发送过于频繁，请${wait}秒后再试`)
-    }
-    const { sent } = this.db
-      .prepare('SELECT COUNT(*) AS sent FROM sms_codes WHERE mobile = ? AND created_at > ?')
-      .get(mobile, now - DAY_MS) as { sent: number }
-    if (sent >= DAILY_CAP) throw refuse('今日验证码发送次数已达上限，请明天再试')
-
-    const code = this.provider.nextCode()
-    const id = this.db.transaction(() => {
-      // Only the newest code is valid.
-      this.db.prepare('UPDATE sms_codes SET spent = 1 WHERE mobile = ?').run(mobile)
-      return this.db
-        .prepare(
-          'INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(mobile, this.hash(mobile, code).toString('hex'), now, now + CODE_TTL_MS)
-        .lastInsertRowid
-    })()
+    // Counted at once, so sends arriving together see each other; given back if not sent.
     this.counter.record(address, now)
+    try {
+      await this.record(mobile, now)
+    } catch (error) {
+      this.counter.forget(address, now)
+      throw error
+    }
+  }
+
+  /** Checks the number's own wait and daily cap, then keeps a new code and delivers it. */
+  private async record(mobile: string, now: number): Promise<void> {
+    // Rows older than the daily window decide nothing any more.
+    await this.db
+      .deleteFrom('sms_codes')
+      .where('created_at', '<=', now - DAY_MS)
+      .execute()
+    const code = this.provider.nextCode()
+    // The wait and the daily cap are checked and the code recorded as one step per number, so
+    // sends at the same moment (on any node) cannot both pass.
+    const id = await this.db.transaction().execute(async (trx) => {
+      await lockFor(trx, `sms:${mobile}`)
+      const { at, sent } = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => [
+          eb.fn.max('created_at').as('at'),
+          eb.fn
+            .countAll<number>()
+            .filterWhere('created_at', '>', now - DAY_MS)
+            .as('sent'),
+        ])
+        .where('mobile', '=', mobile)
+        .executeTakeFirstOrThrow()
+      const last = at === null ? null : Number(at)
+      if (last !== null && now - last < RESEND_WAIT_MS) {
+        const wait = Math.ceil((RESEND_WAIT_MS - (now - last)) / 1000)
+        throw refuse(`验证码发送过于频繁，请${wait}秒后再试`)
+      }
+      if (Number(sent) >= DAILY_CAP) throw refuse('今日验证码发送次数已达上限，请明天再试')
+      // Only the newest code is valid.
+      await trx.updateTable('sms_codes').set({ spent: 1 }).where('mobile', '=', mobile).execute()
+      const row = await trx
+        .insertInto('sms_codes')
+        .values({
+          mobile,
+          code_hash: this.hash(mobile, code).toString('hex'),
+          created_at: now,
+          expires_at: now + CODE_TTL_MS,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
     try {
       await this.provider.deliver(mobile, code)
     } catch {
-      this.counter.forget(address, now)
-      this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+      await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
       throw refuse('验证码发送失败，请稍后再试')
     }
   }
 
   /** Spends the code when it matches; refuses with the reason otherwise. */
-  verify(mobile: string, code: string, now: number): void {
-    const row = this.db
-      .prepare(
-        `SELECT id, code_hash, tries FROM sms_codes
-         WHERE mobile = ? AND spent = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1`,
-      )
-      .get(mobile, now) as { id: number; code_hash: string; tries: number } | undefined
-    if (!row) throw refuse('验证码已失效，请重新获取')
-    const matches = timingSafeEqual(Buffer.from(row.code_hash, 'hex'), this.hash(mobile, code))
-    if (matches) {
-      this.db.prepare('UPDATE sms_codes SET spent = 1 WHERE id = ?').run(row.id)
-      return
-    }
-    const tries = row.tries + 1
-    this.db
-      .prepare('UPDATE sms_codes SET tries = ?, spent = ? WHERE id = ?')
-      .run(tries, tries >= MAX_TRIES ? 1 : 0, row.id)
-    throw refuse(tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  async verify(mobile: string, code: string, now: number): Promise<void> {
+    // One check at a time per number: a code is spent once, and every wrong try counts.
+    const refusal = await this.db.transaction().execute(async (trx) => {
+      await lockFor(trx, `sms:${mobile}`)
+      const row = await trx
+        .selectFrom('sms_codes')
+        .select(['id', 'code_hash', 'tries'])
+        .where('mobile', '=', mobile)
+        .where('spent', '=', 0)
+        .where('expires_at', '>', now)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (!row) return '验证码已失效，请重新获取'
+      const matches = timingSafeEqual(Buffer.from(row.code_hash, 'hex'), this.hash(mobile, code))
+      if (matches) {
+        await trx.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', row.id).execute()
+        return null
+      }
+      const tries = row.tries + 1
+      await trx
+        .updateTable('sms_codes')
+        .set({ tries, spent: tries >= MAX_TRIES ? 1 : 0 })
+        .where('id', '=', row.id)
+        .execute()
+      return tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'
+    })
+    if (refusal !== null) throw refuse(refusal)
   }
 
-  forget(mobile: string): void {
-    this.db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
+  async forget(mobile: string, trx: Db = this.db): Promise<void> {
+    await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()
   }
 }

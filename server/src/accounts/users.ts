@@ -43,17 +43,16 @@ export type Identity =
   | { kind: 'udid'; udid: string }
   | { kind: 'wechat'; unionid: string; openid: string }
 
-export function findUser(db: Db, id: number): User | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as User | undefined
+export function findUser(db: Db, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 export function findByColumn(
   db: Db,
   column: 'mobile' | 'udid' | 'unionid' | 'openid',
   value: string,
-): User | undefined {
-  // The column name comes from the closed union above, never from a caller.
-  return db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(value) as User | undefined
+): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst()
 }
 
 function defaultNickname(identity: Identity, uid: number): string {
@@ -67,44 +66,63 @@ function defaultNickname(identity: Identity, uid: number): string {
   }
 }
 
-/** A public number that says nothing about how many accounts exist. */
-function freshUid(db: Db): number {
-  const taken = db.prepare('SELECT 1 FROM users WHERE uid = ?')
-  for (;;) {
-    const uid = randomInt(10_000_000, 100_000_000)
-    if (!taken.get(uid)) return uid
+/** The account an identity already has, made meanwhile by another request or node. */
+function existingFor(db: Db, identity: Identity): Promise<User | undefined> {
+  switch (identity.kind) {
+    case 'mobile':
+      return findByColumn(db, 'mobile', identity.mobile)
+    case 'udid':
+      return findByColumn(db, 'udid', identity.udid)
+    case 'wechat':
+      return identity.unionid
+        ? findByColumn(db, 'unionid', identity.unionid)
+        : findByColumn(db, 'openid', identity.openid)
   }
 }
 
-export function createUser(
+/**
+ * A new account. Its uid is a random public number that says nothing about how many accounts
+ * exist; the unique columns decide races: a taken uid draws another, and an identity signed
+ * up at the same moment elsewhere answers that account.
+ */
+export async function createUser(
   db: Db,
   identity: Identity,
   extra: { nickname?: string; appName?: string; ocpcUrl?: string },
   now: number,
-): User {
-  const uid = freshUid(db)
-  const result = db
-    .prepare(
-      `INSERT INTO users (uid, nickname, mobile, udid, unionid, openid, app_name, ocpc_url,
-         created_at, last_seen_at)
-       VALUES (@uid, @nickname, @mobile, @udid, @unionid, @openid, @appName, @ocpcUrl, @now, @now)`,
-    )
-    .run({
-      uid,
-      nickname: extra.nickname || defaultNickname(identity, uid),
-      mobile: identity.kind === 'mobile' ? identity.mobile : null,
-      udid: identity.kind === 'udid' ? identity.udid : null,
-      unionid: identity.kind === 'wechat' && identity.unionid ? identity.unionid : null,
-      openid: identity.kind === 'wechat' && identity.openid ? identity.openid : null,
-      appName: extra.appName ?? '',
-      ocpcUrl: extra.ocpcUrl ?? '',
-      now,
-    })
-  return findUser(db, Number(result.lastInsertRowid))!
+): Promise<User> {
+  for (;;) {
+    const uid = randomInt(10_000_000, 100_000_000)
+    const created = await db
+      .insertInto('users')
+      .values({
+        uid,
+        nickname: extra.nickname || defaultNickname(identity, uid),
+        mobile: identity.kind === 'mobile' ? identity.mobile : null,
+        udid: identity.kind === 'udid' ? identity.udid : null,
+        unionid: identity.kind === 'wechat' && identity.unionid ? identity.unionid : null,
+        openid: identity.kind === 'wechat' && identity.openid ? identity.openid : null,
+        app_name: extra.appName ?? '',
+        ocpc_url: extra.ocpcUrl ?? '',
+        created_at: now,
+        last_seen_at: now,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returningAll()
+      .executeTakeFirst()
+    if (created) return created
+    const existing = await existingFor(db, identity)
+    if (existing) return existing
+  }
 }
 
 /** Writes only when the device changed or the last write is a minute old, to spare the disk. */
-export function rememberDevice(db: Db, user: User, device: Device, now: number): void {
+export async function rememberDevice(
+  db: Db,
+  user: User,
+  device: Device,
+  now: number,
+): Promise<void> {
   const same =
     user.last_signal === device.signal &&
     user.last_app_version === device.app_version &&
@@ -112,12 +130,18 @@ export function rememberDevice(db: Db, user: User, device: Device, now: number):
     user.last_platform === device.platform &&
     user.last_app_type === device.app_type
   if (same && now - user.last_seen_at < 60_000) return
-  db.prepare(
-    `UPDATE users SET last_signal = @signal, last_app_version = @app_version,
-       last_client = @client, last_platform = @platform, last_app_type = @app_type,
-       last_seen_at = @now
-     WHERE id = @id`,
-  ).run({ ...device, now, id: user.id })
+  await db
+    .updateTable('users')
+    .set({
+      last_signal: device.signal,
+      last_app_version: device.app_version,
+      last_client: device.client,
+      last_platform: device.platform,
+      last_app_type: device.app_type,
+      last_seen_at: now,
+    })
+    .where('id', '=', user.id)
+    .execute()
 }
 
 function maskMobile(mobile: string | null): string {

@@ -32,26 +32,38 @@ interface GenerationOptions {
  * Draws the missing starter memes, the first `count` of the list, in a process of their own and
  * stores each as it arrives; the catalogue answers what exists meanwhile.
  */
-export function startStarterGeneration(options: GenerationOptions): StarterGeneration {
-  seedCatalogue(options.db)
-  const stored = storedSeqs(options.db)
+export async function startStarterGeneration(
+  options: GenerationOptions,
+): Promise<StarterGeneration> {
+  await seedCatalogue(options.db)
+  const stored = await storedSeqs(options.db)
   const missing = starterMemes()
     .slice(0, options.count)
     .filter((meme) => !stored.has(meme.seq))
-  return generate(options, 'memes', missing, (meme, drawn) =>
-    insertStarterMeme(options.db, meme, drawn, options.now()),
+  return generate(
+    options,
+    'memes',
+    missing,
+    (meme, drawn) => insertStarterMeme(options.db, meme, drawn, options.now()),
+    () => storedSeqs(options.db),
   )
 }
 
 /** The same for the sticker stock of the editor's library. */
-export function startStickerGeneration(options: GenerationOptions): StarterGeneration {
-  seedStickerStock(options.db)
-  const stored = storedStickerSeqs(options.db)
+export async function startStickerGeneration(
+  options: GenerationOptions,
+): Promise<StarterGeneration> {
+  await seedStickerStock(options.db)
+  const stored = await storedStickerSeqs(options.db)
   const missing = stockStickers()
     .slice(0, options.count)
     .filter((sticker) => !stored.has(sticker.seq))
-  return generate(options, 'stickers', missing, (sticker, drawn) =>
-    insertSticker(options.db, sticker, drawn, options.now()),
+  return generate(
+    options,
+    'stickers',
+    missing,
+    (sticker, drawn) => insertSticker(options.db, sticker, drawn, options.now()),
+    () => storedStickerSeqs(options.db),
   )
 }
 
@@ -59,7 +71,8 @@ function generate<T extends { seq: number }>(
   options: GenerationOptions,
   set: DrawSet,
   missing: T[],
-  insert: (item: T, drawn: StoredDrawing) => void,
+  insert: (item: T, drawn: StoredDrawing) => Promise<unknown>,
+  storedNow: () => Promise<Set<number>>,
 ): StarterGeneration {
   const { store, log } = options
   if (missing.length === 0) return { done: Promise.resolve(), pid: undefined, stop: async () => {} }
@@ -113,7 +126,13 @@ function generate<T extends { seq: number }>(
         const key = await put(`${name}.gif`, message.bytes)
         const thumbKey = message.thumb ? await put(`${name}-thumb.gif`, message.thumb) : undefined
         if (stopped) return
-        insert(item, { key, thumbKey, width: message.width, height: message.height })
+        try {
+          await insert(item, { key, thumbKey, width: message.width, height: message.height })
+        } catch (error) {
+          // Another node on the database stored this item meanwhile: its copy stays, ours goes.
+          if (!(await storedNow()).has(item.seq)) throw error
+          await store.remove(thumbKey ? [key, thumbKey] : [key])
+        }
       } catch (error) {
         log.warn({ set, seq: item.seq, err: error }, 'starter item not stored')
       }

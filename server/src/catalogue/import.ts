@@ -12,7 +12,7 @@ import { basename, join, resolve, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
-import type { Db } from '../db'
+import { lockFor, type Db } from '../db'
 import {
   gifRefusal,
   pictureRefusal,
@@ -197,7 +197,7 @@ async function importOne(
   if (info.size > MAX_IMPORT_BYTES) return refused(`文件过大（${info.size}字节）`)
   const bytes = new Uint8Array(await readFile(path))
   const digest = createHash('sha256').update(bytes).digest('hex')
-  const twin = seen.get(digest) ?? storedTwin(options.db, options.target, digest)
+  const twin = seen.get(digest) ?? (await storedTwin(options.db, options.target, digest))
   if (twin) return { file: entry.file, status: 'skipped', reason: `与已有的「${twin}」内容相同` }
   seen.set(digest, entry.title)
 
@@ -222,7 +222,7 @@ async function importOne(
   }
   const key = await put(`${name}.gif`, gif.bytes)
   const thumbKey = thumb ? await put(`${name}-thumb.gif`, thumb) : null
-  const docId = insertImported(options, entry, digest, {
+  const docId = await insertImported(options, entry, digest, {
     key,
     thumbKey,
     width: gif.width,
@@ -231,10 +231,17 @@ async function importOne(
   return { file: entry.file, status: 'added', converted: gif.converted, docId }
 }
 
-function storedTwin(db: Db, target: ImportTarget, digest: string): string | undefined {
+async function storedTwin(
+  db: Db,
+  target: ImportTarget,
+  digest: string,
+): Promise<string | undefined> {
   const table = target === 'stickers' ? 'material_stickers' : 'catalogue_memes'
-  const row = db.prepare(`SELECT title FROM ${table} WHERE digest = ?`).get(digest) as
-    { title: string } | undefined
+  const row = await db
+    .selectFrom(table)
+    .select('title')
+    .where('digest', '=', digest)
+    .executeTakeFirst()
   return row?.title
 }
 
@@ -405,37 +412,32 @@ function insertImported(
   entry: ManifestEntry,
   digest: string,
   stored: { key: string; thumbKey: string | null; width: number; height: number },
-): number {
-  const { db } = options
+): Promise<number> {
   const now = options.now()
   const table = options.target === 'stickers' ? 'material_categories' : 'catalogue_categories'
-  return db.transaction(() => {
-    const categoryId = categoryOf(db, table, entry.category)
+  return options.db.transaction().execute(async (db) => {
+    const categoryId = await categoryOf(db, table, entry.category)
     const search = [entry.title, entry.category, ...entry.tags].join(' ')
     // The operator's own memes open the hot lists.
     const hot = 100
     if (options.target === 'stickers') {
-      return Number(
-        db
-          .prepare(
-            `INSERT INTO material_stickers
-               (category_id, title, search_text, object_key, thumb_key, digest, width, height, hot,
-                created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            categoryId,
-            entry.title,
-            search,
-            stored.key,
-            stored.thumbKey,
-            digest,
-            stored.width,
-            stored.height,
-            hot,
-            now,
-          ).lastInsertRowid,
-      )
+      const row = await db
+        .insertInto('material_stickers')
+        .values({
+          category_id: categoryId,
+          title: entry.title,
+          search_text: search,
+          object_key: stored.key,
+          thumb_key: stored.thumbKey,
+          digest,
+          width: stored.width,
+          height: stored.height,
+          hot,
+          created_at: now,
+        })
+        .returning('doc_id')
+        .executeTakeFirstOrThrow()
+      return row.doc_id
     }
     const template = entry.template
       ? templateOf({
@@ -472,25 +474,36 @@ function insertImported(
       stored,
       now,
     )
-  })()
+  })
 }
 
 /** The category of a title, made (after the others) when there is none. */
-function categoryOf(db: Db, table: string, title: string): number {
-  const found = db.prepare(`SELECT id FROM ${table} WHERE title = ?`).get(title) as
-    { id: number } | undefined
+async function categoryOf(
+  trx: Db,
+  table: 'material_categories' | 'catalogue_categories',
+  title: string,
+): Promise<number> {
+  // Two imports at once must not both number a new category the same.
+  await lockFor(trx, `category:${table}`)
+  const found = await trx
+    .selectFrom(table)
+    .select('id')
+    .where('title', '=', title)
+    .executeTakeFirst()
   if (found) return found.id
-  const next = db
-    .prepare(
-      `SELECT COALESCE(MAX(id), 0) + 1 AS id, COALESCE(MAX(sort), -1) + 1 AS sort FROM ${table}`,
-    )
-    .get() as { id: number; sort: number }
-  db.prepare(`INSERT INTO ${table} (id, title, sort) VALUES (?, ?, ?)`).run(
-    next.id,
-    title,
-    next.sort,
-  )
-  return next.id
+  const next = await trx
+    .selectFrom(table)
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.max('id'), eb.lit(0)).as('id'),
+      eb.fn.coalesce(eb.fn.max('sort'), eb.lit(-1)).as('sort'),
+    ])
+    .executeTakeFirstOrThrow()
+  const id = Number(next.id) + 1
+  await trx
+    .insertInto(table)
+    .values({ id, title, sort: Number(next.sort) + 1 })
+    .execute()
+  return id
 }
 
 /** Counts by status and the reasons, for the closing summary. */

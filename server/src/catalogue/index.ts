@@ -1,4 +1,5 @@
-import type { Db } from '../db'
+import { sql, type SqlBool } from 'kysely'
+import { containsWord, type Db } from '../db'
 import { OBJECTS_PATH } from '../storage/routes'
 import {
   STARTER_CATEGORIES,
@@ -24,14 +25,35 @@ export interface MemeRow {
   hot: number
 }
 
-const MEME_COLUMNS = `m.doc_id, m.title, m.category_id, m.object_key, m.thumb_key, m.width, m.height,
-  COALESCE(m.template_id, 0) AS template_id, COALESCE(t.pro_type, '') AS template_pro_type, m.hot`
-const MEME_FROM = `catalogue_memes m LEFT JOIN catalogue_templates t ON t.id = m.template_id`
+function memeTable(db: Db) {
+  return db.selectFrom('catalogue_memes as m')
+}
+
+/** Memes with their template, as every meme query reads them. */
+function withTemplate(qb: ReturnType<typeof memeTable>) {
+  return qb
+    .leftJoin('catalogue_templates as t', 't.id', 'm.template_id')
+    .select((eb) => [
+      'm.doc_id',
+      'm.title',
+      'm.category_id',
+      'm.object_key',
+      'm.thumb_key',
+      'm.width',
+      'm.height',
+      eb.fn.coalesce('m.template_id', eb.lit(0)).as('template_id'),
+      eb.fn.coalesce('t.pro_type', eb.val('')).as('template_pro_type'),
+      'm.hot',
+    ])
+}
+
+function memes(db: Db) {
+  return withTemplate(memeTable(db))
+}
 
 /** The meme of a doc id, or undefined when there is none. */
-export function findMeme(db: Db, docId: number): MemeRow | undefined {
-  return db.prepare(`SELECT ${MEME_COLUMNS} FROM ${MEME_FROM} WHERE m.doc_id = ?`).get(docId) as
-    MemeRow | undefined
+export function findMeme(db: Db, docId: number): Promise<MemeRow | undefined> {
+  return memes(db).where('m.doc_id', '=', docId).executeTakeFirst()
 }
 
 /** The meme record of the protocol. */
@@ -52,27 +74,34 @@ export function memeRecord(row: MemeRow, publicUrl: string, favourite: boolean) 
 }
 
 /** Categories, sections and hot words of the starter catalogue; kept when already there. */
-export function seedCatalogue(db: Db): void {
-  db.transaction(() => {
-    const category = db.prepare(
-      'INSERT OR IGNORE INTO catalogue_categories (id, title, sort) VALUES (?, ?, ?)',
-    )
-    STARTER_CATEGORIES.forEach((c, i) => category.run(c.id, c.title, i))
-    const tag = db.prepare(
-      'INSERT OR IGNORE INTO catalogue_tags (id, title, section_sort) VALUES (?, ?, ?)',
-    )
-    STARTER_SECTIONS.forEach((s, i) => tag.run(s.tag_id, s.title, i))
-    const word = db.prepare('INSERT OR IGNORE INTO catalogue_hot_words (title, sort) VALUES (?, ?)')
-    STARTER_HOT_WORDS.forEach((w, i) => word.run(w, i))
-  })()
+export async function seedCatalogue(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('catalogue_categories')
+      .values(STARTER_CATEGORIES.map((c, i) => ({ id: c.id, title: c.title, sort: i })))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    await trx
+      .insertInto('catalogue_tags')
+      .values(STARTER_SECTIONS.map((s, i) => ({ id: s.tag_id, title: s.title, section_sort: i })))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    await trx
+      .insertInto('catalogue_hot_words')
+      .values(STARTER_HOT_WORDS.map((title, sort) => ({ title, sort })))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  })
 }
 
 /** Starter positions already stored, so a restart draws only what is missing. */
-export function storedSeqs(db: Db): Set<number> {
-  const rows = db.prepare('SELECT seq FROM catalogue_memes WHERE seq IS NOT NULL').all() as {
-    seq: number
-  }[]
-  return new Set(rows.map((row) => row.seq))
+export async function storedSeqs(db: Db): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('catalogue_memes')
+    .select('seq')
+    .where('seq', 'is not', null)
+    .execute()
+  return new Set(rows.map((row) => row.seq!))
 }
 
 /** Where a drawn or imported GIF was stored. */
@@ -98,45 +127,57 @@ export interface NewMeme {
   sectionTagIds: number[]
 }
 
-/** Stores one meme with its template and section tags; answers its `doc_id`. */
-export function insertMeme(db: Db, row: NewMeme, drawn: StoredDrawing, now: number): number {
-  return db.transaction(() => {
+/**
+ * Stores one meme with its template and section tags; answers its `doc_id`. Inside `trx` when
+ * the caller holds one (an import's uniqueness check), else in a transaction of its own.
+ */
+export async function insertMeme(
+  db: Db,
+  row: NewMeme,
+  drawn: StoredDrawing,
+  now: number,
+): Promise<number> {
+  const write = async (trx: Db) => {
     const templateId = row.template
-      ? Number(
-          db
-            .prepare('INSERT INTO catalogue_templates (pro_type, params) VALUES (?, ?)')
-            .run(row.template.pro_type, JSON.stringify(row.template.params)).lastInsertRowid,
-        )
+      ? (
+          await trx
+            .insertInto('catalogue_templates')
+            .values({
+              pro_type: row.template.pro_type,
+              params: JSON.stringify(row.template.params),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
       : null
-    const docId = Number(
-      db
-        .prepare(
-          `INSERT INTO catalogue_memes
-             (seq, category_id, title, search_text, object_key, thumb_key, digest, width, height,
-              template_id, hot, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          row.seq,
-          row.category,
-          row.title,
-          row.searchText,
-          drawn.key,
-          drawn.thumbKey ?? null,
-          row.digest,
-          drawn.width,
-          drawn.height,
-          templateId,
-          row.hot,
-          now,
-        ).lastInsertRowid,
-    )
-    const tag = db.prepare(
-      'INSERT OR IGNORE INTO catalogue_meme_tags (doc_id, tag_id) VALUES (?, ?)',
-    )
-    for (const tagId of row.sectionTagIds) tag.run(docId, tagId)
+    const { doc_id: docId } = await trx
+      .insertInto('catalogue_memes')
+      .values({
+        seq: row.seq,
+        category_id: row.category,
+        title: row.title,
+        search_text: row.searchText,
+        object_key: drawn.key,
+        thumb_key: drawn.thumbKey ?? null,
+        digest: row.digest,
+        width: drawn.width,
+        height: drawn.height,
+        template_id: templateId,
+        hot: row.hot,
+        created_at: now,
+      })
+      .returning('doc_id')
+      .executeTakeFirstOrThrow()
+    if (row.sectionTagIds.length > 0) {
+      await trx
+        .insertInto('catalogue_meme_tags')
+        .values(row.sectionTagIds.map((tagId) => ({ doc_id: docId, tag_id: tagId })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    }
     return docId
-  })()
+  }
+  return db.isTransaction ? write(db) : db.transaction().execute(write)
 }
 
 /** Stores one drawn starter meme with its template and section tags. */
@@ -145,7 +186,7 @@ export function insertStarterMeme(
   meme: StarterMeme,
   drawn: StoredDrawing,
   now: number,
-): number {
+): Promise<number> {
   const row: NewMeme = {
     seq: meme.seq,
     category: meme.category,
@@ -170,81 +211,76 @@ export interface MemeQuery {
 }
 
 /** One page of memes by category, section tag, word or id; stable order by doc id. */
-export function listMemes(db: Db, query: MemeQuery): { rows: MemeRow[]; total: number } {
-  const where: string[] = []
-  const args: (string | number)[] = []
-  if (query.docId !== undefined) {
-    where.push('m.doc_id = ?')
-    args.push(query.docId)
-  }
-  if (query.categoryId !== undefined) {
-    where.push('m.category_id = ?')
-    args.push(query.categoryId)
-  }
-  if (query.tagId !== undefined) {
-    where.push('m.doc_id IN (SELECT doc_id FROM catalogue_meme_tags WHERE tag_id = ?)')
-    args.push(query.tagId)
-  }
-  if (query.word !== undefined) {
-    where.push(`m.search_text LIKE ? ESCAPE '\\'`)
-    args.push(`%${query.word.replace(/[\\%_]/g, (c) => '\\' + c)}%`)
-  }
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM catalogue_memes m ${clause}`).get(...args) as {
-      n: number
-    }
-  ).n
-  const rows = db
-    .prepare(
-      `SELECT ${MEME_COLUMNS} FROM ${MEME_FROM} ${clause} ORDER BY m.doc_id LIMIT ? OFFSET ?`,
+export async function listMemes(
+  db: Db,
+  query: MemeQuery,
+): Promise<{ rows: MemeRow[]; total: number }> {
+  const filtered = memeTable(db)
+    .$if(query.docId !== undefined, (q) => q.where('m.doc_id', '=', query.docId!))
+    .$if(query.categoryId !== undefined, (q) => q.where('m.category_id', '=', query.categoryId!))
+    .$if(query.tagId !== undefined, (q) =>
+      q.where('m.doc_id', 'in', (eb) =>
+        eb.selectFrom('catalogue_meme_tags').select('doc_id').where('tag_id', '=', query.tagId!),
+      ),
     )
-    .all(...args, query.perpage, (query.pagenum - 1) * query.perpage) as MemeRow[]
-  return { rows, total }
+    .$if(query.word !== undefined, (q) => q.where(containsWord(db, 'm.search_text', query.word!)))
+  const { n } = await filtered
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await withTemplate(filtered)
+    .orderBy('m.doc_id')
+    .limit(query.perpage)
+    .offset((query.pagenum - 1) * query.perpage)
+    .execute()
+  return { rows, total: Number(n) }
 }
 
 /** The hottest memes, for the block under word searches and the home sections. */
-export function hotMemes(db: Db, limit: number, tagId?: number): MemeRow[] {
-  const clause =
-    tagId === undefined
-      ? ''
-      : 'WHERE m.doc_id IN (SELECT doc_id FROM catalogue_meme_tags WHERE tag_id = ?)'
-  const args = tagId === undefined ? [limit] : [tagId, limit]
-  return db
-    .prepare(
-      `SELECT ${MEME_COLUMNS} FROM ${MEME_FROM} ${clause} ORDER BY m.hot DESC, m.doc_id LIMIT ?`,
+export function hotMemes(db: Db, limit: number, tagId?: number): Promise<MemeRow[]> {
+  return memes(db)
+    .$if(tagId !== undefined, (q) =>
+      q.where('m.doc_id', 'in', (eb) =>
+        eb.selectFrom('catalogue_meme_tags').select('doc_id').where('tag_id', '=', tagId!),
+      ),
     )
-    .all(...args) as MemeRow[]
+    .orderBy('m.hot', 'desc')
+    .orderBy('m.doc_id')
+    .limit(limit)
+    .execute()
 }
 
-export function categories(db: Db): { id: number; title: string }[] {
-  return db.prepare('SELECT id, title FROM catalogue_categories ORDER BY sort, id').all() as {
-    id: number
-    title: string
-  }[]
-}
-
-export function sections(db: Db): { id: number; title: string }[] {
+export function categories(db: Db): Promise<{ id: number; title: string }[]> {
   return db
-    .prepare(
-      'SELECT id, title FROM catalogue_tags WHERE section_sort IS NOT NULL ORDER BY section_sort',
-    )
-    .all() as { id: number; title: string }[]
+    .selectFrom('catalogue_categories')
+    .select(['id', 'title'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
-export function hotWords(db: Db): string[] {
-  return (
-    db.prepare('SELECT title FROM catalogue_hot_words ORDER BY sort').all() as { title: string }[]
-  ).map((row) => row.title)
+export function sections(db: Db): Promise<{ id: number; title: string }[]> {
+  return db
+    .selectFrom('catalogue_tags')
+    .select(['id', 'title'])
+    .where('section_sort', 'is not', null)
+    .orderBy('section_sort')
+    .execute()
 }
 
-export function findTemplate(
+export async function hotWords(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('catalogue_hot_words').select('title').orderBy('sort').execute()
+  return rows.map((row) => row.title)
+}
+
+export async function findTemplate(
   db: Db,
   id: number,
-): { id: number; pro_type: string; params: Record<string, unknown> } | undefined {
-  const row = db
-    .prepare('SELECT id, pro_type, params FROM catalogue_templates WHERE id = ?')
-    .get(id) as { id: number; pro_type: string; params: string } | undefined
+): Promise<{ id: number; pro_type: string; params: Record<string, unknown> } | undefined> {
+  const row = await db
+    .selectFrom('catalogue_templates')
+    .select(['id', 'pro_type', 'params'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   return (
     row && {
       id: row.id,
@@ -255,13 +291,14 @@ export function findTemplate(
 }
 
 /** Of the given doc ids, those the user has among the favourites. */
-export function favouriteIds(db: Db, userId: number, docIds: number[]): Set<number> {
+export async function favouriteIds(db: Db, userId: number, docIds: number[]): Promise<Set<number>> {
   if (docIds.length === 0) return new Set()
-  const rows = db
-    .prepare(
-      `SELECT doc_id FROM favourites WHERE user_id = ? AND doc_id IN (${docIds.map(() => '?').join(',')})`,
-    )
-    .all(userId, ...docIds.map(String)) as { doc_id: string }[]
+  const rows = await db
+    .selectFrom('favourites')
+    .select('doc_id')
+    .where('user_id', '=', userId)
+    .where('doc_id', 'in', docIds.map(String))
+    .execute()
   return new Set(rows.map((row) => Number(row.doc_id)))
 }
 
@@ -272,35 +309,41 @@ export function setFavourites(
   docIds: number[],
   favourite: boolean,
   now: number,
-): number {
-  return db.transaction(() => {
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
     let existing = 0
     for (const docId of docIds) {
-      if (!findMeme(db, docId)) continue
+      if (!(await findMeme(trx, docId))) continue
       existing++
       if (favourite) {
-        db.prepare(
-          'INSERT OR IGNORE INTO favourites (user_id, doc_id, created_at) VALUES (?, ?, ?)',
-        ).run(userId, String(docId), now)
+        await trx
+          .insertInto('favourites')
+          .values({ user_id: userId, doc_id: String(docId), created_at: now })
+          .onConflict((oc) => oc.doNothing())
+          .execute()
       } else {
-        db.prepare('DELETE FROM favourites WHERE user_id = ? AND doc_id = ?').run(
-          userId,
-          String(docId),
-        )
+        await trx
+          .deleteFrom('favourites')
+          .where('user_id', '=', userId)
+          .where('doc_id', '=', String(docId))
+          .execute()
       }
     }
     return existing
-  })()
+  })
 }
 
-/** The user's favourite memes, most recently added first. */
-export function favouriteMemes(db: Db, userId: number): MemeRow[] {
-  return db
-    .prepare(
-      `SELECT ${MEME_COLUMNS} FROM favourites f
-         JOIN catalogue_memes m ON m.doc_id = CAST(f.doc_id AS INTEGER)
-         LEFT JOIN catalogue_templates t ON t.id = m.template_id
-       WHERE f.user_id = ? ORDER BY f.created_at DESC, f.rowid DESC`,
+/**
+ * The user's favourite memes, most recently added first. `rowid` breaks ties in the order of
+ * adding: SQLite's own, and a column of that name in the PostgreSQL table.
+ */
+export function favouriteMemes(db: Db, userId: number): Promise<MemeRow[]> {
+  return memes(db)
+    .innerJoin('favourites as f', (join) =>
+      join.on(sql<SqlBool>`m.doc_id = CAST(f.doc_id AS BIGINT)`),
     )
-    .all(userId) as MemeRow[]
+    .where('f.user_id', '=', userId)
+    .orderBy('f.created_at', 'desc')
+    .orderBy(sql`f.rowid`, 'desc')
+    .execute()
 }

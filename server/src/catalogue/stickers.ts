@@ -2,7 +2,7 @@
  * The sticker stock of the GIF editor's library: categories, hot words and the stickers drawn at
  * first start from the emoji artwork and by the text renderer. Separate from the meme catalogue; pure data plus its queries.
  */
-import type { Db } from '../db'
+import { containsWord, type Db } from '../db'
 import type { StoredDrawing } from './index'
 import { OBJECTS_PATH } from '../storage/routes'
 
@@ -102,53 +102,72 @@ export interface StickerRow {
   hot: number
 }
 
-const COLUMNS = 'doc_id, title, category_id, object_key, thumb_key, width, height, hot'
+const COLUMNS = [
+  'doc_id',
+  'title',
+  'category_id',
+  'object_key',
+  'thumb_key',
+  'width',
+  'height',
+  'hot',
+] as const
 
-export function seedStickerStock(db: Db): void {
-  db.transaction(() => {
-    const category = db.prepare(
-      'INSERT OR IGNORE INTO material_categories (id, title, sort) VALUES (?, ?, ?)',
-    )
-    STICKER_CATEGORIES.forEach((c, i) => category.run(c.id, c.title, i))
-    const word = db.prepare('INSERT OR IGNORE INTO material_hot_words (title, sort) VALUES (?, ?)')
-    STICKER_HOT_WORDS.forEach((w, i) => word.run(w, i))
-  })()
+export async function seedStickerStock(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('material_categories')
+      .values(STICKER_CATEGORIES.map((c, i) => ({ id: c.id, title: c.title, sort: i })))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    await trx
+      .insertInto('material_hot_words')
+      .values(STICKER_HOT_WORDS.map((title, sort) => ({ title, sort })))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  })
 }
 
-export function storedStickerSeqs(db: Db): Set<number> {
-  const rows = db.prepare('SELECT seq FROM material_stickers WHERE seq IS NOT NULL').all() as {
-    seq: number
-  }[]
-  return new Set(rows.map((row) => row.seq))
+export async function storedStickerSeqs(db: Db): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('material_stickers')
+    .select('seq')
+    .where('seq', 'is not', null)
+    .execute()
+  return new Set(rows.map((row) => row.seq!))
 }
 
-export function insertSticker(db: Db, sticker: Sticker, drawn: StoredDrawing, now: number): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO material_stickers
-           (seq, category_id, title, search_text, object_key, thumb_key, width, height, hot,
-            created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        sticker.seq,
-        sticker.category,
-        sticker.title,
-        sticker.tags.join(' '),
-        drawn.key,
-        drawn.thumbKey ?? null,
-        drawn.width,
-        drawn.height,
-        (sticker.seq * 37) % 101,
-        now,
-      ).lastInsertRowid,
-  )
+export async function insertSticker(
+  db: Db,
+  sticker: Sticker,
+  drawn: StoredDrawing,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('material_stickers')
+    .values({
+      seq: sticker.seq,
+      category_id: sticker.category,
+      title: sticker.title,
+      search_text: sticker.tags.join(' '),
+      object_key: drawn.key,
+      thumb_key: drawn.thumbKey ?? null,
+      width: drawn.width,
+      height: drawn.height,
+      hot: (sticker.seq * 37) % 101,
+      created_at: now,
+    })
+    .returning('doc_id')
+    .executeTakeFirstOrThrow()
+  return row.doc_id
 }
 
-export function findSticker(db: Db, docId: number): StickerRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM material_stickers WHERE doc_id = ?`).get(docId) as
-    StickerRow | undefined
+export function findSticker(db: Db, docId: number): Promise<StickerRow | undefined> {
+  return db
+    .selectFrom('material_stickers')
+    .select(COLUMNS)
+    .where('doc_id', '=', docId)
+    .executeTakeFirst()
 }
 
 export function stickerRecord(row: StickerRow, publicUrl: string) {
@@ -165,47 +184,46 @@ export function stickerRecord(row: StickerRow, publicUrl: string) {
 }
 
 /** One page of stickers by category and/or word; stable order by doc id. */
-export function listStickers(
+export async function listStickers(
   db: Db,
   query: { categoryId?: number; word?: string; pagenum: number; perpage: number },
-): { rows: StickerRow[]; total: number } {
-  const where: string[] = []
-  const args: (string | number)[] = []
-  if (query.categoryId !== undefined) {
-    where.push('category_id = ?')
-    args.push(query.categoryId)
-  }
-  if (query.word !== undefined) {
-    where.push(`search_text LIKE ? ESCAPE '\\'`)
-    args.push(`%${query.word.replace(/[\\%_]/g, (c) => '\\' + c)}%`)
-  }
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM material_stickers ${clause}`).get(...args) as {
-      n: number
-    }
-  ).n
-  const rows = db
-    .prepare(`SELECT ${COLUMNS} FROM material_stickers ${clause} ORDER BY doc_id LIMIT ? OFFSET ?`)
-    .all(...args, query.perpage, (query.pagenum - 1) * query.perpage) as StickerRow[]
-  return { rows, total }
+): Promise<{ rows: StickerRow[]; total: number }> {
+  const filtered = db
+    .selectFrom('material_stickers')
+    .$if(query.categoryId !== undefined, (q) => q.where('category_id', '=', query.categoryId!))
+    .$if(query.word !== undefined, (q) => q.where(containsWord(db, 'search_text', query.word!)))
+  const { n } = await filtered
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await filtered
+    .select(COLUMNS)
+    .orderBy('doc_id')
+    .limit(query.perpage)
+    .offset((query.pagenum - 1) * query.perpage)
+    .execute()
+  return { rows, total: Number(n) }
 }
 
-export function hotStickers(db: Db, limit: number): StickerRow[] {
+export function hotStickers(db: Db, limit: number): Promise<StickerRow[]> {
   return db
-    .prepare(`SELECT ${COLUMNS} FROM material_stickers ORDER BY hot DESC, doc_id LIMIT ?`)
-    .all(limit) as StickerRow[]
+    .selectFrom('material_stickers')
+    .select(COLUMNS)
+    .orderBy('hot', 'desc')
+    .orderBy('doc_id')
+    .limit(limit)
+    .execute()
 }
 
-export function stickerCategories(db: Db): { id: number; title: string }[] {
-  return db.prepare('SELECT id, title FROM material_categories ORDER BY sort, id').all() as {
-    id: number
-    title: string
-  }[]
+export function stickerCategories(db: Db): Promise<{ id: number; title: string }[]> {
+  return db
+    .selectFrom('material_categories')
+    .select(['id', 'title'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
-export function stickerHotWords(db: Db): string[] {
-  return (
-    db.prepare('SELECT title FROM material_hot_words ORDER BY sort').all() as { title: string }[]
-  ).map((row) => row.title)
+export async function stickerHotWords(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('material_hot_words').select('title').orderBy('sort').execute()
+  return rows.map((row) => row.title)
 }

@@ -15,14 +15,18 @@ export function kefuController(services: Services): Controller {
         required: ['content'],
       },
       user: 'optional',
-      run(ctx, params) {
+      async run(ctx, params) {
         const content = params.content.trim()
         if (content === '') throw new ProtocolError(Code.badParams, '参数错误：留言内容不能为空')
-        services.db
-          .prepare(
-            'INSERT INTO kefu_messages (user_id, contact, content, created_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(ctx.user?.id ?? null, (params.contact ?? '').trim(), content, ctx.now)
+        await services.db
+          .insertInto('kefu_messages')
+          .values({
+            user_id: ctx.user?.id ?? null,
+            contact: (params.contact ?? '').trim(),
+            content,
+            created_at: ctx.now,
+          })
+          .execute()
         return null
       },
     }),

@@ -18,11 +18,11 @@ export const NO_MATERIAL = '素材不存在'
 const HOT_LIST_SIZE = 12
 
 /** The stored GIF behind a doc id: a catalogue meme (`warehouse`) or a stock sticker (`material`). */
-function materialGifKey(db: Db, type: string, value: string): string | null {
+async function materialGifKey(db: Db, type: string, value: string): Promise<string | null> {
   if (!/^[0-9]{1,15}$/.test(value)) return null
   const id = Number(value)
-  if (type === 'warehouse') return findMeme(db, id)?.object_key ?? null
-  if (type === 'material') return findSticker(db, id)?.object_key ?? null
+  if (type === 'warehouse') return (await findMeme(db, id))?.object_key ?? null
+  if (type === 'material') return (await findSticker(db, id))?.object_key ?? null
   return null
 }
 
@@ -48,8 +48,8 @@ export function materialController(services: Services): Controller {
       },
       user: 'none',
       async run(ctx, params) {
-        const key = materialGifKey(db, params.type, params.value)
-        if (!key || !store.find(key)) throw refuse(NO_MATERIAL)
+        const key = await materialGifKey(db, params.type, params.value)
+        if (!key || !(await store.find(key))) throw refuse(NO_MATERIAL)
         const { frames } = await splitGifOrRefuse(gifSplitsOf(db, store), key, ctx.now, {
           open: true,
         })
@@ -60,7 +60,7 @@ export function materialController(services: Services): Controller {
     hotword: defineOperation({
       params: noParams,
       user: 'none',
-      run: () => stickerHotWords(db).map((title) => ({ title })),
+      run: async () => (await stickerHotWords(db)).map((title) => ({ title })),
     }),
 
     doclist: defineOperation<DoclistParams>({
@@ -75,9 +75,9 @@ export function materialController(services: Services): Controller {
         },
       },
       user: 'none',
-      run(ctx, params) {
+      async run(ctx, params) {
         const word = params.title?.trim() || undefined
-        const { rows, total } = listStickers(db, {
+        const { rows, total } = await listStickers(db, {
           categoryId: idOf(params.cat_scene_id) ?? idOf(params.tag_id),
           word,
           pagenum: params.pagenum,
@@ -86,7 +86,7 @@ export function materialController(services: Services): Controller {
         const record = (row: (typeof rows)[number]) => stickerRecord(row, ctx.publicUrl)
         return {
           list: rows.map(record),
-          hot_list: word === undefined ? [] : hotStickers(db, HOT_LIST_SIZE).map(record),
+          hot_list: word === undefined ? [] : (await hotStickers(db, HOT_LIST_SIZE)).map(record),
           pagenum: params.pagenum,
           perpage: params.perpage,
           total,

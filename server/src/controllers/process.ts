@@ -45,9 +45,9 @@ const processId: PropertySchema = { type: 'integer', description: '任务编号'
 export function processController(services: Services): Controller {
   const { jobs, store, audit, settings } = services
 
-  function submit(ctx: CallContext, submission: Submission, waited = false): number {
-    const job = checkSubmission({ publicUrl: ctx.publicUrl, store, audit }, submission)
-    const id = jobs.queue.add(ctx.user!.id, job, ctx.now, { waited })
+  async function submit(ctx: CallContext, submission: Submission, waited = false): Promise<number> {
+    const job = await checkSubmission({ publicUrl: ctx.publicUrl, store, audit }, submission)
+    const id = await jobs.queue.add(ctx.user!.id, job, ctx.now, { waited })
     jobs.runner.wake()
     return id
   }
@@ -75,8 +75,8 @@ export function processController(services: Services): Controller {
     usercreatev2: defineOperation<Submission>({
       params: creation,
       user: 'required',
-      run(ctx, params) {
-        return { process_id: submit(ctx, params) }
+      async run(ctx, params) {
+        return { process_id: await submit(ctx, params) }
       },
     }),
 
@@ -85,7 +85,7 @@ export function processController(services: Services): Controller {
       params: creation,
       user: 'optional',
       async run(ctx, params) {
-        const job = checkSubmission({ publicUrl: ctx.publicUrl, store, audit }, params)
+        const job = await checkSubmission({ publicUrl: ctx.publicUrl, store, audit }, params)
         const outcome = await jobs.runner.estimate(job)
         if (outcome.status === 'failed') {
           ctx.log.info({ pro_type: job.proType, reason: outcome.reason }, 'estimate failed')
@@ -107,9 +107,9 @@ export function processController(services: Services): Controller {
       user: 'required',
       async run(ctx, params) {
         const waited = params.async === 0
-        const id = submit(ctx, params, waited)
+        const id = await submit(ctx, params, waited)
         if (waited) await jobs.runner.waitFor(id, settings.syncWaitMs)
-        const row = jobs.queue.findOwn(ctx.user!.id, id)
+        const row = await jobs.queue.findOwn(ctx.user!.id, id)
         if (!row) throw refuse(missingJob)
         return jobRecord(row, ctx.publicUrl)
       },
@@ -124,17 +124,17 @@ export function processController(services: Services): Controller {
         },
       },
       user: 'required',
-      run(ctx, params) {
+      async run(ctx, params) {
         const userId = ctx.user!.id
         if (params.process_id !== undefined) {
-          const row = jobs.queue.findOwn(userId, params.process_id)
+          const row = await jobs.queue.findOwn(userId, params.process_id)
           return {
             list: row ? [jobRecord(row, ctx.publicUrl)] : [],
             totalpage: row ? 1 : 0,
           }
         }
         const pagenum = params.pagenum ?? 1
-        const { rows, total } = jobs.queue.page(userId, pagenum, PAGE_SIZE)
+        const { rows, total } = await jobs.queue.page(userId, pagenum, PAGE_SIZE)
         return {
           list: rows.map((row) => jobRecord(row, ctx.publicUrl)),
           totalpage: Math.ceil(total / PAGE_SIZE),
@@ -149,7 +149,7 @@ export function processController(services: Services): Controller {
       params: { type: 'object', properties: { process_id: processId }, required: ['process_id'] },
       user: 'required',
       async run(ctx, params) {
-        const keys = jobs.queue.remove(ctx.user!.id, params.process_id)
+        const keys = await jobs.queue.remove(ctx.user!.id, params.process_id)
         if (keys === null) throw refuse(missingJob)
         await store.remove(keys)
         return null

@@ -28,11 +28,11 @@ export function searchController(services: Services): Controller {
   const { db } = services
 
   /** Records for a user, `is_collection` read in one query for the page. */
-  function records(rows: MemeRow[], publicUrl: string, userId: number | null) {
+  async function records(rows: MemeRow[], publicUrl: string, userId: number | null) {
     const favourites =
       userId === null
         ? new Set<number>()
-        : favouriteIds(
+        : await favouriteIds(
             db,
             userId,
             rows.map((r) => r.doc_id),
@@ -44,7 +44,7 @@ export function searchController(services: Services): Controller {
     hotword: defineOperation({
       params: noParams,
       user: 'none',
-      run: () => hotWords(db).map((title) => ({ title })),
+      run: async () => (await hotWords(db)).map((title) => ({ title })),
     }),
 
     doclist: defineOperation<DoclistParams>({
@@ -59,10 +59,10 @@ export function searchController(services: Services): Controller {
         },
       },
       user: 'optional',
-      run(ctx, params) {
+      async run(ctx, params) {
         const word = params.title?.trim() || undefined
         const docId = idOf(params.doc_id)
-        const { rows, total } = listMemes(db, {
+        const { rows, total } = await listMemes(db, {
           docId,
           categoryId: idOf(params.cat_scene_id),
           // A category keyed by its scene id is not narrowed by a tag as well.
@@ -73,9 +73,11 @@ export function searchController(services: Services): Controller {
         })
         const userId = ctx.user?.id ?? null
         return {
-          list: records(rows, ctx.publicUrl, userId),
+          list: await records(rows, ctx.publicUrl, userId),
           hot_list:
-            word === undefined ? [] : records(hotMemes(db, HOT_LIST_SIZE), ctx.publicUrl, userId),
+            word === undefined
+              ? []
+              : await records(await hotMemes(db, HOT_LIST_SIZE), ctx.publicUrl, userId),
           pagenum: params.pagenum,
           perpage: params.perpage,
           total,
@@ -101,9 +103,9 @@ export function searchController(services: Services): Controller {
         required: ['doc_ids', 'type'],
       },
       user: 'required',
-      run(ctx, params) {
+      async run(ctx, params) {
         const favourite = params.type === 1
-        const existing = setFavourites(db, ctx.user!.id, params.doc_ids, favourite, ctx.now)
+        const existing = await setFavourites(db, ctx.user!.id, params.doc_ids, favourite, ctx.now)
         if (existing === 0 && favourite) throw refuse('表情包不存在或已下架')
         return { status: favourite ? 1 : 0 }
       },
@@ -112,8 +114,9 @@ export function searchController(services: Services): Controller {
     collection_list: defineOperation({
       params: noParams,
       user: 'required',
-      run(ctx) {
-        return favouriteMemes(db, ctx.user!.id).map((row) => memeRecord(row, ctx.publicUrl, true))
+      async run(ctx) {
+        const rows = await favouriteMemes(db, ctx.user!.id)
+        return rows.map((row) => memeRecord(row, ctx.publicUrl, true))
       },
     }),
   }

@@ -56,14 +56,17 @@ export function siteController(services: Services): Controller {
     recommentList: defineOperation({
       params: noParams,
       user: 'none',
-      run(ctx) {
-        return sections(services.db).map((section) => ({
-          title: section.title,
-          params: { tag_id: section.id },
-          list: hotMemes(services.db, RECOMMEND_SIZE, section.id).map((row) =>
-            memeRecord(row, ctx.publicUrl, false),
-          ),
-        }))
+      async run(ctx) {
+        const list = []
+        for (const section of await sections(services.db)) {
+          const rows = await hotMemes(services.db, RECOMMEND_SIZE, section.id)
+          list.push({
+            title: section.title,
+            params: { tag_id: section.id },
+            list: rows.map((row) => memeRecord(row, ctx.publicUrl, false)),
+          })
+        }
+        return list
       },
     }),
 
@@ -75,19 +78,19 @@ export function siteController(services: Services): Controller {
         required: ['list_type'],
       },
       user: 'none',
-      run(_ctx, params) {
+      async run(_ctx, params) {
         if (params.list_type === 'material') {
           // "全部" first: a tag id of 0 filters nothing, so the whole stock pages through.
           return [
             { title: ALL_STICKERS, params: { tag_id: 0 } },
-            ...stickerCategories(services.db).map((category) => ({
+            ...(await stickerCategories(services.db)).map((category) => ({
               title: category.title,
               params: { tag_id: category.id },
             })),
           ]
         }
         if (params.list_type !== 'warehouse') return []
-        return categories(services.db).map((category) => ({
+        return (await categories(services.db)).map((category) => ({
           title: category.title,
           params: { cat_scene_id: category.id },
         }))
@@ -101,8 +104,8 @@ export function siteController(services: Services): Controller {
         required: ['template_id'],
       },
       user: 'none',
-      run(_ctx, params) {
-        const template = findTemplate(services.db, params.template_id)
+      async run(_ctx, params) {
+        const template = await findTemplate(services.db, params.template_id)
         if (!template) throw refuse('模板不存在')
         return { template_id: template.id, pro_type: template.pro_type, params: template.params }
       },

@@ -23,10 +23,10 @@ const mobile = {
   pattern: '^1[3-9][0-9]{9}$',
 } as const
 
-function signIn(services: Services, ctx: CallContext, user: User): SessionRecord {
+async function signIn(services: Services, ctx: CallContext, user: User): Promise<SessionRecord> {
   if (user.banned) throw new ProtocolError(Code.banned, Messages.banned)
-  const sessionid = issueSession(services.db, user.id, ctx.now)
-  rememberDevice(services.db, user, ctx.device, ctx.now)
+  const sessionid = await issueSession(services.db, user.id, ctx.now)
+  await rememberDevice(services.db, user, ctx.device, ctx.now)
   return sessionRecord(user, sessionid)
 }
 
@@ -43,15 +43,15 @@ function bareIdAllowed(services: Services, ctx: CallContext): boolean {
   )
 }
 
-function findOrCreate(
+async function findOrCreate(
   services: Services,
   ctx: CallContext,
   identity: Extract<Identity, { kind: 'mobile' | 'udid' }>,
-): User {
+): Promise<User> {
   const existing =
     identity.kind === 'mobile'
-      ? findByColumn(services.db, 'mobile', identity.mobile)
-      : findByColumn(services.db, 'udid', identity.udid)
+      ? await findByColumn(services.db, 'mobile', identity.mobile)
+      : await findByColumn(services.db, 'udid', identity.udid)
   return existing ?? createUser(services.db, identity, {}, ctx.now)
 }
 
@@ -88,11 +88,11 @@ export function userController(services: Services): Controller {
           if (params.code === undefined) {
             throw new ProtocolError(Code.badParams, '参数错误：缺少参数：验证码')
           }
-          services.sms.verify(params.mobile, params.code, ctx.now)
+          await services.sms.verify(params.mobile, params.code, ctx.now)
           return signIn(
             services,
             ctx,
-            findOrCreate(services, ctx, { kind: 'mobile', mobile: params.mobile }),
+            await findOrCreate(services, ctx, { kind: 'mobile', mobile: params.mobile }),
           )
         }
         if (params.udid !== undefined) {
@@ -106,7 +106,7 @@ export function userController(services: Services): Controller {
           return signIn(
             services,
             ctx,
-            findOrCreate(services, ctx, { kind: 'udid', udid: params.udid }),
+            await findOrCreate(services, ctx, { kind: 'udid', udid: params.udid }),
           )
         }
         throw new ProtocolError(Code.badParams, '参数错误：缺少参数：手机号或设备标识')
@@ -137,19 +137,24 @@ export function userController(services: Services): Controller {
         if (params.code) {
           const identity = await services.wechat.exchange(params.code)
           const known =
-            (identity.unionid ? findByColumn(db, 'unionid', identity.unionid) : undefined) ??
-            findByColumn(db, 'openid', identity.openid)
+            (identity.unionid ? await findByColumn(db, 'unionid', identity.unionid) : undefined) ??
+            (await findByColumn(db, 'openid', identity.openid))
           if (known) {
             try {
-              db.prepare(
-                'UPDATE users SET unionid = COALESCE(unionid, ?), openid = COALESCE(openid, ?) WHERE id = ?',
-              ).run(identity.unionid || null, identity.openid, known.id)
+              await db
+                .updateTable('users')
+                .set((eb) => ({
+                  unionid: eb.fn.coalesce('unionid', eb.val(identity.unionid || null)),
+                  openid: eb.fn.coalesce('openid', eb.val(identity.openid)),
+                }))
+                .where('id', '=', known.id)
+                .execute()
             } catch {
               // the other id belongs to another account already; keep this one as it is
             }
-            return signIn(services, ctx, findUser(db, known.id) ?? known)
+            return signIn(services, ctx, (await findUser(db, known.id)) ?? known)
           }
-          const created = createUser(
+          const created = await createUser(
             db,
             { kind: 'wechat', unionid: identity.unionid, openid: identity.openid },
             { nickname: identity.nickname, appName: params.app_name, ocpcUrl: params.ocpc_url },
@@ -158,9 +163,9 @@ export function userController(services: Services): Controller {
           return signIn(services, ctx, created)
         }
         const known = params.unionid
-          ? findByColumn(db, 'unionid', params.unionid)
+          ? await findByColumn(db, 'unionid', params.unionid)
           : params.openid
-            ? findByColumn(db, 'openid', params.openid)
+            ? await findByColumn(db, 'openid', params.openid)
             : undefined
         if (!params.unionid && !params.openid) {
           throw new ProtocolError(Code.badParams, '参数错误：缺少参数：code、unionid 或 openid')
@@ -196,7 +201,7 @@ export function userController(services: Services): Controller {
             throw new ProtocolError(Code.badParams, '参数错误：缺少参数：文件地址或文件摘要')
           }
           // A digest alone answers only for a GIF this user has had split before.
-          const known = splits.forUser(userId, params.hash)
+          const known = await splits.forUser(userId, params.hash)
           if (!known) throw refuse('未找到该GIF')
           return splitReply(known.key, known.frames, ctx.publicUrl)
         }
@@ -204,11 +209,11 @@ export function userController(services: Services): Controller {
         if (key === null) {
           throw new ProtocolError(Code.badParams, '参数错误：文件地址必须是本服务的存储地址')
         }
-        const object = services.store.find(key)
+        const object = await services.store.find(key)
         if (!object) throw refuse('文件不存在')
         if (object.content_type !== 'image/gif') throw refuse('文件格式不正确')
         const { hash, frames } = await splitGifOrRefuse(splits, key, ctx.now)
-        splits.remember(userId, hash, key, ctx.now)
+        await splits.remember(userId, hash, key, ctx.now)
         return splitReply(key, frames, ctx.publicUrl)
       },
     }),

@@ -263,4 +263,13 @@ export const migrations: Migration[] = [
       DELETE FROM material_hot_words;
     `,
   },
+  {
+    version: 10,
+    sql: `
+      -- Several processes render: a claimed job is held by one worker until its lease ends.
+      ALTER TABLE jobs ADD COLUMN lease_until INTEGER;
+      ALTER TABLE jobs ADD COLUMN worker TEXT;
+      CREATE INDEX jobs_lease ON jobs(status, lease_until);
+    `,
+  },
 ]

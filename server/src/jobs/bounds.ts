@@ -40,6 +40,7 @@ export const LIMIT_REASONS = [
   '视频尺寸过大',
   '视频过长',
   '图片尺寸过大',
+  '蒙版尺寸不符',
   MEMORY_REASON,
 ]
 
@@ -144,6 +145,34 @@ export function pictureRefusal(
     return `图片尺寸过大（${size.width}×${size.height}），最多${Math.floor(limits.maxPicturePixels / 1e6)}百万像素`
   }
   return null
+}
+
+/** How the masks of a cut-out lie in their atlas: cells left to right, then top to bottom. */
+export interface MaskLayout {
+  frames: number
+  columns: number
+  cellWidth: number
+  cellHeight: number
+}
+
+/** The reason a mask atlas is refused: larger than a picture may be, or not holding its cells. */
+export function maskRefusal(
+  atlas: { width: number; height: number },
+  layout: MaskLayout,
+  limits: DecodeLimits = DEFAULT_DECODE_LIMITS,
+): string | null {
+  const { width, height } = atlas
+  if (width > limits.maxSide || height > limits.maxSide) {
+    return `蒙版尺寸不符（${width}×${height}），每边最多${limits.maxSide}像素`
+  }
+  const rows = Math.ceil(layout.frames / layout.columns)
+  if (layout.columns * layout.cellWidth > width || rows * layout.cellHeight > height) {
+    return (
+      `蒙版尺寸不符（${layout.frames}帧${layout.cellWidth}×${layout.cellHeight}、` +
+      `每行${layout.columns}帧，放不进${width}×${height}）`
+    )
+  }
+  return pictureRefusal(atlas, limits)
 }
 
 export interface VideoInfo {

@@ -37,6 +37,11 @@ export interface FfmpegOptions {
   memoryMb?: number
   /** Set, ffmpeg reports its progress here about twice a second. */
   onProgress?: (report: FfmpegProgress) => void
+  /**
+   * Set, ffmpeg's standard output (what it writes to pipe:1) is handed here as it comes, in
+   * place of progress; ffmpeg waits while the handler works, so nothing piles up.
+   */
+  onOutput?: (chunk: Buffer) => void
 }
 
 /** One of ffmpeg's progress reports: frames written and the output's time so far. */
@@ -138,7 +143,8 @@ export function runFfmpeg(
 ): Promise<FfmpegRun> {
   return new Promise((resolve) => {
     const started = Date.now()
-    const watched = options.onProgress
+    const output = options.onOutput
+    const watched = output ? undefined : options.onProgress
     const limited = limitedCommand(
       binary,
       watched ? withProgress(args) : args,
@@ -146,7 +152,7 @@ export function runFfmpeg(
       findPrlimit(),
     )
     const child = spawn(limited.command, limited.args, {
-      stdio: ['ignore', watched ? 'pipe' : 'ignore', 'pipe'],
+      stdio: ['ignore', watched || output ? 'pipe' : 'ignore', 'pipe'],
       // Few malloc arenas: each reserves address space that the limit would count.
       env: limited.command === binary ? process.env : { ...process.env, MALLOC_ARENA_MAX: '2' },
       timeout: Math.max(1, options.timeoutMs),
@@ -158,6 +164,7 @@ export function runFfmpeg(
     let stderr = ''
     let partial = ''
     const printed = watched && progressReader(watched)
+    if (output) child.stdout?.on('data', output)
     if (printed && child.stdout) {
       child.stdout.setEncoding('utf8')
       child.stdout.on('data', printed)

@@ -343,6 +343,17 @@ export function paletteOf(pixels: Uint32Array): Palette {
   return new Palette(colours)
 }
 
+/** Below this alpha a pixel of a frame with transparency is clear. */
+export const CLEAR_BELOW = 128
+
+/** What a shared palette is made of. */
+export interface PaletteOptions {
+  /** Pixels sampled over all the frames. */
+  pixelsAtMost?: number
+  /** Clear pixels (alpha below 128) are left out: they are never drawn in a colour. */
+  keyed?: boolean
+}
+
 /**
  * A palette for frames that share their colours, made from an even sample of pixels of each of
  * `count` frames, so a long loop costs no more than a few frames. A frame read here may be
@@ -351,8 +362,10 @@ export function paletteOf(pixels: Uint32Array): Palette {
 export function sharedPalette(
   count: number,
   frameAt: (i: number) => Uint8Array | Uint8ClampedArray,
-  pixelsAtMost = SAMPLE_PIXELS,
+  options: number | PaletteOptions = {},
 ): Palette {
+  const { pixelsAtMost = SAMPLE_PIXELS, keyed = false } =
+    typeof options === 'number' ? { pixelsAtMost: options } : options
   let sample = new Uint32Array(0)
   let at = 0
   for (let f = 0; f < count; f++) {
@@ -360,17 +373,29 @@ export function sharedPalette(
     const pixels = new Uint32Array(frame.buffer, frame.byteOffset, frame.length / 4)
     if (f === 0) sample = new Uint32Array(Math.min(pixelsAtMost, pixels.length * count) + count)
     const step = Math.max(1, Math.ceil((pixels.length * count) / pixelsAtMost))
-    for (let i = 0; i < pixels.length && at < sample.length; i += step) sample[at++] = pixels[i]
+    for (let i = 0; i < pixels.length && at < sample.length; i += step) {
+      if (keyed && pixels[i] >>> 24 < CLEAR_BELOW) continue
+      sample[at++] = pixels[i]
+    }
   }
+  // A frame with nothing kept still needs a palette to write its one clear pixel with.
+  if (at === 0) return new Palette([[0, 0, 0]])
   return paletteOf(sample.subarray(0, at))
 }
 
 /** The mean squared error per channel of every `step`-th pixel with a palette. */
-function sampleError(rgba: Uint8Array | Uint8ClampedArray, palette: Palette, step: number) {
+function sampleError(
+  rgba: Uint8Array | Uint8ClampedArray,
+  palette: Palette,
+  step: number,
+  keyed = false,
+) {
   const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4)
   let error = 0
   let n = 0
-  for (let i = 0; i < pixels.length; i += step, n++) {
+  for (let i = 0; i < pixels.length; i += step) {
+    if (keyed && pixels[i] >>> 24 < CLEAR_BELOW) continue
+    n++
     const p = pixels[i] & 0xffffff
     const c = palette.packed[palette.nearest(p)]
     const dr = (p & 0xff) - (c & 0xff)
@@ -378,7 +403,7 @@ function sampleError(rgba: Uint8Array | Uint8ClampedArray, palette: Palette, ste
     const db = ((p >> 16) & 0xff) - ((c >> 16) & 0xff)
     error += dr * dr + dg * dg + db * db
   }
-  return error / (n * 3)
+  return n === 0 ? 0 : error / (n * 3)
 }
 
 /** A frame's pixels as palette indices, with the mean squared error per channel. */
@@ -408,6 +433,57 @@ function mapped(rgba: Uint8Array | Uint8ClampedArray, palette: Palette) {
   return { index, colours, palette, error: error / (index.length * 3) }
 }
 
+/**
+ * A frame with transparency as palette indices: clear pixels get `hole`, the slot after the
+ * palette's entries, which no kept pixel can be given whatever it is quantised to.
+ */
+function mappedKeyed(rgba: Uint8Array | Uint8ClampedArray, palette: Palette, hole: number) {
+  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4)
+  const index = new Uint8Array(pixels.length)
+  const colours = palette.packed
+  let error = 0
+  let kept = 0
+  let last = -1
+  let lastAt = 0
+  let lastError = 0
+  for (let i = 0; i < pixels.length; i++) {
+    if (pixels[i] >>> 24 < CLEAR_BELOW) {
+      index[i] = hole
+      continue
+    }
+    const p = pixels[i] & 0xffffff
+    if (p !== last) {
+      last = p
+      lastAt = palette.nearest(p)
+      const c = colours[lastAt]
+      const dr = (p & 0xff) - (c & 0xff)
+      const dg = ((p >> 8) & 0xff) - ((c >> 8) & 0xff)
+      const db = ((p >> 16) & 0xff) - ((c >> 16) & 0xff)
+      lastError = dr * dr + dg * dg + db * db
+    }
+    index[i] = lastAt
+    error += lastError
+    kept++
+  }
+  return { index, colours, palette, error: kept === 0 ? 0 : error / (kept * 3) }
+}
+
+/**
+ * The colour the transparent slot of a table holds: one no entry of the palette has, so even a
+ * viewer that ignores transparency never shows a kept pixel's colour there.
+ */
+export function keyColourOf(palette: Palette): Colour {
+  const used = new Set(palette.packed)
+  for (const [r, g, b] of [
+    [255, 0, 255],
+    [0, 255, 0],
+    [1, 254, 1],
+  ]) {
+    if (!used.has((r | (g << 8) | (b << 16)) >>> 0)) return [r, g, b]
+  }
+  for (let c = 0; ; c++) if (!used.has(c)) return rgbOf(c)
+}
+
 interface Written {
   delay: number
   left: number
@@ -417,12 +493,24 @@ interface Written {
   /** Null: the global palette. */
   palette: Palette | null
   transparent: number | null
+  /** 1: left for the next frame to draw over; 2: cleared before the next frame. */
+  disposal: 1 | 2
   /** Minimum code size byte, data sub-blocks and their terminator. */
   pixels: Uint8Array
 }
 
 /** Bits a colour table of `count` entries needs (1–8). */
 const depthOf = (count: number) => Math.max(1, Math.ceil(Math.log2(Math.max(2, count))))
+
+export interface GifWriterOptions {
+  /**
+   * Frames with transparency (alpha below 128 is clear): each frame is cleared before the next
+   * is drawn, so nothing of an earlier frame shows through, and every frame is kept.
+   */
+  keyed?: boolean
+  /** Every frame added is written, even one the viewer would see unchanged (a frame count kept). */
+  everyFrame?: boolean
+}
 
 /**
  * Median high-pass residual of a pixel (|4p − its four neighbours| summed over R, G and B) from
@@ -496,34 +584,45 @@ export function smoothGrain(rgba: Uint8Array | Uint8ClampedArray, width: number,
  * palette, or with its own where the shared one would visibly band it; only the rectangle that
  * changed since the frame before is stored, with the pixels that stayed the same transparent
  * when that packs smaller; a frame the viewer would see unchanged only lengthens the one before.
+ * Keyed, only the rectangle around a frame's kept pixels is stored, the rest clear.
  */
 export class GifWriter {
   private readonly shown: Uint32Array
   private readonly frames: Written[] = []
   private readonly lzw = gifenc.GIFEncoder({ auto: false, initialCapacity: 1 << 16 })
+  private readonly keyed: boolean
+  private readonly everyFrame: boolean
 
   constructor(
     readonly width: number,
     readonly height: number,
     private readonly global: Palette,
+    options: GifWriterOptions = {},
   ) {
-    this.shown = new Uint32Array(width * height)
+    this.shown = new Uint32Array(options.keyed ? 0 : width * height)
+    this.keyed = options.keyed === true
+    this.everyFrame = options.everyFrame === true
   }
 
-  /** Adds a whole frame (RGBA, opaque) shown for `delay` centiseconds. */
+  /** Adds a whole frame (RGBA; opaque unless keyed) shown for `delay` centiseconds. */
   add(rgba: Uint8Array | Uint8ClampedArray, delay: number): void {
     const { width, height } = this
     if (rgba.length !== width * height * 4) throw new RangeError('a frame of the wrong size')
+    const keyed = this.keyed
     // Both palettes are judged on an even sample, so the frame is mapped once, with the one
     // kept; the shared palette's lookups made here are remembered for that mapping.
     const step = Math.max(1, Math.ceil(rgba.length / 4 / TRIAL_PIXELS))
-    const sharedError = sampleError(rgba, this.global, step)
+    const sharedError = sampleError(rgba, this.global, step, keyed)
     let palette = this.global
     if (sharedError > OWN_PALETTE_FROM) {
-      const mine = sharedPalette(1, () => rgba, TRIAL_PIXELS)
-      if (sampleError(rgba, mine, step) * OWN_PALETTE_GAIN <= sharedError) palette = mine
+      const mine = sharedPalette(1, () => rgba, { pixelsAtMost: TRIAL_PIXELS, keyed })
+      if (sampleError(rgba, mine, step, keyed) * OWN_PALETTE_GAIN <= sharedError) palette = mine
     }
     const own = palette !== this.global
+    if (keyed) {
+      const { index } = mappedKeyed(rgba, palette, palette.colours.length)
+      return this.addKeyed(index, palette, own, delay)
+    }
     const best = mapped(rgba, palette)
     const { index, colours } = best
     const first = this.frames.length === 0
@@ -542,7 +641,7 @@ export class GifWriter {
       }
     }
     const last = this.frames[this.frames.length - 1]
-    if (right < 0 && last.delay + delay <= MAX_DELAY) {
+    if (right < 0 && !this.everyFrame && last.delay + delay <= MAX_DELAY) {
       last.delay += delay
       return
     }
@@ -583,7 +682,47 @@ export class GifWriter {
       height: h,
       palette: own ? best.palette : null,
       transparent: useHoles ? hole : null,
+      disposal: 1,
       pixels: useHoles ? sparse : plain,
+    })
+  }
+
+  /** A keyed frame: the rectangle around its kept pixels, clear elsewhere and after it. */
+  private addKeyed(index: Uint8Array, palette: Palette, own: boolean, delay: number): void {
+    const { width, height } = this
+    const hole = palette.colours.length
+    let left = width
+    let right = -1
+    let top = height
+    let bottom = -1
+    for (let y = 0, i = 0; y < height; y++) {
+      for (let x = 0; x < width; x++, i++) {
+        if (index[i] === hole) continue
+        if (x < left) left = x
+        if (x > right) right = x
+        if (y < top) top = y
+        bottom = y
+      }
+    }
+    // Nothing kept: one clear pixel still takes the frame's time.
+    if (right < 0) left = right = top = bottom = 0
+    const w = right - left + 1
+    const h = bottom - top + 1
+    const part = new Uint8Array(w * h)
+    for (let y = 0; y < h; y++) {
+      const row = (top + y) * width + left
+      part.set(index.subarray(row, row + w), y * w)
+    }
+    this.frames.push({
+      delay: Math.min(MAX_DELAY, delay),
+      left,
+      top,
+      width: w,
+      height: h,
+      palette: own ? palette : null,
+      transparent: hole,
+      disposal: 2,
+      pixels: this.pack(part, w, h, depthOf(hole + 1)),
     })
   }
 
@@ -599,21 +738,27 @@ export class GifWriter {
     if (this.frames.length === 0) throw new Error('a GIF needs a frame')
     const out: number[] = []
     const u16 = (v: number) => out.push(v & 0xff, (v >> 8) & 0xff)
-    const table = (palette: Colour[], depth: number) => {
-      for (let i = 0; i < 1 << depth; i++) out.push(...(palette[i] ?? [0, 0, 0]).slice(0, 3))
+    const table = (palette: Palette, depth: number) => {
+      // Keyed, the slot after the entries is the transparent one, in a colour none of them has.
+      const key = this.keyed ? keyColourOf(palette) : [0, 0, 0]
+      const { colours } = palette
+      for (let i = 0; i < 1 << depth; i++) {
+        out.push(...(colours[i] ?? (i === colours.length ? key : [0, 0, 0])).slice(0, 3))
+      }
     }
     const globalDepth = depthOf(this.global.colours.length + 1)
     out.push(...[...'GIF89a'].map((c) => c.charCodeAt(0)))
     u16(this.width)
     u16(this.height)
     out.push(0x80 | ((globalDepth - 1) << 4) | (globalDepth - 1), 0, 0)
-    table(this.global.colours, globalDepth)
+    table(this.global, globalDepth)
     // Loop for ever.
     out.push(0x21, 0xff, 11, ...[...'NETSCAPE2.0'].map((c) => c.charCodeAt(0)), 3, 1, 0, 0, 0)
     const parts: Uint8Array[] = []
     for (const frame of this.frames) {
-      // Disposal 1: a frame stays under the next, whose transparent pixels show it.
-      out.push(0x21, 0xf9, 4, (1 << 2) | (frame.transparent === null ? 0 : 1))
+      // Disposal 1: a frame stays under the next, whose transparent pixels show it; 2: it is
+      // cleared first.
+      out.push(0x21, 0xf9, 4, (frame.disposal << 2) | (frame.transparent === null ? 0 : 1))
       u16(frame.delay)
       out.push(frame.transparent ?? 0, 0, 0x2c)
       u16(frame.left)
@@ -623,7 +768,7 @@ export class GifWriter {
       if (frame.palette) {
         const depth = depthOf(frame.palette.colours.length + 1)
         out.push(0x80 | (depth - 1))
-        table(frame.palette.colours, depth)
+        table(frame.palette, depth)
       } else out.push(0)
       parts.push(Uint8Array.from(out), frame.pixels)
       out.length = 0

@@ -49,8 +49,9 @@ export async function withLocalObjects<T>(
       ),
     )
     // Only what has a record: the rest the renderer finds missing, as it would locally.
-    const named = [...paramKeys(task.params)].filter((key) => store.find(key))
-    await Promise.all(named.map(fetch))
+    const keys = [...paramKeys(task.params)]
+    const known = await Promise.all(keys.map(async (key) => (await store.find(key)) !== undefined))
+    await Promise.all(keys.filter((_, i) => known[i]).map(fetch))
     await mkdir(folder, { recursive: true })
     return await run({ ...task, sources, objectsRoot: folder })
   } finally {
@@ -65,6 +66,7 @@ export function renderWithObjects(
   pool: RenderPool,
   task: RenderTask,
   onProgress?: (fraction: number) => void,
+  stop?: AbortSignal,
 ): Promise<RenderOutcome> {
-  return withLocalObjects(store, task, (local) => pool.run(local, onProgress))
+  return withLocalObjects(store, task, (local) => pool.run(local, onProgress, stop))
 }

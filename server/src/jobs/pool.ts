@@ -44,9 +44,17 @@ export class RenderPool {
     private readonly memoryMb?: number,
   ) {}
 
-  /** `onProgress` hears the renderer's 0–1 as it renders. */
-  run(task: RenderTask, onProgress?: (fraction: number) => void): Promise<RenderOutcome> {
+  /**
+   * `onProgress` hears the renderer's 0–1 as it renders; `stop` ends the render at once (its
+   * worker and ffmpeg with it) and answers it failed with the reason given to the abort.
+   */
+  run(
+    task: RenderTask,
+    onProgress?: (fraction: number) => void,
+    stop?: AbortSignal,
+  ): Promise<RenderOutcome> {
     if (this.closed) return Promise.resolve(failed('the service stopped'))
+    if (stop?.aborted) return Promise.resolve(failed(String(stop.reason)))
     const worker = this.idle.pop() ?? this.start()
     return new Promise((resolve) => {
       const pids = new Set<number>()
@@ -70,10 +78,12 @@ export class RenderPool {
           false,
         )
       const onExit = (code: number) => settle(failed(`render worker stopped (${code})`), false)
+      const onStop = () => settle(failed(String(stop?.reason)), false)
       const settle = (outcome: RenderOutcome, reusable: boolean) => {
         if (!this.busy.has(worker)) return
         this.busy.delete(worker)
         clearTimeout(timer)
+        stop?.removeEventListener('abort', onStop)
         worker.off('message', onMessage).off('error', onError).off('exit', onExit)
         if (reusable) this.idle.push(worker)
         else this.end(worker, pids)
@@ -81,6 +91,7 @@ export class RenderPool {
       }
       this.busy.set(worker, { pids, settle: (outcome) => settle(outcome, false) })
       worker.on('message', onMessage).on('error', onError).on('exit', onExit)
+      stop?.addEventListener('abort', onStop, { once: true })
       worker.postMessage(task)
     })
   }

@@ -1,4 +1,7 @@
-import type { Db } from '../db'
+import { sql, type Selectable } from 'kysely'
+import { dialectOf, type Db } from '../db'
+import type { JobsTable } from '../db/schema'
+import { CRASH_REASON, MAX_ATTEMPTS } from './runner'
 import type { NewJob } from './submission'
 
 /** Job states as the job list reports them. */
@@ -15,172 +18,288 @@ export interface ResultFile {
   originName: string
 }
 
-export interface JobRow {
-  id: number
-  user_id: number | null
-  pro_type: string
-  params: string
-  origin_files: string
-  origin_names: string
-  origin_sizes: string
-  origin_widths: string
-  origin_heights: string
-  source_keys: string
-  status: JobStatus
-  result_files: string
-  error: string
-  attempts: number
-  /** 1 for a job its caller waits for, 0 for a background job. */
-  priority: number
-  /** 0–100 while rendering. */
-  progress: number
-  /** The time the render is expected to take still, ms; null before it can be told. */
-  eta_ms: number | null
-  created_at: number
-  updated_at: number
+/**
+ * One job as stored. `priority` is 1 for a job its caller waits for, 0 for a background job;
+ * `progress` is 0–100 while rendering; `eta_ms` is the time the render is expected to take
+ * still, null before it can be told; `worker` and `lease_until` name the holder while rendering.
+ */
+export type JobRow = Omit<Selectable<JobsTable>, 'status'> & { status: JobStatus }
+
+/** How the embedded runner's worker names begin when it is not told another name. */
+export const LOCAL_WORKER = 'local'
+
+/** What ended by a lease running out: queued again, or failed for good past the attempt limit. */
+export interface Reclaimed {
+  requeued: number[]
+  failed: number[]
 }
 
 /** The `jobs` table: the persistent queue and the users' job lists. */
 export class JobQueue {
   constructor(private readonly db: Db) {}
 
-  add(userId: number, job: NewJob, now: number, options: { waited?: boolean } = {}): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO jobs (user_id, pro_type, params, origin_files, origin_names, origin_sizes,
-           origin_widths, origin_heights, source_keys, status, priority, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        job.proType,
-        JSON.stringify(job.params),
-        JSON.stringify(job.lists.origin_files),
-        JSON.stringify(job.lists.origin_names),
-        JSON.stringify(job.lists.origin_sizes),
-        JSON.stringify(job.lists.origin_widths),
-        JSON.stringify(job.lists.origin_heights),
-        JSON.stringify(job.sourceKeys),
-        JobStatus.queued,
-        options.waited ? 1 : 0,
-        now,
-        now,
-      )
-    return Number(info.lastInsertRowid)
+  async add(
+    userId: number,
+    job: NewJob,
+    now: number,
+    options: { waited?: boolean } = {},
+  ): Promise<number> {
+    const row = await this.db
+      .insertInto('jobs')
+      .values({
+        user_id: userId,
+        pro_type: job.proType,
+        params: JSON.stringify(job.params),
+        origin_files: JSON.stringify(job.lists.origin_files),
+        origin_names: JSON.stringify(job.lists.origin_names),
+        origin_sizes: JSON.stringify(job.lists.origin_sizes),
+        origin_widths: JSON.stringify(job.lists.origin_widths),
+        origin_heights: JSON.stringify(job.lists.origin_heights),
+        source_keys: JSON.stringify(job.sourceKeys),
+        status: JobStatus.queued,
+        priority: options.waited ? 1 : 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
   /** Jobs cut off by a stop are queued again, in their first order. */
-  requeueRendering(now: number): number {
-    return this.db
-      .prepare(
-        'UPDATE jobs SET status = ?, progress = 0, eta_ms = NULL, updated_at = ? WHERE status = ?',
-      )
-      .run(JobStatus.queued, now, JobStatus.rendering).changes
+  async requeueRendering(now: number): Promise<number> {
+    const result = await this.db
+      .updateTable('jobs')
+      .set({ ...released, status: JobStatus.queued, progress: 0, eta_ms: null, updated_at: now })
+      .where('status', '=', JobStatus.rendering)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows)
   }
 
   /**
    * Jobs left rendering by a service that died, claimed at least `minAttempts` times, fail for
    * good: rendering them again may kill it again.
    */
-  failRendering(now: number, reason: string, minAttempts: number): number {
-    return this.db
-      .prepare(
-        'UPDATE jobs SET status = ?, error = ?, updated_at = ? WHERE status = ? AND attempts >= ?',
-      )
-      .run(JobStatus.failed, reason, now, JobStatus.rendering, minAttempts).changes
-  }
-
-  /** Jobs a stop cut off go back to the queue; the cut does not count as one of their tries. */
-  requeueOnStop(now: number): number {
-    return this.db
-      .prepare(
-        `UPDATE jobs SET status = ?, attempts = MAX(attempts - 1, 0), progress = 0, eta_ms = NULL,
-           updated_at = ?
-         WHERE status = ?`,
-      )
-      .run(JobStatus.queued, now, JobStatus.rendering).changes
+  async failRendering(now: number, reason: string, minAttempts: number): Promise<number> {
+    const result = await this.db
+      .updateTable('jobs')
+      .set({ ...released, status: JobStatus.failed, error: reason, updated_at: now })
+      .where('status', '=', JobStatus.rendering)
+      .where('attempts', '>=', minAttempts)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows)
   }
 
   /**
-   * The next queued job, now rendering, or undefined when none waits: waited-for jobs first,
-   * each kind oldest first. `waitedOnly` takes only a job its caller waits for.
+   * Jobs a stop cut off go back to the queue; the cut does not count as one of their tries.
+   * With `worker`, only the jobs that one holds (the others belong to processes still running).
    */
-  claimNext(now: number, options: { waitedOnly?: boolean } = {}): JobRow | undefined {
-    const only = options.waitedOnly ? 'AND priority > 0' : ''
-    return this.db
-      .prepare(
-        `UPDATE jobs SET status = ?, attempts = attempts + 1, progress = 0, eta_ms = NULL,
-           updated_at = ?
-         WHERE id = (SELECT id FROM jobs WHERE status = ? ${only}
-                     ORDER BY priority DESC, id LIMIT 1)
-         RETURNING *`,
-      )
-      .get(JobStatus.rendering, now, JobStatus.queued) as JobRow | undefined
+  async requeueOnStop(now: number, worker?: string): Promise<number> {
+    const result = await this.db
+      .updateTable('jobs')
+      .set({
+        ...released,
+        status: JobStatus.queued,
+        attempts: sql<number>`CASE WHEN attempts > 0 THEN attempts - 1 ELSE 0 END`,
+        progress: 0,
+        eta_ms: null,
+        updated_at: now,
+      })
+      .where('status', '=', JobStatus.rendering)
+      .$if(worker !== undefined, (qb) => qb.where('worker', '=', worker!))
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows)
   }
 
-  /** Ends a rendering job; false when the job is no longer there to end (deleted meanwhile). */
-  finish(id: number, outcome: { made: ResultFile[] } | { failed: string }, now: number): boolean {
+  /**
+   * Takes the next queued job for `worker` and marks it rendering, held until `now + leaseMs`:
+   * waited-for jobs first, each kind oldest first. `waitedOnly` takes only a job its caller
+   * waits for. Undefined when none waits. Two claimers never get the same job: on PostgreSQL
+   * the pick skips rows another claim has locked; SQLite runs the one statement as one write.
+   */
+  async claim(
+    worker: string,
+    now: number,
+    leaseMs: number,
+    options: { waitedOnly?: boolean } = {},
+  ): Promise<JobRow | undefined> {
+    const postgres = dialectOf(this.db) === 'postgres'
+    const next = this.db
+      .selectFrom('jobs')
+      .select('id')
+      .where('status', '=', JobStatus.queued)
+      .$if(options.waitedOnly === true, (qb) => qb.where('priority', '>', 0))
+      .orderBy('priority', 'desc')
+      .orderBy('id')
+      .limit(1)
+      .$if(postgres, (qb) => qb.forUpdate().skipLocked())
+    const row = await this.db
+      .updateTable('jobs')
+      .set((eb) => ({
+        status: JobStatus.rendering,
+        attempts: eb('attempts', '+', 1),
+        progress: 0,
+        eta_ms: null,
+        worker,
+        lease_until: now + leaseMs,
+        updated_at: now,
+      }))
+      .where('id', '=', next)
+      .where('status', '=', JobStatus.queued)
+      .returningAll()
+      .executeTakeFirst()
+    return row as JobRow | undefined
+  }
+
+  /** Extends the lease while `worker` still holds the job; false once it does not. */
+  async heartbeat(id: number, worker: string, now: number, leaseMs: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('jobs')
+      .set({ lease_until: now + leaseMs })
+      .where('id', '=', id)
+      .where('status', '=', JobStatus.rendering)
+      .where('worker', '=', worker)
+      .executeTakeFirst()
+    return result.numUpdatedRows === 1n
+  }
+
+  /**
+   * Jobs whose holder let the lease run out go back to the queue; their claim counted as a try,
+   * and one that has had `maxAttempts` fails for good with `reason`.
+   */
+  async reclaimExpired(
+    now: number,
+    maxAttempts: number = MAX_ATTEMPTS,
+    reason: string = CRASH_REASON,
+  ): Promise<Reclaimed> {
+    return this.db.transaction().execute(async (trx) => {
+      const failed = await trx
+        .updateTable('jobs')
+        .set({
+          ...released,
+          status: JobStatus.failed,
+          error: reason,
+          eta_ms: null,
+          updated_at: now,
+        })
+        .where('status', '=', JobStatus.rendering)
+        .where('lease_until', '<', now)
+        .where('attempts', '>=', maxAttempts)
+        .returning('id')
+        .execute()
+      const requeued = await trx
+        .updateTable('jobs')
+        .set({ ...released, status: JobStatus.queued, progress: 0, eta_ms: null, updated_at: now })
+        .where('status', '=', JobStatus.rendering)
+        .where('lease_until', '<', now)
+        .returning('id')
+        .execute()
+      return { requeued: requeued.map((r) => r.id), failed: failed.map((r) => r.id) }
+    })
+  }
+
+  /**
+   * Ends a rendering job; false when it is no longer there to end (deleted meanwhile) or, with
+   * `worker`, no longer held by that worker (its lease ran out and another may have it).
+   */
+  async finish(
+    id: number,
+    outcome: { made: ResultFile[] } | { failed: string },
+    now: number,
+    worker?: string,
+  ): Promise<boolean> {
     const made = 'made' in outcome
-    return (
-      this.db
-        .prepare(
-          `UPDATE jobs SET status = ?, result_files = ?, error = ?, eta_ms = NULL,
-             progress = CASE WHEN ? THEN 100 ELSE progress END, updated_at = ?
-           WHERE id = ? AND status = ?`,
-        )
-        .run(
-          made ? JobStatus.made : JobStatus.failed,
-          JSON.stringify(made ? outcome.made : []),
-          made ? '' : outcome.failed.slice(0, 2000),
-          made ? 1 : 0,
-          now,
-          id,
-          JobStatus.rendering,
-        ).changes === 1
-    )
+    const result = await this.db
+      .updateTable('jobs')
+      .set((eb) => ({
+        ...released,
+        status: made ? JobStatus.made : JobStatus.failed,
+        result_files: JSON.stringify(made ? outcome.made : []),
+        error: made ? '' : outcome.failed.slice(0, 2000),
+        eta_ms: null,
+        progress: made ? 100 : eb.ref('progress'),
+        updated_at: now,
+      }))
+      .where('id', '=', id)
+      .where('status', '=', JobStatus.rendering)
+      .$if(worker !== undefined, (qb) => qb.where('worker', '=', worker!))
+      .executeTakeFirst()
+    return result.numUpdatedRows === 1n
   }
 
   /**
    * How far a rendering job is; the time it was last changed stays as it is. A lower figure
-   * than the one kept is ignored: the job list never shows it going back.
+   * than the one kept is ignored: the job list never shows it going back. False when the job
+   * is not rendering (for `worker`, when that worker no longer holds it).
    */
-  setProgress(id: number, progress: number, etaMs: number | null): void {
-    this.db
-      .prepare(
-        `UPDATE jobs SET progress = ?, eta_ms = ?
-         WHERE id = ? AND status = ? AND progress <= ?`,
-      )
-      .run(progress, etaMs, id, JobStatus.rendering, progress)
+  async setProgress(
+    id: number,
+    progress: number,
+    etaMs: number | null,
+    worker?: string,
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('jobs')
+      .set({ progress, eta_ms: etaMs })
+      .where('id', '=', id)
+      .where('status', '=', JobStatus.rendering)
+      .where('progress', '<=', progress)
+      .$if(worker !== undefined, (qb) => qb.where('worker', '=', worker!))
+      .executeTakeFirst()
+    return result.numUpdatedRows === 1n
   }
 
-  find(id: number): JobRow | undefined {
-    return this.db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined
+  async find(id: number): Promise<JobRow | undefined> {
+    const row = await this.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst()
+    return row as JobRow | undefined
   }
 
-  findOwn(userId: number, id: number): JobRow | undefined {
-    return this.db.prepare('SELECT * FROM jobs WHERE id = ? AND user_id = ?').get(id, userId) as
-      JobRow | undefined
+  async findOwn(userId: number, id: number): Promise<JobRow | undefined> {
+    const row = await this.db
+      .selectFrom('jobs')
+      .selectAll()
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return row as JobRow | undefined
   }
 
   /** One page of a user's jobs, newest first, and how many jobs the user has. */
-  page(userId: number, page: number, size: number): { rows: JobRow[]; total: number } {
-    const rows = this.db
-      .prepare('SELECT * FROM jobs WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(userId, size, (page - 1) * size) as JobRow[]
-    const { total } = this.db
-      .prepare('SELECT COUNT(*) AS total FROM jobs WHERE user_id = ?')
-      .get(userId) as { total: number }
-    return { rows, total }
+  async page(
+    userId: number,
+    page: number,
+    size: number,
+  ): Promise<{ rows: JobRow[]; total: number }> {
+    const rows = await this.db
+      .selectFrom('jobs')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute()
+    const { total } = await this.db
+      .selectFrom('jobs')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return { rows: rows as JobRow[], total: Number(total) }
   }
 
   /** Removes a user's job and answers the object keys of its results, or null when not theirs. */
-  remove(userId: number, id: number): string[] | null {
-    const row = this.db
-      .prepare('DELETE FROM jobs WHERE id = ? AND user_id = ? RETURNING result_files')
-      .get(id, userId) as { result_files: string } | undefined
+  async remove(userId: number, id: number): Promise<string[] | null> {
+    const row = await this.db
+      .deleteFrom('jobs')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning('result_files')
+      .executeTakeFirst()
     return row ? resultsOf(row.result_files).map((file) => file.key) : null
   }
 }
+
+/** A job no one holds any more. */
+const released = { worker: null, lease_until: null }
 
 export function resultsOf(text: string): ResultFile[] {
   return JSON.parse(text) as ResultFile[]

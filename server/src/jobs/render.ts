@@ -61,6 +61,11 @@ export interface ToolRun {
 export interface RenderTools {
   /** Runs ffmpeg with an argument array until the task's deadline; `watch` sees its progress. */
   ffmpeg(args: string[], watch?: (report: FfmpegProgress) => void): Promise<ToolRun>
+  /**
+   * Runs ffmpeg the same way, handing on what it writes to its standard output as it comes
+   * (frames streamed through "pipe:1"); ffmpeg waits while `onChunk` works.
+   */
+  ffmpegOutput?: (args: string[], onChunk: (chunk: Buffer) => void) => Promise<ToolRun>
   /** Runs gifsicle the same way; absent when the service has no gifsicle. */
   gifsicle?: (args: string[]) => Promise<ToolRun>
   /** How much of the render is done, 0–1; absent when nobody follows it. */

@@ -87,10 +87,14 @@ function checkSourceLists(type: JobType, submission: Submission): NewJob['lists'
 }
 
 /** The stored object key of an address, refusing any address outside this service's storage. */
-function ownObject(context: SubmissionContext, address: unknown, contentTypes: string[]): string {
+async function ownObject(
+  context: SubmissionContext,
+  address: unknown,
+  contentTypes: string[],
+): Promise<string> {
   const key = objectKeyOf(address, context.publicUrl)
   if (key === null) throw badParams('文件地址必须是本服务的存储地址')
-  const object = context.store.find(key)
+  const object = await context.store.find(key)
   if (!object) throw badParams('文件不存在')
   if (contentTypes.length > 0 && !contentTypes.includes(object.content_type)) {
     throw badParams('文件格式不正确')
@@ -99,17 +103,25 @@ function ownObject(context: SubmissionContext, address: unknown, contentTypes: s
 }
 
 /** Checks a creation call against its job type; throws the protocol failure to answer. */
-export function checkSubmission(context: SubmissionContext, submission: Submission): NewJob {
+export async function checkSubmission(
+  context: SubmissionContext,
+  submission: Submission,
+): Promise<NewJob> {
   const type = jobTypes.get(submission.pro_type)
   if (!type) throw badParams('不支持的GIF类型')
   const params = submission.params
   const variant = checkParams(type, params)
   const lists = checkSourceLists(type, submission)
   const contentTypes = type.sources?.contentTypes ?? []
-  const sourceKeys = lists.origin_files.map((file) =>
-    file === null ? null : ownObject(context, file, contentTypes),
-  )
-  for (const address of variant.addresses?.(params) ?? []) ownObject(context, address, [])
+  const sourceKeys: (string | null)[] = []
+  for (const [i, file] of lists.origin_files.entries()) {
+    sourceKeys.push(
+      file === null
+        ? null
+        : await ownObject(context, file, type.sources?.contentTypesAt?.[i] ?? contentTypes),
+    )
+  }
+  for (const address of variant.addresses?.(params) ?? []) await ownObject(context, address, [])
   for (const text of variant.texts?.(params) ?? []) {
     const verdict = context.audit.check(text)
     if (verdict.result !== 0) throw new ProtocolError(Code.textRefused, verdict.message)

@@ -10,6 +10,8 @@ export interface SourceRule {
   filesRequired: boolean
   /** Content types the stored source objects must have; empty allows any. */
   contentTypes: string[]
+  /** Per entry, in place of `contentTypes` where given (a job whose files differ in kind). */
+  contentTypesAt?: string[][]
 }
 
 /** One shape of a job type's parameters record. */
@@ -70,6 +72,33 @@ const oneEach = (item: PropertySchema, description: string): PropertySchema => (
   items: item,
 })
 
+/** The video tool's clip, crop, speed and size, shared by the jobs made from a video. */
+const videoTool: Record<string, PropertySchema> = {
+  speedx: {
+    type: 'string',
+    description: '播放倍速',
+    pattern: '^[0-9]{1,2}(\\.[0-9]{1,3})?$',
+  },
+  orientation: { type: 'string', description: '视频方向', maxLength: 32 },
+  max_size: side('导出尺寸'),
+  t_start: clipTime,
+  t_end: clipTime,
+  width: { type: 'integer', description: '裁剪宽度', minimum: 1, maximum: 10_000 },
+  height: { type: 'integer', description: '裁剪高度', minimum: 1, maximum: 10_000 },
+  crop_left_top: {
+    type: 'string',
+    description: '裁剪位置',
+    pattern: '^[0-9]{1,5}, ?[0-9]{1,5}$',
+  },
+}
+
+const maskSide = (description: string): PropertySchema => ({
+  type: 'integer',
+  description,
+  minimum: 16,
+  maximum: 1024,
+})
+
 const oneGif: SourceRule = { min: 1, max: 1, filesRequired: true, contentTypes: ['image/gif'] }
 
 const list: JobType[] = [
@@ -105,22 +134,7 @@ const list: JobType[] = [
         schema: {
           type: 'object',
           properties: {
-            speedx: {
-              type: 'string',
-              description: '播放倍速',
-              pattern: '^[0-9]{1,2}(\\.[0-9]{1,3})?$',
-            },
-            orientation: { type: 'string', description: '视频方向', maxLength: 32 },
-            max_size: side('导出尺寸'),
-            t_start: clipTime,
-            t_end: clipTime,
-            width: { type: 'integer', description: '裁剪宽度', minimum: 1, maximum: 10_000 },
-            height: { type: 'integer', description: '裁剪高度', minimum: 1, maximum: 10_000 },
-            crop_left_top: {
-              type: 'string',
-              description: '裁剪位置',
-              pattern: '^[0-9]{1,5}, ?[0-9]{1,5}$',
-            },
+            ...videoTool,
             max_bytes: maxBytes,
           },
           required: ['speedx', 'orientation', 'max_size'],
@@ -145,6 +159,56 @@ const list: JobType[] = [
           required: ['image_path', 'image_height', 'image_position'],
         },
         addresses: (params) => params.image_path as unknown[],
+      },
+    ],
+  },
+  {
+    proType: 'cutout_gif',
+    // The source (a video or a photo), then the person's masks as one PNG.
+    sources: {
+      min: 2,
+      max: 2,
+      filesRequired: true,
+      contentTypes: [],
+      contentTypesAt: [[], ['image/png']],
+    },
+    variants: [
+      {
+        schema: {
+          type: 'object',
+          properties: {
+            ...videoTool,
+            max_bytes: maxBytes,
+            mask_fps: { type: 'number', description: '蒙版帧率', minimum: 1, maximum: 30 },
+            mask_frames: { type: 'integer', description: '蒙版帧数', minimum: 1, maximum: 450 },
+            mask_cols: { type: 'integer', description: '蒙版列数', minimum: 1, maximum: 4096 },
+            mask_width: maskSide('蒙版宽度'),
+            mask_height: maskSide('蒙版高度'),
+            edge: { type: 'integer', description: '边缘', minimum: -10, maximum: 10, default: 0 },
+            keep_background: {
+              type: 'integer',
+              description: '保留背景',
+              enum: [0, 1],
+              default: 0,
+            },
+            matte: {
+              type: 'string',
+              description: '边缘底色',
+              pattern: '^#[0-9A-Fa-f]{6}$',
+              default: '#ffffff',
+            },
+          },
+          required: [
+            'speedx',
+            'orientation',
+            'max_size',
+            'mask_fps',
+            'mask_frames',
+            'mask_cols',
+            'mask_width',
+            'mask_height',
+          ],
+        },
       },
     ],
   },

@@ -48,11 +48,24 @@ async function render(task: RenderTask): Promise<RenderOutcome> {
     outOfMemory ||= ran.outOfMemory === true
     return ran
   }
+  // The same run with ffmpeg's standard output handed on as it comes (frames streamed out).
+  const streamed = async (args: string[], onOutput: (chunk: Buffer) => void) => {
+    const ran = await runFfmpeg(task.ffmpegPath, args, {
+      onOutput,
+      timeoutMs: task.deadline - Date.now(),
+      memoryMb: task.memoryMb,
+      onSpawn: (pid) => send({ type: 'spawned', pid }),
+      onExit: (pid) => send({ type: 'exited', pid }),
+    })
+    outOfMemory ||= ran.outOfMemory === true
+    return ran
+  }
   const gifsicle = task.gifsiclePath
   const maxBytes = task.proType === ESTIMATE_TASK ? null : maxBytesOf(task.params)
   try {
     const tools = {
       ffmpeg: run(task.ffmpegPath),
+      ffmpegOutput: streamed,
       ...(gifsicle ? { gifsicle: run(gifsicle) } : {}),
       // With a size limit, squeezing the made GIF under it is the last part of the work.
       progress: (fraction: number) =>

@@ -59,12 +59,12 @@ export function registerCaller(app: FastifyInstance, options: CallerOptions): vo
     const device = deviceOf(params)
     const userid = first(query.userid)
     const sessionid = first(query.sessionid)
-    const user = userid && sessionid ? resolveSession(db, userid, sessionid, now) : null
+    const user = userid && sessionid ? await resolveSession(db, userid, sessionid, now) : null
     if (operation.user === 'required') {
       if (!user) throw new ProtocolError(Code.needsUser, Messages.needsUser)
       if (user.banned) throw new ProtocolError(Code.banned, Messages.banned)
     }
-    if (user) rememberDevice(db, user, device, now)
+    if (user) await rememberDevice(db, user, device, now)
 
     checkParams(operation.params, validators.get(operation)!, params)
     // A banned account keeps what anyone may do, as nobody in particular.

@@ -9,7 +9,7 @@ import { renderWithObjects } from '../jobs/objects'
 import type { RenderPool } from '../jobs/pool'
 import { SPLIT_TASK } from './split-task'
 import { OBJECTS_PATH } from '../storage/routes'
-import type { ObjectStore } from '../storage/store'
+import { StoreError, type ObjectStore } from '../storage/store'
 
 /** Frames of split GIFs live under this prefix, once per GIF content. */
 export const SPLITS_PREFIX = 'splits/'
@@ -67,7 +67,7 @@ export class GifSplits {
     const md5 = createHash('md5')
     for await (const chunk of await this.store.backend.read(key)) md5.update(chunk as Buffer)
     const hash = md5.digest('hex')
-    let frames = this.framesOf(hash)
+    let frames = await this.framesOf(hash)
     if (!frames) {
       // Two calls for one new GIF share the work, so frame objects are written once.
       let work = this.inFlight.get(hash)
@@ -77,13 +77,18 @@ export class GifSplits {
       }
       frames = await work
     }
-    if (options.open) this.db.prepare('UPDATE gif_splits SET open = 1 WHERE hash = ?').run(hash)
+    if (options.open) {
+      await this.db.updateTable('gif_splits').set({ open: 1 }).where('hash', '=', hash).execute()
+    }
     return { hash, frames }
   }
 
-  private framesOf(hash: string): SplitFrame[] | null {
-    const row = this.db.prepare('SELECT frames FROM gif_splits WHERE hash = ?').get(hash) as
-      { frames: string } | undefined
+  private async framesOf(hash: string): Promise<SplitFrame[] | null> {
+    const row = await this.db
+      .selectFrom('gif_splits')
+      .select('frames')
+      .where('hash', '=', hash)
+      .executeTakeFirst()
     return row ? (JSON.parse(row.frames) as SplitFrame[]) : null
   }
 
@@ -119,19 +124,35 @@ export class GifSplits {
       let size = { width: 0, height: 0 }
       for (const [i, file] of outcome.files.entries()) {
         const key = `${SPLITS_PREFIX}${hash}/${i}.png`
-        // A split cut short earlier may have left some frames; they hold the same pixels.
-        if (!this.store.find(key)) {
-          await this.store.put(key, createReadStream(file.path), Number.MAX_SAFE_INTEGER, null, now)
+        // A split cut short earlier (or running on another node) may have left some frames;
+        // they hold the same pixels.
+        if (!(await this.store.find(key))) {
+          try {
+            await this.store.put(
+              key,
+              createReadStream(file.path),
+              Number.MAX_SAFE_INTEGER,
+              null,
+              now,
+            )
+          } catch (error) {
+            if (!(error instanceof StoreError && error.status === 409)) throw error
+          }
         }
         frames.push({ key, duration: file.delay ?? 100 })
         size = file
       }
-      this.db
-        .prepare(
-          `INSERT OR IGNORE INTO gif_splits (hash, width, height, frames, created_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(hash, size.width, size.height, JSON.stringify(frames), now)
+      await this.db
+        .insertInto('gif_splits')
+        .values({
+          hash,
+          width: size.width,
+          height: size.height,
+          frames: JSON.stringify(frames),
+          created_at: now,
+        })
+        .onConflict((oc) => oc.column('hash').doNothing())
+        .execute()
       return frames
     } finally {
       await rm(workDir, { recursive: true, force: true })
@@ -142,47 +163,63 @@ export class GifSplits {
   }
 
   /** Notes that a user had the GIF at `key` split. */
-  remember(userId: number, hash: string, key: string, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO user_gif_splits (user_id, hash, object_key, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, hash) DO UPDATE SET object_key = excluded.object_key`,
+  async remember(userId: number, hash: string, key: string, now: number): Promise<void> {
+    await this.db
+      .insertInto('user_gif_splits')
+      .values({ user_id: userId, hash, object_key: key, created_at: now })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'hash']).doUpdateSet((eb) => ({
+          object_key: eb.ref('excluded.object_key'),
+        })),
       )
-      .run(userId, hash, key, now)
+      .execute()
   }
 
   /**
    * Forgets the splits that only this user had made (none open, no other user's): their rows
    * now, inside the caller's transaction; answers the frame keys for the caller to remove.
    */
-  forgetOnlyUsersSplits(userId: number): string[] {
-    const rows = this.db
-      .prepare(
-        `SELECT s.hash, s.frames FROM gif_splits s
-         JOIN user_gif_splits mine ON mine.hash = s.hash AND mine.user_id = ?
-         WHERE s.open = 0
-           AND NOT EXISTS (SELECT 1 FROM user_gif_splits other
-                           WHERE other.hash = s.hash AND other.user_id <> ?)`,
+  async forgetOnlyUsersSplits(userId: number, trx: Db = this.db): Promise<string[]> {
+    const rows = await trx
+      .selectFrom('gif_splits as s')
+      .innerJoin('user_gif_splits as mine', (join) =>
+        join.onRef('mine.hash', '=', 's.hash').on('mine.user_id', '=', userId),
       )
-      .all(userId, userId) as { hash: string; frames: string }[]
-    const forgetLink = this.db.prepare('DELETE FROM user_gif_splits WHERE hash = ?')
-    const forgetSplit = this.db.prepare('DELETE FROM gif_splits WHERE hash = ?')
+      .select(['s.hash', 's.frames'])
+      .where('s.open', '=', 0)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('user_gif_splits as other')
+              .select('other.hash')
+              .whereRef('other.hash', '=', 's.hash')
+              .where('other.user_id', '<>', userId),
+          ),
+        ),
+      )
+      .execute()
     const keys: string[] = []
     for (const row of rows) {
-      forgetLink.run(row.hash)
-      forgetSplit.run(row.hash)
+      await trx.deleteFrom('user_gif_splits').where('hash', '=', row.hash).execute()
+      await trx.deleteFrom('gif_splits').where('hash', '=', row.hash).execute()
       keys.push(...(JSON.parse(row.frames) as SplitFrame[]).map((f) => f.key))
     }
     return keys
   }
 
   /** The split of a GIF this user had split before, while its object still exists. */
-  forUser(userId: number, hash: string): { key: string; frames: SplitFrame[] } | null {
-    const row = this.db
-      .prepare('SELECT object_key FROM user_gif_splits WHERE user_id = ? AND hash = ?')
-      .get(userId, hash.toLowerCase()) as { object_key: string } | undefined
-    if (!row || !this.store.find(row.object_key)) return null
-    const frames = this.framesOf(hash.toLowerCase())
+  async forUser(
+    userId: number,
+    hash: string,
+  ): Promise<{ key: string; frames: SplitFrame[] } | null> {
+    const row = await this.db
+      .selectFrom('user_gif_splits')
+      .select('object_key')
+      .where('user_id', '=', userId)
+      .where('hash', '=', hash.toLowerCase())
+      .executeTakeFirst()
+    if (!row || !(await this.store.find(row.object_key))) return null
+    const frames = await this.framesOf(hash.toLowerCase())
     return frames ? { key: row.object_key, frames } : null
   }
 }

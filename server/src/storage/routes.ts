@@ -96,7 +96,7 @@ export function registerStorageRoutes(app: FastifyInstance, options: StorageRout
 
   app.get(`${OBJECTS_PATH}*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*']
-    const object = keyProblem(key, '') === null ? store.find(key) : undefined
+    const object = keyProblem(key, '') === null ? await store.find(key) : undefined
     const notFound = () => reply.code(404).send({ error: 404, message: '文件不存在' })
     if (!object) return notFound()
 

@@ -64,9 +64,7 @@ export class ObjectStore {
    * record was never answered as stored (the record is written last), so it is removed.
    */
   async reconcile(): Promise<Reconciled> {
-    const keys = (this.db.prepare('SELECT key FROM objects').all() as { key: string }[]).map(
-      (row) => row.key,
-    )
+    const keys = (await this.db.selectFrom('objects').select('key').execute()).map((row) => row.key)
     const known = new Set(keys)
     // Records are read before the listing: a record is written after its bytes, so every
     // record read here whose bytes are not listed has really lost them.
@@ -81,7 +79,7 @@ export class ObjectStore {
     }
     await this.deleteFiles(strays)
     const missing = keys.filter((key) => !present.has(key))
-    this.forget(missing)
+    await this.forget(missing)
     return { forgotten: missing, removed: strays }
   }
 
@@ -90,9 +88,8 @@ export class ObjectStore {
     return this.backend.localPath(key)
   }
 
-  find(key: string): StoredObject | undefined {
-    return this.db.prepare('SELECT * FROM objects WHERE key = ?').get(key) as
-      StoredObject | undefined
+  find(key: string): Promise<StoredObject | undefined> {
+    return this.db.selectFrom('objects').selectAll().where('key', '=', key).executeTakeFirst()
   }
 
   /**
@@ -109,7 +106,7 @@ export class ObjectStore {
     veto: () => StoreError | null = () => null,
   ): Promise<StoredObject> {
     // Where the backend cannot refuse a taken key by itself, the record is what guards it.
-    if (this.find(key)) throw new StoreError(409, '文件已存在')
+    if (await this.find(key)) throw new StoreError(409, '文件已存在')
     let size = 0
     let head = Buffer.alloc(0)
     const measure = new Transform({
@@ -130,32 +127,36 @@ export class ObjectStore {
         await this.backend.put(key, measure)
       } catch (error) {
         if (error instanceof KeyTakenError) {
-          throw new StoreError(409, this.find(key) ? '文件已存在' : '文件路径已被占用')
+          throw new StoreError(409, (await this.find(key)) ? '文件已存在' : '文件路径已被占用')
         }
         throw error
       }
       const object: StoredObject = {
         key,
-        user_id: userid !== null && this.userExists(userid) ? userid : null,
+        user_id: userid !== null && (await this.userExists(userid)) ? userid : null,
         size,
         content_type: contentTypeOf(head, key),
         created_at: now,
       }
       // The bytes go into place before their record: a crash between the two leaves bytes
       // without a record, which a later start removes, never a record without its bytes.
+      // The key's uniqueness decides between two writers (or nodes) storing one key at once.
+      let recorded: { key: string } | undefined
       try {
-        this.db
-          .prepare(
-            `INSERT INTO objects (key, user_id, size, content_type, created_at)
-             VALUES (@key, @user_id, @size, @content_type, @created_at)`,
-          )
-          .run(object)
+        recorded = await this.db
+          .insertInto('objects')
+          .values(object)
+          .onConflict((oc) => oc.column('key').doNothing())
+          .returning('key')
+          .executeTakeFirst()
       } catch (error) {
-        const taken = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-        // Bytes put over a key that was not refused may be the other writer's: they stay.
-        if (!taken || this.backend.refusesTakenKeys) await this.deleteFiles([key])
-        if (taken) throw new StoreError(409, '文件已存在')
+        await this.deleteFiles([key])
         throw error
+      }
+      if (!recorded) {
+        // Bytes put over a key that was not refused may be the other writer's: they stay.
+        if (this.backend.refusesTakenKeys) await this.deleteFiles([key])
+        throw new StoreError(409, '文件已存在')
       }
       return object
     } finally {
@@ -164,30 +165,42 @@ export class ObjectStore {
     }
   }
 
-  private userExists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
+  private async userExists(id: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
-  /** Forgets the objects of an account in the database; call `deleteFiles` after commit. */
-  forgetOwnedBy(userId: number): string[] {
-    const keys = (
-      this.db.prepare('SELECT key FROM objects WHERE user_id = ?').all(userId) as { key: string }[]
-    ).map((row) => row.key)
-    this.db.prepare('DELETE FROM objects WHERE user_id = ?').run(userId)
-    return keys
+  /**
+   * Forgets the objects of an account in the database (in `trx` when given); call
+   * `deleteFiles` after commit.
+   */
+  async forgetOwnedBy(userId: number, trx: Db = this.db): Promise<string[]> {
+    const rows = await trx
+      .deleteFrom('objects')
+      .where('user_id', '=', userId)
+      .returning('key')
+      .execute()
+    return rows.map((row) => row.key)
   }
 
-  /** Forgets objects by key in the database; call `deleteFiles` after commit. */
-  forget(keys: string[]): void {
-    const forget = this.db.prepare('DELETE FROM objects WHERE key = ?')
-    this.db.transaction(() => {
-      for (const key of keys) forget.run(key)
-    })()
+  /** Forgets objects by key in the database (in `trx` when given); call `deleteFiles` after commit. */
+  async forget(keys: string[], trx: Db = this.db): Promise<void> {
+    // In slices, so no statement passes a dialect's limit on bound values.
+    for (let i = 0; i < keys.length; i += 500) {
+      await trx
+        .deleteFrom('objects')
+        .where('key', 'in', keys.slice(i, i + 500))
+        .execute()
+    }
   }
 
   /** Removes objects by key: rows first, so no address resolves to a half-removed object. */
   async remove(keys: string[]): Promise<void> {
-    this.forget(keys)
+    await this.forget(keys)
     await this.deleteFiles(keys)
   }
 

@@ -86,14 +86,14 @@ export function registerSharePage(
   app: FastifyInstance,
   publicUrl: (request: FastifyRequest) => string,
   /** Whether this service still holds the object of a key. */
-  holds: (key: string) => boolean,
+  holds: (key: string) => Promise<boolean>,
 ): void {
   app.get<{ Querystring: { gif?: unknown } }>(SHARE_PATH, async (request, reply) => {
     const base = publicUrl(request)
     let image = sharedImage(request.query.gif, base)
     // A deleted GIF of our own storage says so instead of showing a broken picture.
     const key = image === null ? null : ownObjectKey(image, base)
-    if (key !== null && !holds(key)) image = null
+    if (key !== null && !(await holds(key))) image = null
     return reply
       .header('cache-control', 'no-cache')
       .header(

@@ -67,6 +67,7 @@ export const ICONS = {
   check: 0xe70f,
   wechat: 0xe759,
   apple: 0xed22,
+  cutout: 0xe75a,
 } as const satisfies Record<string, number>
 
 export type IconName = keyof typeof ICONS

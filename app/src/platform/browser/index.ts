@@ -9,6 +9,7 @@ import { blobForPath, registerBlob } from './files'
 import { createBrowserHttp } from './http'
 import { createBrowserMedia } from './media'
 import { createBrowserNavigation } from './navigation'
+import { createBrowserPerson } from './person'
 import { createBrowserFrames, createBrowserPermissions } from './permissions'
 import { createBrowserRecords } from './records'
 import { createBrowserShare } from './share'
@@ -91,6 +92,7 @@ export function createBrowserPlatform(manifest: AppManifest): {
     records: createBrowserRecords(),
     files: { blob: blobForPath, path: registerBlob },
     sharedFiles: createBrowserShareIntake(),
+    person: createBrowserPerson(),
     now: () => performance.now(),
   }
 

@@ -1,4 +1,5 @@
 import type { Renderer } from '../render'
+import { renderCutoutGif } from './cutout-gif'
 import { renderGifCompose } from './gif-compose'
 import { renderGifCompress } from './gif-compress'
 import { renderGifmaker } from './gifmaker'
@@ -14,4 +15,5 @@ export const renderers: Record<string, Renderer> = {
   movie_to_gif: renderMovieToGif,
   make_ttf_image: renderMakeTtfImage,
   htmltogif: renderHtmltogif,
+  cutout_gif: renderCutoutGif,
 }

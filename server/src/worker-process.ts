@@ -1,0 +1,68 @@
+// A render worker without HTTP: takes jobs from the shared queue, renders them, keeps the results.
+import Fastify, { type FastifyBaseLogger } from 'fastify'
+import { join } from 'node:path'
+import { openDatabase } from './db'
+import { RenderPool } from './jobs/pool'
+import { JobQueue } from './jobs/queue'
+import { CLAIM_POLL_MS, JobRunner, leaseHolderName } from './jobs/runner'
+import { loggerOptions, type LogDestination } from './log'
+import type { Settings } from './settings'
+import { backendFor } from './storage/backends/select'
+import { ObjectStore } from './storage/store'
+
+export interface RenderWorker {
+  /** This process's name on the jobs it holds. */
+  workerId: string
+  log: FastifyBaseLogger
+  /** Renders in flight are handed back to the queue, then the database closes. */
+  stop(): Promise<void>
+}
+
+export async function startRenderWorker(
+  settings: Settings,
+  deps: { renderersModule?: string; logStream?: LogDestination } = {},
+): Promise<RenderWorker> {
+  if (settings.renderWorkers < 1) {
+    throw new Error('RENDER_WORKERS must be at least 1 for a render worker')
+  }
+  // Fastify only for its logger, so a worker's lines read like a service node's.
+  const log = Fastify({ logger: loggerOptions(settings.logLevel, deps.logStream) }).log
+  const workerId = leaseHolderName()
+  const db = await openDatabase({
+    url: settings.databaseUrl,
+    file: join(settings.dataDir, 'quoxel.sqlite'),
+  })
+  const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
+  // The backend only: the start-up reconcile and its sweep of unfinished uploads belong to the
+  // service nodes, which own the uploads in flight.
+  await store.backend.init()
+  const queue = new JobQueue(db)
+  const pool = new RenderPool(deps.renderersModule, undefined, settings.renderMemoryMb)
+  const runner = new JobRunner({
+    queue,
+    store,
+    pool,
+    dataDir: settings.dataDir,
+    workers: settings.renderWorkers,
+    timeLimitMs: settings.jobTimeLimitMs,
+    ffmpegPath: settings.ffmpegPath,
+    limits: settings.decodeLimits,
+    memoryMb: settings.renderMemoryMb,
+    gifsiclePath: settings.gifsiclePath,
+    now: Date.now,
+    log,
+    traceFile: settings.jobTraceFile,
+    lease: { workerId, leaseMs: settings.jobLeaseMs, pollMs: CLAIM_POLL_MS },
+  })
+  await runner.start()
+  log.info({ worker: workerId, threads: settings.renderWorkers }, 'render worker started')
+  let stopping: Promise<void> | null = null
+  return {
+    workerId,
+    log,
+    stop(): Promise<void> {
+      stopping ??= runner.close().finally(() => db.destroy())
+      return stopping
+    },
+  }
+}
