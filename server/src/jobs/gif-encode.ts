@@ -35,8 +35,6 @@ const CACHE_SLOTS = 1 << CACHE_BITS
 /** Bits dropped from each channel for a cell of a palette's candidate lists. */
 const CELL_SHIFT = 3
 const CELLS = 1 << (3 * (8 - CELL_SHIFT))
-/** Searches of a cell from which its candidates are listed. */
-const FILL_FROM = 5
 /** Transparent holes are tried when at least 1/HOLES_FROM of a changed rectangle stayed. */
 const HOLES_FROM = 8
 
@@ -67,8 +65,6 @@ export class Palette {
   // found the first time a colour of the cell is searched. Grain keeps to few cells, and each
   // holds a handful of candidates where the whole palette would be searched.
   private readonly cellAt = new Int32Array(CELLS).fill(-1)
-  /** Searches a cell had before its list is made: a cell of one or two colours never pays. */
-  private readonly visits = new Uint8Array(CELLS)
   private readonly cellCount = new Uint16Array(CELLS)
   private pool = new Uint8Array(1 << 12)
   private pooled = 0
@@ -110,10 +106,7 @@ export class Palette {
     const b = (c >> 16) & 0xff
     const cell = (r >> CELL_SHIFT) | ((g >> CELL_SHIFT) << 5) | ((b >> CELL_SHIFT) << 10)
     let at = this.cellAt[cell]
-    if (at < 0) {
-      if (++this.visits[cell] < FILL_FROM) return this.walk(r, g, b)
-      at = this.fill(cell)
-    }
+    if (at < 0) at = this.fill(cell)
     const end = at + this.cellCount[cell]
     const pool = this.pool
     let best = 0
