@@ -164,6 +164,11 @@ export async function runCutoutAppBench(): Promise<void> {
       console.log('OVER BUDGET: the page heap went above the goal')
       process.exitCode = 1
     }
+    // Pictures and canvases live outside the JS heap: the page's process is what the goal counts.
+    if (rendererPeak > HEAP_GOAL) {
+      console.log("OVER BUDGET: the page's renderer process went above the memory goal")
+      process.exitCode = 1
+    }
   } finally {
     rss.stop()
     await server.close()

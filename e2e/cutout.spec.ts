@@ -7,6 +7,7 @@
 // and leaves the backdrop, before the GIF is held to that mask.
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -281,6 +282,49 @@ test('a clip of a person swaying becomes an animated transparent GIF with the fr
   }
   // The figure sways: its kept pixels move from one side to the other.
   expect(Math.max(...centres) - Math.min(...centres)).toBeGreaterThan(0.15)
+})
+
+test('a clip filmed upright on a phone, stored turned, is masked the way it plays', async ({
+  page,
+}) => {
+  test.setTimeout(180_000)
+  const uploads = watchUploads(page)
+  const { session, tool } = await openTool(page)
+  // Stored landscape, turned back to portrait on playback, as a phone keeps an upright clip:
+  // a frame drawn the wrong way round would show the model a person lying down or upside down.
+  const size = { width: 240, height: 320 }
+  const frames = 30
+  const upright = figureClip(dir, 'upright', size, 2, 15)
+  const stored = join(dir, 'stored.mp4')
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-i', upright, '-vf', 'transpose=1'],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', stored],
+  ])
+  const turned = join(dir, 'turned.mp4')
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-i', stored, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', turned],
+  ])
+  await pickFiles(page, tool.locator('[data-test="pick-video"]'), [turned])
+  await expect(tool.locator('[data-test="cutout-preview"]')).toBeVisible({ timeout: 90_000 })
+  await tool.getByRole('button', { name: '导出GIF' }).tap()
+  await sheetChoose(page, '微信表情尺寸(300P)')
+  const id = await followToResult(page)
+  const { job } = await decodedResult(page, session, id)
+  const params = job.params as Record<string, number>
+  expect(params.mask_frames).toBe(frames)
+  expect(params.mask_height).toBeGreaterThan(params.mask_width)
+  const atlas = await greyOf(await (await page.request.get(uploads.signed[1].url)).body())
+  for (const k of [0, 7, 22]) {
+    const truth = figureSilhouette(size.width, size.height, clipOffset(k, frames))
+    const fit = agreement(
+      (x, y) => maskAt(atlas, params, k, x, y, size.width, size.height) >= 128,
+      (x, y) => truth[y * size.width + x] === 1,
+      size.width,
+      size.height,
+    )
+    expect(fit.covered, `mask ${k}`).toBeGreaterThan(0.85)
+    expect(fit.spilled, `mask ${k}`).toBeLessThan(0.08)
+  }
 })
 
 test('cancelling while the person is being found stops it, shows nothing and uploads nothing', async ({

@@ -287,8 +287,9 @@ for (const mode of ['gifsicle', 'ffmpeg alone'] as const) {
 describe('gif_compress with a gifsicle that goes wrong', () => {
   const marker = '37.125'
   const cases = [
-    { name: 'fails', script: 'exit 1', status: 2 },
-    { name: 'hangs', script: `exec sleep ${marker}`, status: 3 },
+    // Only the hanging one needs a short limit; the fallback's encode must not race it.
+    { name: 'fails', script: 'exit 1', status: 2, limitMs: 30_000 },
+    { name: 'hangs', script: `exec sleep ${marker}`, status: 3, limitMs: 1000 },
   ]
   const servers: TestServer[] = []
   afterAll(() => Promise.all(servers.map((sut) => sut.close())))
@@ -302,7 +303,7 @@ describe('gif_compress with a gifsicle that goes wrong', () => {
         const broken = join(dir, `${c.name}-gifsicle`)
         writeFileSync(broken, `#!/bin/sh\n${c.script}\n`)
         chmodSync(broken, 0o755)
-        const sut = await startServer({ gifsiclePath: broken, jobTimeLimitMs: 1000 })
+        const sut = await startServer({ gifsiclePath: broken, jobTimeLimitMs: c.limitMs })
         servers.push(sut)
         const user = await sut.signInByDevice(`${c.name}-phone`)
         const fixture = makeGifFixture()

@@ -52,3 +52,33 @@ describe.runIf(onPostgres)('two service nodes on one database', () => {
     expect(signedIn.result).toBe(0)
   })
 })
+
+describe.runIf(onPostgres)('code sends from one client address on two nodes', () => {
+  let a: TestServer
+  let b: TestServer
+
+  beforeAll(async () => {
+    a = await startServer({ smsAddressPerMinute: 3 })
+    b = await startServer({ smsAddressPerMinute: 3, databaseUrl: a.settings.databaseUrl })
+  })
+  afterAll(async () => {
+    await b.close()
+    await a.close()
+  })
+
+  it('are counted together: the limit holds however the sends are spread', async () => {
+    const results: number[] = []
+    for (let i = 0; i < 4; i++) {
+      const reply = await (i % 2 ? a : b).call(
+        'user',
+        'sendMobileCode',
+        { mobile: `1390000010${i}` },
+        { method: 'POST' },
+      )
+      results.push(reply.result)
+      if (i === 3) expect(reply.message).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/)
+    }
+    expect(results.slice(0, 3)).toEqual([0, 0, 0])
+    expect(results[3]).not.toBe(0)
+  })
+})

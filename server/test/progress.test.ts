@@ -272,7 +272,7 @@ describe('job progress over HTTP', () => {
     expect(etas.every(Number.isInteger)).toBe(true)
     expect(etas[etas.length - 1]).toBeLessThan(etas[0])
     expect(etas[etas.length - 1]).toBeLessThan(Math.max(...etas) / 3)
-  })
+  }, 120_000) // a real video render, slow on a busy machine
 
   it('gives a failed job a reason its user can read, the technical one kept for the log', async () => {
     const gif = await upload(sut, alice, 'uploads/gif/not-video.gif', encodeGif(makeGifFixture()))

@@ -41,46 +41,67 @@ const DAY_MS = 24 * 3600_000
 
 /**
  * Sends counted per client address and overall, so one caller cannot spread a flood over many
- * numbers. Kept in memory: a window of at most a day, pruned as it goes.
+ * numbers. Kept in the database, so every node behind a load balancer counts the same sends.
  */
 export class SendCounter {
-  private readonly byAddress = new Map<string, number[]>()
-  private readonly recent: number[] = []
+  constructor(
+    private readonly db: Db,
+    private readonly limits: SendLimits,
+  ) {}
 
-  constructor(private readonly limits: SendLimits) {}
-
-  /** Refuses with the reason when a send now from the address would pass a limit. */
-  check(address: string, now: number): void {
-    while (this.recent.length > 0 && this.recent[0] <= now - MINUTE_MS) this.recent.shift()
-    if (this.recent.length >= this.limits.perMinute) throw refuse('验证码发送繁忙，请稍后再试')
-    const times = (this.byAddress.get(address) ?? []).filter((at) => at > now - DAY_MS)
-    if (times.length === 0) this.byAddress.delete(address)
-    else this.byAddress.set(address, times)
-    if (times.length >= this.limits.addressPerDay) {
-      throw refuse('今日验证码发送次数已达上限，请明天再试')
-    }
-    const lastMinute = times.filter((at) => at > now - MINUTE_MS)
-    if (lastMinute.length >= this.limits.addressPerMinute) {
-      const wait = Math.ceil((lastMinute[0] + MINUTE_MS - now) / 1000)
-      throw refuse(`验证码发送过于频繁，请${wait}秒后再试`)
-    }
+  /**
+   * Counts a send now from the address, or refuses with the reason when it would pass a limit.
+   * Counted at once, so sends arriving together see each other; the id gives it back.
+   */
+  async take(address: string, now: number): Promise<number> {
+    const { refusal, id } = await this.db.transaction().execute(async (trx) => {
+      // One lock for every send: the overall limit is one count across nodes.
+      await lockFor(trx, 'sms-sends')
+      await trx
+        .deleteFrom('sms_sends')
+        .where('at', '<=', now - DAY_MS)
+        .execute()
+      const counts = await trx
+        .selectFrom('sms_sends')
+        .select((eb) => [
+          eb.fn
+            .countAll<number>()
+            .filterWhere('at', '>', now - MINUTE_MS)
+            .as('recent'),
+          eb.fn.countAll<number>().filterWhere('address', '=', address).as('daily'),
+          eb.fn
+            .countAll<number>()
+            .filterWhere((w) => w.and([w('address', '=', address), w('at', '>', now - MINUTE_MS)]))
+            .as('minute'),
+          eb.fn
+            .min('at')
+            .filterWhere((w) => w.and([w('address', '=', address), w('at', '>', now - MINUTE_MS)]))
+            .as('first'),
+        ])
+        .executeTakeFirstOrThrow()
+      if (Number(counts.recent) >= this.limits.perMinute) {
+        return { refusal: '验证码发送繁忙，请稍后再试', id: null }
+      }
+      if (Number(counts.daily) >= this.limits.addressPerDay) {
+        return { refusal: '今日验证码发送次数已达上限，请明天再试', id: null }
+      }
+      if (Number(counts.minute) >= this.limits.addressPerMinute) {
+        const wait = Math.ceil((Number(counts.first) + MINUTE_MS - now) / 1000)
+        return { refusal: `验证码发送过于频繁，请${wait}秒后再试`, id: null }
+      }
+      const row = await trx
+        .insertInto('sms_sends')
+        .values({ address, at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { refusal: null, id: row.id }
+    })
+    if (refusal !== null || id === null) throw refuse(refusal ?? '验证码发送繁忙，请稍后再试')
+    return id
   }
 
-  record(address: string, now: number): void {
-    this.recent.push(now)
-    const times = this.byAddress.get(address) ?? []
-    times.push(now)
-    this.byAddress.set(address, times)
-  }
-
-  forget(address: string, at: number): void {
-    const drop = (list: number[]) => {
-      const i = list.lastIndexOf(at)
-      if (i >= 0) list.splice(i, 1)
-    }
-    drop(this.recent)
-    const times = this.byAddress.get(address)
-    if (times) drop(times)
+  async giveBack(id: number): Promise<void> {
+    await this.db.deleteFrom('sms_sends').where('id', '=', id).execute()
   }
 }
 
@@ -93,7 +114,7 @@ export class SmsCodes {
     private readonly provider: SmsProvider,
     limits: SendLimits,
   ) {
-    this.counter = new SendCounter(limits)
+    this.counter = new SendCounter(db, limits)
   }
 
   // Keyed by the secret: six digits are too few for a plain digest to hide them.
@@ -103,13 +124,12 @@ export class SmsCodes {
 
   /** Sends a code to the number for a caller at the client address. */
   async send(mobile: string, now: number, address: string): Promise<void> {
-    this.counter.check(address, now)
-    // Counted at once, so sends arriving together see each other; given back if not sent.
-    this.counter.record(address, now)
+    const counted = await this.counter.take(address, now)
     try {
       await this.record(mobile, now)
     } catch (error) {
-      this.counter.forget(address, now)
+      // A send refused for the number, or not delivered, does not count against the address.
+      await this.counter.giveBack(counted)
       throw error
     }
   }

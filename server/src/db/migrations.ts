@@ -272,4 +272,17 @@ export const migrations: Migration[] = [
       CREATE INDEX jobs_lease ON jobs(status, lease_until);
     `,
   },
+  {
+    version: 11,
+    sql: `
+      -- Code sends by client address, counted in the database so every node sees the same limits.
+      CREATE TABLE sms_sends (
+        id INTEGER PRIMARY KEY,
+        address TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX sms_sends_address ON sms_sends(address, at);
+      CREATE INDEX sms_sends_at ON sms_sends(at);
+    `,
+  },
 ]

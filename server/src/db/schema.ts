@@ -42,6 +42,12 @@ export interface SmsCodesTable {
   spent: Generated<number>
 }
 
+export interface SmsSendsTable {
+  id: Generated<number>
+  address: string
+  at: number
+}
+
 export interface ObjectsTable {
   key: string
   user_id: number | null
@@ -175,6 +181,7 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
+  sms_sends: SmsSendsTable
   objects: ObjectsTable
   jobs: JobsTable
   favourites: FavouritesTable

@@ -10,6 +10,11 @@ declare const __SELFIE_DIR__: string
 
 interface SelfieResults {
   segmentationMask: CanvasImageSource
+  image?: CanvasImageSource
+}
+
+function closeBitmap(source: CanvasImageSource | undefined): void {
+  if (typeof ImageBitmap === 'function' && source instanceof ImageBitmap) source.close()
 }
 
 interface Selfie {
@@ -156,6 +161,9 @@ async function segmentFrames(
     const values = new Uint8Array(width * height)
     for (let i = 0; i < values.length; i++) values[i] = rgba[i * 4]
     grey = values
+    // The results are fresh bitmaps each frame; their pixels need not wait for the collector.
+    closeBitmap(results.segmentationMask)
+    closeBitmap(results.image)
   }
   try {
     for (let index = 0; index < count; index++) {
@@ -174,6 +182,7 @@ async function segmentFrames(
     }
   } finally {
     onMask = null
+    input.width = input.height = cell.width = cell.height = 0
   }
   return { masks, pictures }
 }
@@ -189,12 +198,84 @@ async function photoFrames(request: PersonRequest): Promise<PersonFrames> {
   }
 }
 
+/**
+ * Draws the video's current frame onto a small canvas. Drawing the video element itself leaves
+ * each converted full-size frame behind in the page (about 2 MB a 480p frame, kept after garbage
+ * collection: 75 frames took the page from 160 MB to 310 MB), so the frame is copied out through
+ * WebCodecs into one reused full-size picture and drawn from there, turned as the video shows it.
+ * Where that copy is missing or the frame is mirrored, the video is drawn as before.
+ */
+function videoDrawer(video: HTMLVideoElement) {
+  let copying = typeof VideoFrame === 'function'
+  let picture: ImageData | null = null
+  let sheet: HTMLCanvasElement | null = null
+  let sheetCtx: CanvasRenderingContext2D | null = null
+
+  async function copied(ctx: CanvasRenderingContext2D, w: number, h: number): Promise<boolean> {
+    const frame = new VideoFrame(video)
+    try {
+      const { width, height } = frame.visibleRect ?? { width: 0, height: 0 }
+      // A phone's upright clip comes as a turned frame; the video shows it turned clockwise.
+      const turned = frame as { rotation?: number; flip?: boolean }
+      const rotation = turned.rotation ?? 0
+      const sideways = rotation % 180 !== 0
+      if (
+        turned.flip ||
+        rotation % 90 !== 0 ||
+        (sideways ? height : width) !== video.videoWidth ||
+        (sideways ? width : height) !== video.videoHeight
+      ) {
+        return false
+      }
+      if (!picture || !sheet || !sheetCtx || picture.width !== width || picture.height !== height) {
+        picture = new ImageData(width, height)
+        sheet = canvas(width, height)
+        sheetCtx = context(sheet)
+      }
+      await frame.copyTo(picture.data, { format: 'RGBA' })
+      sheetCtx.putImageData(picture, 0, 0)
+      if (rotation === 0) {
+        ctx.drawImage(sheet, 0, 0, w, h)
+      } else {
+        ctx.save()
+        ctx.translate(w / 2, h / 2)
+        ctx.rotate((rotation * Math.PI) / 180)
+        const [across, down] = sideways ? [h, w] : [w, h]
+        ctx.drawImage(sheet, -across / 2, -down / 2, across, down)
+        ctx.restore()
+      }
+      return true
+    } finally {
+      frame.close()
+    }
+  }
+
+  return {
+    async draw(ctx: CanvasRenderingContext2D, w: number, h: number): Promise<void> {
+      if (copying) {
+        try {
+          if (await copied(ctx, w, h)) return
+        } catch {
+          // an older browser: no RGBA copy
+        }
+        copying = false
+      }
+      ctx.drawImage(video, 0, 0, w, h)
+    },
+    release(): void {
+      if (sheet) sheet.width = sheet.height = 0
+      picture = sheet = sheetCtx = null
+    },
+  }
+}
+
 async function videoFrames(request: PersonRequest): Promise<PersonFrames> {
   const { signal } = request
   const video = document.createElement('video')
   video.muted = true
   video.playsInline = true
   video.preload = 'auto'
+  const drawer = videoDrawer(video)
   try {
     const ready = once(video, 'loadeddata', signal)
     video.src = request.path
@@ -212,10 +293,11 @@ async function videoFrames(request: PersonRequest): Promise<PersonFrames> {
     let next: Promise<void> | null = seek(0)
     return await segmentFrames(request, size, count, async (index, ctx, w, h) => {
       await next
-      ctx.drawImage(video, 0, 0, w, h)
+      await drawer.draw(ctx, w, h)
       next = index + 1 < count ? seek(index + 1) : null
     })
   } finally {
+    drawer.release()
     video.removeAttribute('src')
     video.load()
   }
