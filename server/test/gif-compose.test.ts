@@ -5,8 +5,10 @@ import { join } from 'node:path'
 import { parseGIF, decompressFrames } from 'gifuct-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg } from '../src/jobs/ffmpeg'
+import { smoothGrain } from '../src/jobs/gif-encode'
 import {
   composeArgs,
+  composeGif,
   delayOf,
   fitPhoto,
   photoFormatOf,
@@ -245,6 +247,31 @@ describe('gif_compose fitting a photo in process', () => {
     const path = join(scratch, name)
     if (format === 'mjpeg') writeFileSync(path, bytes.subarray(0, 200))
     expect(await fitPhoto({ path, format }, 20, 20)).toBeNull()
+  })
+})
+
+describe('gif_compose encoding the fitted frames', () => {
+  it('shows a grainy photo smoothed once, as its palette was made from it', () => {
+    const [width, height] = [48, 32]
+    let seed = 5
+    const noise = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 27) - 16
+    const grainy = new Uint8Array(width * height * 4)
+    for (let i = 0; i < width * height; i++)
+      grainy.set([100 + (i % width) + noise(), 80 + noise(), 140 + noise(), 255], i * 4)
+    const raw = join(scratch, 'grainy.rgba')
+    writeFileSync(raw, grainy)
+    const gif = composeGif(raw, { width, height, delay: 50 }, 1)
+    const [frame] = decompressFrames(parseGIF(new Uint8Array(gif).buffer), true)
+    const smoothed = Uint8Array.from(grainy)
+    expect(smoothGrain(smoothed, width, height)).toBe(true)
+    const error = (want: Uint8Array) =>
+      frame.patch.reduce((sum, v, i) => (i % 4 === 3 ? sum : sum + (v - want[i]) ** 2), 0)
+    // Mapped from the smoothed pixels: far nearer those than the grain (smoothed twice, or the
+    // grain mapped with a palette made for smoothed pixels, would not be).
+    expect(error(smoothed) * 2).toBeLessThan(error(grainy))
+    const twice = Uint8Array.from(smoothed)
+    smoothGrain(twice, width, height)
+    expect(error(smoothed)).toBeLessThan(error(twice))
   })
 })
 

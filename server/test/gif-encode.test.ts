@@ -1,6 +1,6 @@
 import { decompressFrames, parseGIF } from 'gifuct-js'
 import { describe, expect, it } from 'vitest'
-import { GifWriter, sharedPalette } from '../src/jobs/gif-encode'
+import { GifWriter, grainOf, Palette, sharedPalette, smoothGrain } from '../src/jobs/gif-encode'
 import { decodeGifFrames } from './fixtures/gifs'
 
 const W = 40
@@ -126,5 +126,117 @@ describe('GIF writer', () => {
       sharedPalette(1, () => squareAt(0, 0)),
     )
     expect(() => writer.add(new Uint8ClampedArray(4 * 4 * 4), 10)).toThrow(RangeError)
+  })
+})
+
+/** A fixed pseudo-random sequence of whole numbers below `n`. */
+function numbers(seed: number) {
+  return (n: number) => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % n
+}
+
+describe('palette lookups', () => {
+  const brute = (entries: number[][], c: number) => {
+    let best = 0
+    let bestDistance = Infinity
+    entries.forEach(([r, g, b], i) => {
+      const d = (r - (c & 0xff)) ** 2 + (g - ((c >> 8) & 0xff)) ** 2 + (b - ((c >> 16) & 0xff)) ** 2
+      if (d < bestDistance) [best, bestDistance] = [i, d]
+    })
+    return best
+  }
+  const next = numbers(3)
+  const spread = Array.from({ length: 255 }, () => [next(256), next(256), next(256)])
+  // Near-black entries a level apart, a repeated entry (a tie: the first wins) and entries on
+  // both sides of a cell's border.
+  spread.splice(0, 6, [0, 0, 0], [1, 0, 0], [0, 1, 1], [200, 40, 90], [200, 40, 90], [7, 8, 8])
+  const cases: [string, number[][]][] = [
+    ['255 spread entries', spread],
+    [
+      'two entries',
+      [
+        [10, 10, 10],
+        [240, 240, 240],
+      ],
+    ],
+    [
+      'entries a few levels apart',
+      Array.from({ length: 252 }, (_, i) => [
+        100 + (i % 7) * 5,
+        110 + (Math.floor(i / 7) % 6) * 3,
+        120 + Math.floor(i / 42) * 3,
+      ]),
+    ],
+    ['entries crowded in one corner', Array.from({ length: 40 }, (_, i) => [i, i % 7, 250])],
+  ]
+  // Spread colours, and grain around a few colours: cells searched often enough to list their
+  // candidates.
+  const around = (c: number) =>
+    [0, 8, 16].reduce((sum, k) => {
+      const v = Math.min(255, Math.max(0, ((c >> k) & 0xff) + next(13) - 6))
+      return sum | (v << k)
+    }, 0)
+  const centres = [0x000000, 0x808080, 0x102030, 0xfefefe, 0x5a28c8, 0x3fc040, 0x82746a]
+  const colours = [
+    ...Array.from({ length: 4000 }, () => next(0x1000000)),
+    ...Array.from({ length: 6000 }, (_, i) => around(centres[i % centres.length])),
+    ...[0x000000, 0x000001, 0xffffff, 0x5a28c8, 0x080807, 0x070808, 0x7f7f7f, 0x808080],
+  ]
+
+  it.each(cases)('finds the true nearest entry for any colour among %s', (_, entries) => {
+    const palette = new Palette(entries)
+    const found = colours.map((c) => [palette.search(c), palette.nearest(c), palette.nearest(c)])
+    expect(found).toEqual(colours.map((c) => Array(3).fill(brute(entries, c))))
+  })
+})
+
+describe('grain', () => {
+  const size = 64
+  /** A frame from a colour per pixel. */
+  const frame = (colour: (x: number, y: number) => number[]) => {
+    const rgba = new Uint8ClampedArray(size * size * 4)
+    for (let i = 0; i < size * size; i++)
+      rgba.set([...colour(i % size, Math.floor(i / size)), 255], i * 4)
+    return rgba
+  }
+  const next = numbers(11)
+  const noise = () => next(17) - 8
+  // A grey gradient with noise on every channel, and a white bar across it.
+  const grainy = () =>
+    frame((x, y) =>
+      x >= 40 && x < 48 ? [255, 255, 255] : [90 + x + noise(), 90 + y + noise(), 120 + noise()],
+    )
+  // Hard black and white cells lift the residual as grain does, and are judged grainy, but
+  // lie too far from their blur to be touched.
+  const cases = [
+    { name: 'a flat colour', rgba: frame(() => [30, 60, 90]), grainy: false },
+    { name: 'a smooth gradient', rgba: frame((x, y) => [x * 4, y * 4, 128]), grainy: false },
+    { name: 'squares with hard edges', rgba: squareAt(4, 4), width: W, height: H, grainy: false },
+    {
+      name: 'black and white cells',
+      rgba: frame((x, y) => (((x >> 1) * 7 + (y >> 1) * 3) % 5 < 2 ? [0, 0, 0] : [255, 255, 255])),
+      grainy: true,
+    },
+  ]
+
+  it.each(cases)('leaves $name as it is (grainy: $grainy)', (c) => {
+    const before = Uint8ClampedArray.from(c.rgba)
+    expect(smoothGrain(c.rgba, c.width ?? size, c.height ?? size)).toBe(c.grainy)
+    expect(c.rgba).toEqual(before)
+  })
+
+  it('halves the grain, keeps the colours on average, and leaves an edge sharp', () => {
+    const rgba = grainy()
+    const before = Uint8ClampedArray.from(rgba)
+    const grain = grainOf(rgba, size, size)
+    smoothGrain(rgba, size, size)
+    expect(grainOf(rgba, size, size)).toBeLessThan(grain * 0.65)
+    const mean = (pixels: Uint8ClampedArray) =>
+      pixels.reduce((sum, v) => sum + v, 0) / pixels.length
+    expect(Math.abs(mean(rgba) - mean(before))).toBeLessThan(0.5)
+    for (let y = 0; y < size; y++)
+      for (let x = 40; x < 48; x++)
+        expect(Array.from(rgba.subarray((y * size + x) * 4, (y * size + x) * 4 + 3))).toEqual([
+          255, 255, 255,
+        ])
   })
 })

@@ -54,3 +54,8 @@ export function getUserInfo(): Promise<UserInfo> {
 export function deleteAccount(): Promise<unknown> {
   return request({ c: 'user', a: 'loginoff' })
 }
+
+/** What an account call's failure shows: its message, else the page's own words. */
+export function failureMessage(failure: unknown, fallback: string): string {
+  return String((failure as { message?: unknown } | null)?.message ?? '') || fallback
+}

@@ -32,6 +32,9 @@ const MAX_DELAY = 65535
 /** Slots of a palette's lookup cache, as a power of two. */
 const CACHE_BITS = 18
 const CACHE_SLOTS = 1 << CACHE_BITS
+/** Bits dropped from each channel for a cell of a palette's candidate lists. */
+const CELL_SHIFT = 3
+const CELLS = 1 << (3 * (8 - CELL_SHIFT))
 /** Transparent holes are tried when at least 1/HOLES_FROM of a changed rectangle stayed. */
 const HOLES_FROM = 8
 
@@ -58,6 +61,15 @@ export class Palette {
   readonly colours: Colour[]
   /** Entries as 0xBBGGRR, the way the frames' pixels read as 32-bit words (alpha masked). */
   readonly packed: Uint32Array
+  // Per cell of RGB (8 levels a side): the entries that can be nearest to some colour in it,
+  // found the first time a colour of the cell is searched. Grain keeps to few cells, and each
+  // holds a handful of candidates where the whole palette would be searched.
+  private readonly cellAt = new Int32Array(CELLS).fill(-1)
+  private readonly cellCount = new Uint16Array(CELLS)
+  private pool = new Uint8Array(1 << 12)
+  private pooled = 0
+  private readonly near = new Int32Array(PALETTE_COLOURS)
+  private readonly band = new Uint8Array(PALETTE_COLOURS)
   /** Entry indices ordered by green, so a search can stop once green alone is too far. */
   private readonly byGreen: Uint8Array
   private readonly greens: Int32Array
@@ -87,11 +99,36 @@ export class Palette {
     return found
   }
 
-  /** The index of the entry nearest to 0xBBGGRR `c`, not remembered. */
+  /** The index of the entry nearest to 0xBBGGRR `c`, not remembered; the lowest on a tie. */
   search(c: number): number {
     const r = c & 0xff
     const g = (c >> 8) & 0xff
     const b = (c >> 16) & 0xff
+    const cell = (r >> CELL_SHIFT) | ((g >> CELL_SHIFT) << 5) | ((b >> CELL_SHIFT) << 10)
+    let at = this.cellAt[cell]
+    if (at < 0) at = this.fill(cell)
+    const end = at + this.cellCount[cell]
+    const pool = this.pool
+    let best = 0
+    let bestDistance = Infinity
+    for (; at < end; at++) {
+      const i = pool[at]
+      const e = this.packed[i]
+      const dr = r - (e & 0xff)
+      const dg = g - ((e >> 8) & 0xff)
+      const db = b - ((e >> 16) & 0xff)
+      const d = dr * dr + dg * dg + db * db
+      // The first of equals wins, as in a search of the whole palette.
+      if (d < bestDistance || (d === bestDistance && i < best)) {
+        bestDistance = d
+        best = i
+      }
+    }
+    return best
+  }
+
+  /** The nearest entry by a walk out from `g` in the entries ordered by green. */
+  private walk(r: number, g: number, b: number): number {
     const greens = this.greens
     // Start at the first entry with green ≥ g, then walk both ways.
     let lo = 0
@@ -107,7 +144,8 @@ export class Palette {
       const upGap = up < greens.length ? greens[up] - g : 256
       const downGap = down >= 0 ? g - greens[down] : 256
       const gap = upGap <= downGap ? upGap : downGap
-      if (gap * gap >= bestDistance) break
+      // Past the gap an entry's green alone is farther (a tie there is kept: it may come first).
+      if (gap * gap > bestDistance) break
       const i = upGap <= downGap ? this.byGreen[up++] : this.byGreen[down--]
       const e = this.packed[i]
       const dr = r - (e & 0xff)
@@ -121,6 +159,72 @@ export class Palette {
     }
     return best
   }
+
+  /**
+   * Lists a cell's candidates: every entry whose nearest point of the cell is no farther than
+   * the entry that is nearest to the cell's farthest point. The true nearest of any colour in
+   * the cell, ties included, is among them.
+   */
+  private fill(cell: number): number {
+    const side = (1 << CELL_SHIFT) - 1
+    const r0 = (cell & 31) << CELL_SHIFT
+    const g0 = ((cell >> 5) & 31) << CELL_SHIFT
+    const b0 = ((cell >> 10) & 31) << CELL_SHIFT
+    const packed = this.packed
+    // The entry nearest the cell's centre bounds the search: no entry whose green alone lies
+    // farther than its far side can be a candidate, so only a band of the green order is read.
+    const centre = this.walk(r0 + 4, g0 + 4, b0 + 4)
+    let bound = farOf(packed[centre], r0, g0, b0, side)
+    const reach = Math.sqrt(bound)
+    const greens = this.greens
+    let lo = 0
+    let hi = greens.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (greens[mid] < g0 - reach) lo = mid + 1
+      else hi = mid
+    }
+    const band = this.band
+    let count = 0
+    for (let k = lo; k < greens.length && greens[k] <= g0 + side + reach; k++) {
+      const i = this.byGreen[k]
+      const e = packed[i]
+      // Per channel: the gap to the cell (0 inside it).
+      const r = (e & 0xff) - r0
+      const g = ((e >> 8) & 0xff) - g0
+      const b = ((e >> 16) & 0xff) - b0
+      const nr = r < 0 ? -r : r > side ? r - side : 0
+      const ng = g < 0 ? -g : g > side ? g - side : 0
+      const nb = b < 0 ? -b : b > side ? b - side : 0
+      const near = nr * nr + ng * ng + nb * nb
+      if (near > bound) continue
+      const far = farOf(e, r0, g0, b0, side)
+      if (far < bound) bound = far
+      this.near[count] = near
+      band[count++] = i
+    }
+    if (this.pooled + count > this.pool.length) {
+      const grown = new Uint8Array(Math.max(this.pool.length * 2, this.pooled + count))
+      grown.set(this.pool.subarray(0, this.pooled))
+      this.pool = grown
+    }
+    const at = this.pooled
+    for (let k = 0; k < count; k++) if (this.near[k] <= bound) this.pool[this.pooled++] = band[k]
+    this.cellAt[cell] = at
+    this.cellCount[cell] = this.pooled - at
+    return at
+  }
+}
+
+/** The squared distance from entry 0xBBGGRR `e` to the farthest point of a cell. */
+function farOf(e: number, r0: number, g0: number, b0: number, side: number) {
+  const r = (e & 0xff) - r0
+  const g = ((e >> 8) & 0xff) - g0
+  const b = ((e >> 16) & 0xff) - b0
+  const fr = r < side - r ? side - r : r
+  const fg = g < side - g ? side - g : g
+  const fb = b < side - b ? side - b : b
+  return fr * fr + fg * fg + fb * fb
 }
 
 /**
@@ -399,6 +503,73 @@ export interface GifWriterOptions {
   keyed?: boolean
   /** Every frame added is written, even one the viewer would see unchanged (a frame count kept). */
   everyFrame?: boolean
+}
+
+/**
+ * Median high-pass residual of a pixel (|4p − its four neighbours| summed over R, G and B) from
+ * which a frame counts as grainy: sharp edges and flat areas keep the median near zero, sensor
+ * noise lifts nearly every pixel.
+ */
+const GRAINY_FROM = 24
+/**
+ * How far (×16) a channel may lie from its blur and still be smoothed: grain lies a few levels
+ * off; an edge or a hard texture (cells, text) lies far off and is kept as it is.
+ */
+const EDGE_FROM = 12 * 16
+/** Pixels the grain of a frame is judged on. */
+const GRAIN_PIXELS = 1 << 13
+
+/** The median high-pass residual of an even sample of a frame's inner pixels. */
+export function grainOf(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number) {
+  if (width < 3 || height < 3) return 0
+  const counts = new Uint32Array(3 * 4 * 255 + 1)
+  const inner = (width - 2) * (height - 2)
+  const step = Math.max(1, Math.floor(inner / GRAIN_PIXELS))
+  const row = width * 4
+  let n = 0
+  for (let k = 0; k < inner; k += step, n++) {
+    const i = ((1 + Math.floor(k / (width - 2))) * width + 1 + (k % (width - 2))) * 4
+    let r = 0
+    for (let c = i; c < i + 3; c++)
+      r += Math.abs(4 * rgba[c] - rgba[c - 4] - rgba[c + 4] - rgba[c - row] - rgba[c + row])
+    counts[r]++
+  }
+  let seen = 0
+  for (let r = 0; r < counts.length; r++) if ((seen += counts[r]) * 2 >= n) return r
+  return counts.length - 1
+}
+
+/**
+ * Halves the grain of a grainy frame in place (an even blend with its 3 × 3 binomial blur, RGB
+ * only, edges left alone): full grain costs every pixel a palette lookup and defeats LZW, and a
+ * viewer sees it much the same at half the strength. True when the frame was grainy.
+ */
+export function smoothGrain(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number) {
+  if (grainOf(rgba, width, height) < GRAINY_FROM) return false
+  // Rows blurred across (sums ×4), then down the columns (×16) and blended with the pixel.
+  const across = new Uint16Array(width * height * 3)
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x
+      const left = x > 0 ? p - 1 : p
+      const right = x < width - 1 ? p + 1 : p
+      for (let c = 0; c < 3; c++)
+        across[p * 3 + c] = rgba[left * 4 + c] + 2 * rgba[p * 4 + c] + rgba[right * 4 + c]
+    }
+  for (let y = 0; y < height; y++) {
+    const up = y > 0 ? -width : 0
+    const down = y < height - 1 ? width : 0
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x
+      for (let c = 0; c < 3; c++) {
+        const blurred =
+          across[(p + up) * 3 + c] + 2 * across[p * 3 + c] + across[(p + down) * 3 + c]
+        const away = blurred - rgba[p * 4 + c] * 16
+        if (away <= EDGE_FROM && away >= -EDGE_FROM) rgba[p * 4 + c] += (away + 16) >> 5
+      }
+    }
+  }
+  return true
 }
 
 /**

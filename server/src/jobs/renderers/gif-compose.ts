@@ -1,4 +1,4 @@
-import { closeSync, openSync, readSync } from 'node:fs'
+import { closeSync, openSync, readSync, writeSync } from 'node:fs'
 import { open, readFile, rm, writeFile, type FileHandle } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
 import { DEFAULT_DECODE_LIMITS, sourceRefusal, type DecodeLimits } from '../bounds'
 import { gifSize } from '../gif'
-import { GifWriter, sharedPalette } from '../gif-encode'
+import { GifWriter, sharedPalette, smoothGrain } from '../gif-encode'
 import {
   byFrames,
   failed,
@@ -201,10 +201,18 @@ export function composeGif(
   count: number,
   progress?: (fraction: number) => void,
 ) {
-  const fd = openSync(raw, 'r')
+  const fd = openSync(raw, 'r+')
   try {
-    const frameAt = rawFrames(fd, job.width * job.height * 4)
-    const writer = new GifWriter(job.width, job.height, sharedPalette(count, frameAt))
+    const frameBytes = job.width * job.height * 4
+    const frameAt = rawFrames(fd, frameBytes)
+    // Grainy photos are smoothed once, on the way to the shared palette, and kept so.
+    const smoothed = (i: number) => {
+      const frame = frameAt(i)
+      if (smoothGrain(frame, job.width, job.height))
+        writeSync(fd, frame, 0, frameBytes, i * frameBytes)
+      return frame
+    }
+    const writer = new GifWriter(job.width, job.height, sharedPalette(count, smoothed))
     for (let i = 0; i < count; i++) {
       writer.add(frameAt(i), job.delay)
       progress?.((i + 1) / count)
