@@ -8,6 +8,8 @@ import {
   keepThreshold,
   maskTimes,
   packAtlas,
+  progressPercent,
+  progressText,
   type AtlasLayout,
 } from '@/pages/creater/cutout-rules'
 
@@ -151,5 +153,21 @@ describe('the cutout_gif job record', () => {
     expect(params).not.toHaveProperty('t_start')
     expect(params).not.toHaveProperty('t_end')
     expect(params).not.toHaveProperty('max_bytes')
+  })
+})
+
+describe('finding progress', () => {
+  it.each([
+    // done, total, percent
+    [0, 0, 0],
+    [0, 75, 0],
+    [1, 3, 33],
+    [74, 75, 98],
+    [75, 75, 100],
+    [80, 75, 100],
+    [-1, 75, 0],
+  ])('%i of %i frames is %i%%', (done, total, percent) => {
+    expect(progressPercent(done, total)).toBe(percent)
+    expect(progressText(done, total)).toBe(`正在识别人物 ${percent}%`)
   })
 })

@@ -166,10 +166,14 @@ export function cutoutExportRows(source: { width: number; height: number }) {
   ]
 }
 
+/** How far the finding is, in whole percent from 0 to 100. */
+export function progressPercent(done: number, total: number): number {
+  return total > 0 ? Math.max(0, Math.min(100, Math.floor((done / total) * 100))) : 0
+}
+
 /** "正在识别人物 42%". */
 export function progressText(done: number, total: number): string {
-  const percent = total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 0
-  return `正在识别人物 ${percent}%`
+  return `正在识别人物 ${progressPercent(done, total)}%`
 }
 
 /** The GIF editor's source sheet row that opens this tool. */
