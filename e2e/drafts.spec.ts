@@ -26,6 +26,31 @@ function keptDrafts(page: Page): Promise<string[]> {
   )
 }
 
+/** The height-to-width of the canvas the kept editor draft holds; null without one. */
+function keptEditorShape(page: Page): Promise<number | null> {
+  return page.evaluate(
+    () =>
+      new Promise<number | null>((resolve, reject) => {
+        const open = indexedDB.open('quoxel', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('records')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const read = open.result
+            .transaction('records')
+            .objectStore('records')
+            .get('draft:gif-editor')
+          read.onsuccess = () => {
+            open.result.close()
+            const global = (
+              read.result as { data?: { global?: { width: number; height: number } } }
+            )?.data?.global
+            resolve(global ? global.height / global.width : null)
+          }
+        }
+      }),
+  )
+}
+
 test('an editor composition survives a reload, is offered back, and discarding it removes it', async ({
   page,
 }) => {
@@ -48,6 +73,8 @@ test('an editor composition survives a reload, is offered back, and discarding i
     .last()
     .tap({ position: { x: 20, y: 20 } })
   await expect.poll(() => keptDrafts(page)).toEqual(['draft:gif-editor'])
+  // The text was kept first; the ratio is kept a moment after its own change.
+  await expect.poll(() => keptEditorShape(page)).toBeCloseTo(0.75, 1)
 
   // A reload stands in for a killed tab: the work is offered back and comes back whole.
   await page.reload()
