@@ -6,7 +6,7 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { importFolder, readManifest, summaryOf } from '../server/src/catalogue/import'
-import { openDatabase } from '../server/src/db'
+import { openSettingsDatabase } from '../server/src/db'
 import { findFfmpeg } from '../server/src/jobs/ffmpeg'
 import { findGifsicle } from '../server/src/jobs/gifsicle'
 import { loadSettings } from '../server/src/settings'
@@ -37,10 +37,7 @@ try {
 // Made as the service makes them; the store's own start-up tidying is the service's to do.
 await mkdir(join(settings.dataDir, 'objects'), { recursive: true })
 await mkdir(join(settings.dataDir, 'tmp'), { recursive: true })
-const db = await openDatabase({
-  url: settings.databaseUrl,
-  file: join(settings.dataDir, 'quoxel.sqlite'),
-})
+const db = await openSettingsDatabase(settings)
 const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
 await store.backend.init()
 

@@ -5,7 +5,7 @@
  * second run copies what the first missed and changes nothing twice.
  */
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { databaseFile } from '../server/src/db'
 import { migrateInstallation } from '../server/src/migrate-to'
 import { loadSettings, SettingsError } from '../server/src/settings'
 
@@ -49,7 +49,7 @@ try {
     `完成：${copied.tables.map((t) => `${t.table} ${t.rows}`).join('，')}；` +
       `对象 ${copied.objects.sent} 个已上传，${copied.objects.present} 个已在目标中`,
   )
-  console.log(`源数据：${join(source.dataDir, 'quoxel.sqlite')} 未改动`)
+  console.log(`源数据：${databaseFile(source.dataDir)} 未改动`)
 } catch (error) {
   console.error(`迁移失败：${(error as Error).message}`)
   process.exit(1)

@@ -9,10 +9,10 @@ import { createWeChatVerifier, type WeChatVerifier } from './accounts/wechat'
 import { WordList } from './audit/word-list'
 import { startStarterGeneration, startStickerGeneration } from './catalogue/generator'
 import { buildControllers } from './controllers'
-import { isPostgresUrl, openDatabase } from './db'
+import { isPostgresUrl, openSettingsDatabase } from './db'
 import { RenderPool } from './jobs/pool'
 import { JobQueue } from './jobs/queue'
-import { CLAIM_POLL_MS, JobRunner, leaseHolderName } from './jobs/runner'
+import { CLAIM_POLL_MS, JobRunner, leaseHolderName, runnerSettings } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
 import { CALLER_PATH, registerCaller } from './protocol/caller'
 import { publicUrlFor } from './protocol/public-url'
@@ -92,10 +92,7 @@ export async function buildServer(
   })
   const now = deps.now ?? Date.now
 
-  const db = await openDatabase({
-    url: settings.databaseUrl,
-    file: join(settings.dataDir, 'quoxel.sqlite'),
-  })
+  const db = await openSettingsDatabase(settings)
   const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
   const reconciled = await store.init()
   if (reconciled.forgotten.length + reconciled.removed.length > 0) {
@@ -110,16 +107,9 @@ export async function buildServer(
     queue,
     store,
     pool,
-    dataDir: settings.dataDir,
-    workers: settings.renderWorkers,
-    timeLimitMs: settings.jobTimeLimitMs,
-    ffmpegPath: settings.ffmpegPath,
-    limits: settings.decodeLimits,
-    memoryMb: settings.renderMemoryMb,
-    gifsiclePath: settings.gifsiclePath,
+    ...runnerSettings(settings),
     now,
     log: app.log,
-    traceFile: settings.jobTraceFile,
     // On a shared database other processes may render too: this one holds its jobs by lease.
     lease: isPostgresUrl(settings.databaseUrl)
       ? { workerId: leaseHolderName(), leaseMs: settings.jobLeaseMs, pollMs: CLAIM_POLL_MS }

@@ -1,7 +1,6 @@
 // Copies an embedded installation (SQLite and its object folder) to PostgreSQL and a bucket.
 import { sql, type Kysely } from 'kysely'
-import { join } from 'node:path'
-import { dialectOf, isPostgresUrl, openDatabase, type Db } from './db'
+import { databaseFile, dialectOf, isPostgresUrl, openDatabase, type Db } from './db'
 import type { Settings } from './settings'
 import type { ObjectBackend } from './storage/backends'
 import { backendFor } from './storage/backends/select'
@@ -141,7 +140,7 @@ export async function migrateInstallation(options: {
     throw new Error('源必须是内嵌安装（SQLite）：请不要在环境中设置 DATABASE_URL')
   if (!isPostgresUrl(to.databaseUrl)) throw new Error('目标设置文件须有 DATABASE_URL=postgres://…')
   if (!to.s3) throw new Error('目标设置文件须有 S3_BUCKET 等对象存储设置')
-  const source = await openDatabase({ file: join(from.dataDir, 'quoxel.sqlite') })
+  const source = await openDatabase({ file: databaseFile(from.dataDir) })
   // Opening it applies the target's migrations, so its tables exist before the copy.
   const target = await openDatabase({ url: to.databaseUrl, file: '' })
   try {

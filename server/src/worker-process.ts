@@ -1,10 +1,9 @@
 // A render worker without HTTP: takes jobs from the shared queue, renders them, keeps the results.
 import Fastify, { type FastifyBaseLogger } from 'fastify'
-import { join } from 'node:path'
-import { openDatabase } from './db'
+import { openSettingsDatabase } from './db'
 import { RenderPool } from './jobs/pool'
 import { JobQueue } from './jobs/queue'
-import { CLAIM_POLL_MS, JobRunner, leaseHolderName } from './jobs/runner'
+import { CLAIM_POLL_MS, JobRunner, leaseHolderName, runnerSettings } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
 import type { Settings } from './settings'
 import { backendFor } from './storage/backends/select'
@@ -28,10 +27,7 @@ export async function startRenderWorker(
   // Fastify only for its logger, so a worker's lines read like a service node's.
   const log = Fastify({ logger: loggerOptions(settings.logLevel, deps.logStream) }).log
   const workerId = leaseHolderName()
-  const db = await openDatabase({
-    url: settings.databaseUrl,
-    file: join(settings.dataDir, 'quoxel.sqlite'),
-  })
+  const db = await openSettingsDatabase(settings)
   const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
   // The backend only: the start-up reconcile and its sweep of unfinished uploads belong to the
   // service nodes, which own the uploads in flight.
@@ -42,16 +38,9 @@ export async function startRenderWorker(
     queue,
     store,
     pool,
-    dataDir: settings.dataDir,
-    workers: settings.renderWorkers,
-    timeLimitMs: settings.jobTimeLimitMs,
-    ffmpegPath: settings.ffmpegPath,
-    limits: settings.decodeLimits,
-    memoryMb: settings.renderMemoryMb,
-    gifsiclePath: settings.gifsiclePath,
+    ...runnerSettings(settings),
     now: Date.now,
     log,
-    traceFile: settings.jobTraceFile,
     lease: { workerId, leaseMs: settings.jobLeaseMs, pollMs: CLAIM_POLL_MS },
   })
   await runner.start()

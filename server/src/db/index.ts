@@ -9,7 +9,7 @@ import {
   type SqlBool,
 } from 'kysely'
 import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { dirname, join } from 'node:path'
 import pg from 'pg'
 import { migrations as allMigrations, type Migration } from './migrations'
 import { postgresMigrations } from './migrations-postgres'
@@ -41,6 +41,17 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
 
 export function dialectOf(db: Db): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/** The embedded database file of a data folder. */
+export const databaseFile = (dataDir: string): string => join(dataDir, 'quoxel.sqlite')
+
+/** The database the settings name: `DATABASE_URL`, else the data folder's SQLite file. */
+export function openSettingsDatabase(settings: {
+  databaseUrl: string | null
+  dataDir: string
+}): Promise<Db> {
+  return openDatabase({ url: settings.databaseUrl, file: databaseFile(settings.dataDir) })
 }
 
 /** Opens the database, sets the connection up and brings the schema to the newest version. */

@@ -11,6 +11,7 @@ import {
 import { mkdir, rm } from 'node:fs/promises'
 import { hostname } from 'node:os'
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
+import type { Settings } from '../settings'
 import type { ObjectStore } from '../storage/store'
 import type { DecodeLimits } from './bounds'
 import { findFfmpeg, findPrlimit } from './ffmpeg'
@@ -56,6 +57,20 @@ export function etaOf(elapsedMs: number, fraction: number): number | null {
   if (!(fraction >= ETA_FROM) || elapsedMs <= 0) return null
   if (fraction >= 1) return 0
   return Math.round((elapsedMs * (1 - fraction)) / fraction)
+}
+
+/** The runner's options that come straight from the settings, the same for every process. */
+export function runnerSettings(settings: Settings) {
+  return {
+    dataDir: settings.dataDir,
+    workers: settings.renderWorkers,
+    timeLimitMs: settings.jobTimeLimitMs,
+    ffmpegPath: settings.ffmpegPath,
+    limits: settings.decodeLimits,
+    memoryMb: settings.renderMemoryMb,
+    gifsiclePath: settings.gifsiclePath,
+    traceFile: settings.jobTraceFile,
+  } satisfies Partial<RunnerOptions>
 }
 
 export interface RunnerOptions {
