@@ -1,14 +1,10 @@
 import { createRequire } from 'node:module'
+import { distance, lzwEncode, type Choices } from './lzw'
 
 /** An RGB colour as gifenc's palettes hold it. */
 export type Colour = number[]
 
 type Gifenc = {
-  GIFEncoder(options: { auto: boolean; initialCapacity?: number }): {
-    writeFrame(index: Uint8Array, w: number, h: number, o: { colorDepth: number }): void
-    bytesView(): Uint8Array
-    reset(): void
-  }
   quantize(rgba: Uint8Array | Uint8ClampedArray, colours: number): Colour[]
   applyPalette(rgba: Uint8Array | Uint8ClampedArray, palette: Colour[]): Uint8Array
 }
@@ -280,6 +276,113 @@ function histogram(pixels: Uint32Array): { colours: Uint32Array; counts: Uint32A
   return { colours: colours.subarray(0, n + 1), counts: counts.subarray(0, n + 1) }
 }
 
+/** Refinement rounds of a quick palette, made for one frame of many. */
+const QUICK_ROUNDS = Number(process.env.QR ?? 2)
+
+/**
+ * Colours merged into bins of 4 levels a channel, each the weighted mean of its colours: a
+ * quick palette's start and rounds cost by the bins, and a frame of a video rarely holds more
+ * than a few thousand of them.
+ */
+function coarse(colours: Uint32Array, counts: Uint32Array) {
+  const r = new Float64Array(1 << 18)
+  const g = new Float64Array(1 << 18)
+  const b = new Float64Array(1 << 18)
+  const n = new Float64Array(1 << 18)
+  const used: number[] = []
+  for (let i = 0; i < colours.length; i++) {
+    const c = colours[i]
+    const w = counts[i]
+    const bin = ((c >> 2) & 0x3f) | (((c >> 10) & 0x3f) << 6) | (((c >> 18) & 0x3f) << 12)
+    if (n[bin] === 0) used.push(bin)
+    r[bin] += (c & 0xff) * w
+    g[bin] += ((c >> 8) & 0xff) * w
+    b[bin] += ((c >> 16) & 0xff) * w
+    n[bin] += w
+  }
+  const out = new Uint32Array(used.length)
+  const weights = new Uint32Array(used.length)
+  used.forEach((bin, i) => {
+    out[i] =
+      Math.round(r[bin] / n[bin]) |
+      (Math.round(g[bin] / n[bin]) << 8) |
+      (Math.round(b[bin] / n[bin]) << 16)
+    weights[i] = n[bin]
+  })
+  return { colours: out, counts: weights }
+}
+
+/**
+ * Median cut over weighted colours: the box with the most weight times spread is split at the
+ * weighted median of its widest channel, until there are `wanted` boxes; each gives its mean.
+ */
+function medianCut(colours: Uint32Array, counts: Uint32Array, wanted: number): Colour[] {
+  const order = Array.from(colours.keys())
+  const channel = (c: number, k: number) => (c >> (8 * k)) & 0xff
+  interface Box {
+    from: number
+    to: number
+    weight: number
+    widest: number
+    spread: number
+  }
+  const boxOf = (from: number, to: number): Box => {
+    const lo = [255, 255, 255]
+    const hi = [0, 0, 0]
+    let weight = 0
+    for (let i = from; i < to; i++) {
+      const c = colours[order[i]]
+      weight += counts[order[i]]
+      for (let k = 0; k < 3; k++) {
+        const v = channel(c, k)
+        if (v < lo[k]) lo[k] = v
+        if (v > hi[k]) hi[k] = v
+      }
+    }
+    // Green weighs most and blue least, as the eye sees them.
+    const spreads = [0, 1, 2].map((k) => (hi[k] - lo[k]) * [1.7, 2.4, 1][k])
+    const widest = spreads.indexOf(Math.max(...spreads))
+    return { from, to, weight, widest, spread: spreads[widest] }
+  }
+  const boxes = [boxOf(0, order.length)]
+  while (boxes.length < wanted) {
+    let pick = -1
+    let score = 0
+    boxes.forEach((box, i) => {
+      const s = box.to - box.from > 1 ? box.weight * box.spread * box.spread : 0
+      if (s > score) {
+        score = s
+        pick = i
+      }
+    })
+    if (pick < 0) break
+    const box = boxes[pick]
+    const k = box.widest
+    const part = order.slice(box.from, box.to).sort((x, y) => channel(colours[x], k) - channel(colours[y], k))
+    for (let i = 0; i < part.length; i++) order[box.from + i] = part[i]
+    let seen = 0
+    let cut = box.from + 1
+    for (let i = box.from; i < box.to - 1; i++) {
+      seen += counts[order[i]]
+      cut = i + 1
+      if (seen * 2 >= box.weight) break
+    }
+    boxes[pick] = boxOf(box.from, cut)
+    boxes.push(boxOf(cut, box.to))
+  }
+  return boxes.map((box) => {
+    const sum = [0, 0, 0]
+    let n = 0
+    for (let i = box.from; i < box.to; i++) {
+      const c = colours[order[i]]
+      const w = counts[order[i]]
+      for (let k = 0; k < 3; k++) sum[k] += channel(c, k) * w
+      n += w
+    }
+    return sum.map((v) => Math.round(v / Math.max(1, n)))
+  })
+}
+
 const rgbOf = (c: number): Colour => [c & 0xff, (c >> 8) & 0xff, (c >> 16) & 0xff]
 
 /**
@@ -287,10 +390,13 @@ const rgbOf = (c: number): Colour => [c & 0xff, (c >> 8) & 0xff, (c >> 16) & 0xf
  * for the rest, then rounds moving each free entry to the mean of the colours it stands for
  * (weighted by how often they occur) until the error settles: a lower error, grain kept as grain.
  */
-export function paletteOf(pixels: Uint32Array): Palette {
+export function paletteOf(
+  pixels: Uint32Array,
+  options: { quick?: boolean; start?: Colour[] } = {},
+): Palette {
   const { colours: distinct, counts } = histogram(pixels)
   if (distinct.length <= PALETTE_COLOURS) return new Palette(Array.from(distinct, rgbOf))
-  const exact = [...distinct.keys()]
+  const exact = options.start ? [] : [...distinct.keys()]
     .filter((i) => counts[i] >= pixels.length * EXACT_SHARE)
     .sort((x, y) => counts[y] - counts[x])
     .slice(0, MAX_EXACT)
@@ -298,14 +404,22 @@ export function paletteOf(pixels: Uint32Array): Palette {
   // gifenc's quantizer costs by the pixels it is given: an even part of them is enough for a
   // start the rounds below refine over all of them. It gets a buffer of its own, as it reads
   // the whole buffer behind a view.
-  const step = Math.max(1, Math.ceil(pixels.length / QUANTIZE_PIXELS))
-  const start = new Uint32Array(Math.ceil(pixels.length / step))
-  for (let i = 0, at = 0; i < pixels.length; i += step) start[at++] = pixels[i]
-  const rest = gifenc.quantize(new Uint8Array(start.buffer), PALETTE_COLOURS - exact.length)
+  let rest: Colour[]
+  const { colours: refined, counts: weights } = options.quick
+    ? coarse(distinct, counts)
+    : binned(distinct, counts)
+  if (options.start && options.start.length === PALETTE_COLOURS) rest = options.start
+  else if (options.quick) rest = medianCut(refined, weights, PALETTE_COLOURS - exact.length)
+  else {
+    const step = Math.max(1, Math.ceil(pixels.length / QUANTIZE_PIXELS))
+    const start = new Uint32Array(Math.ceil(pixels.length / step))
+    for (let i = 0, at = 0; i < pixels.length; i += step) start[at++] = pixels[i]
+    rest = gifenc.quantize(new Uint8Array(start.buffer), PALETTE_COLOURS - exact.length)
+  }
   let colours: Colour[] = [...exact.map(rgbOf), ...rest.map(([r, g, b]) => [r, g, b])]
-  const { colours: refined, counts: weights } = binned(distinct, counts)
   let before = Infinity
-  for (let round = 0; round < REFINE_ROUNDS; round++) {
+  const rounds = options.quick ? QUICK_ROUNDS : REFINE_ROUNDS
+  for (let round = 0; round < rounds; round++) {
     const palette = new Palette(colours, false)
     const sums = new Float64Array(colours.length * 4)
     let error = 0
@@ -503,7 +617,47 @@ export interface GifWriterOptions {
   keyed?: boolean
   /** Every frame added is written, even one the viewer would see unchanged (a frame count kept). */
   everyFrame?: boolean
+  /**
+   * 1–100: how near a written pixel must stay to its colour. Below 100 a pixel that moved less
+   * than the eye tells is left as the frame before shows it, and LZW may reuse a string of
+   * colours near enough to the frame's own. Without it every pixel is written as quantised.
+   */
+  quality?: number
 }
+
+/** What a quality allows, as squared distances (see `distance`). */
+export interface Tolerance {
+  /** A pixel this near what is shown stays as shown. */
+  still: number
+  /** A written pixel may take any entry this near its colour (or nearer than its nearest). */
+  lossy: number
+  /** Mean squared error per channel a palette may leave on the changed pixels before another is made. */
+  palette: number
+}
+
+/** The distance of an even shift of `levels` in every channel. */
+const levelsApart = (levels: number) => Math.round(3 * levels * levels)
+
+/** The tolerances of a quality (1–100); 100 writes every changed pixel as quantised. */
+export function toleranceFor(quality: number): Tolerance {
+  const q = Math.min(100, Math.max(1, quality))
+  const loss = 100 - q
+  const e = process.env
+  return {
+    still: q >= 100 ? 0 : levelsApart(1 + loss * Number(e.KS ?? 0.25)),
+    lossy: levelsApart(loss * Number(e.KL ?? 0.2)),
+    palette: 4 + loss * Number(e.KP ?? 0.4),
+  }
+}
+
+/** Frames on each side of a frame that its noise is averaged with. */
+const STEADY_RADIUS = Number(process.env.RADIUS ?? 2)
+
+/** Changed pixels a frame's own palette is made from. */
+const FRAME_SAMPLE_PIXELS = Number(process.env.FSP ?? 1 << 14)
+
+/** How much lower an own palette's error must be than a palette already at hand. */
+const NEAR_PALETTE_GAIN = 1.25
 
 /**
  * Median high-pass residual of a pixel (|4p − its four neighbours| summed over R, G and B) from
@@ -582,9 +736,17 @@ export function smoothGrain(rgba: Uint8Array | Uint8ClampedArray, width: number,
 export class GifWriter {
   private readonly shown: Uint32Array
   private readonly frames: Written[] = []
-  private readonly lzw = gifenc.GIFEncoder({ auto: false, initialCapacity: 1 << 16 })
   private readonly keyed: boolean
   private readonly everyFrame: boolean
+  private readonly tolerance: Tolerance | null
+  /** The last own palette, which the next frames may reuse (written again as their own). */
+  private lastOwn: Palette | null = null
+  private changed = new Uint8Array(0)
+  /** Frames around the next one to write: up to STEADY_RADIUS before it, the rest after. */
+  private readonly window: { pixels: Uint32Array; delay: number }[] = []
+  /** Frames added but not yet written. */
+  private pending = 0
+  private steadyOut = new Uint32Array(0)
 
   constructor(
     readonly width: number,
@@ -595,10 +757,21 @@ export class GifWriter {
     this.shown = new Uint32Array(options.keyed ? 0 : width * height)
     this.keyed = options.keyed === true
     this.everyFrame = options.everyFrame === true
+    this.tolerance = options.quality === undefined ? null : toleranceFor(options.quality)
   }
 
   /** Adds a whole frame (RGBA; opaque unless keyed) shown for `delay` centiseconds. */
   add(rgba: Uint8Array | Uint8ClampedArray, delay: number): void {
+    if (this.tolerance && !this.keyed) {
+      if (rgba.length !== this.width * this.height * 4) throw new RangeError('a frame of the wrong size')
+      // Frames wait for the ones after them, which their noise is judged against.
+      const copy = new Uint32Array(rgba.length / 4)
+      copy.set(new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4))
+      this.window.push({ pixels: copy, delay })
+      this.pending++
+      if (this.pending > STEADY_RADIUS) this.flushOne()
+      return
+    }
     const { width, height } = this
     if (rgba.length !== width * height * 4) throw new RangeError('a frame of the wrong size')
     const keyed = this.keyed
@@ -680,6 +853,229 @@ export class GifWriter {
     })
   }
 
+  /**
+   * A frame written within a tolerance: only pixels that moved further than `still` from what
+   * is shown count as changed; the rest of the changed rectangle may stay (the hole) or take
+   * whatever colour lets LZW run on.
+   */
+  /** Writes the oldest frame still waiting, and forgets frames no longer in any window. */
+  private flushOne() {
+    const at = this.window.length - this.pending
+    const pixels = this.steadied(at, this.tolerance!)
+    this.addNear(pixels, this.window[at].delay, this.tolerance!)
+    this.pending--
+    if (at >= STEADY_RADIUS) this.window.shift()
+  }
+
+  private addNear(pixels: Uint32Array, delay: number, tolerance: Tolerance) {
+    const { width, height, shown } = this
+    const first = this.frames.length === 0
+    if (this.changed.length !== pixels.length) this.changed = new Uint8Array(pixels.length)
+    const changed = this.changed
+    let left = width
+    let right = -1
+    let top = height
+    let bottom = -1
+    let count = 0
+    for (let y = 0, i = 0; y < height; y++) {
+      for (let x = 0; x < width; x++, i++) {
+        const moved = first || distance(pixels[i] & 0xffffff, shown[i]) > tolerance.still
+        changed[i] = moved ? 1 : 0
+      }
+    }
+    if (!first) this.dropSpeckles(pixels, tolerance)
+    for (let y = 0, i = 0; y < height; y++) {
+      let rowChanged = false
+      for (let x = 0; x < width; x++, i++) {
+        if (changed[i] === 0) continue
+        count++
+        rowChanged = true
+        if (x < left) left = x
+        if (x > right) right = x
+      }
+      if (rowChanged) {
+        if (y < top) top = y
+        bottom = y
+      }
+    }
+    const last = this.frames[this.frames.length - 1]
+    if (count === 0 && !this.everyFrame && last.delay + delay <= MAX_DELAY) {
+      last.delay += delay
+      return
+    }
+    if (count === 0) left = right = top = bottom = 0
+    if (process.env.GIFDEBUG && this.frames.length) console.error(`frame ${this.frames.length - 1} bytes ${this.frames[this.frames.length - 1].pixels.length} own ${this.frames[this.frames.length - 1].palette !== null}; next changed ${count} rect ${right - left + 1}x${bottom - top + 1}`)
+    const w = right - left + 1
+    const h = bottom - top + 1
+    const palette = first ? this.global : this.nearPalette(pixels, left, top, w, h, count, tolerance)
+    const own = palette !== this.global
+    if (own) this.lastOwn = palette
+    const colours = palette.packed
+    const n = w * h
+    const want = new Uint8Array(n)
+    const source = new Uint32Array(n)
+    const slack = new Uint32Array(n)
+    const free = new Uint8Array(n)
+    const hole = palette.colours.length
+    let anyFree = false
+    for (let y = 0, j = 0; y < h; y++) {
+      for (let x = 0, i = (top + y) * width + left; x < w; x++, i++, j++) {
+        const p = pixels[i] & 0xffffff
+        source[j] = p
+        if (changed[i] === 1) {
+          const k = palette.nearest(p)
+          want[j] = k
+          const d = distance(p, colours[k])
+          slack[j] = d > tolerance.lossy ? d : tolerance.lossy
+        } else {
+          want[j] = hole
+          free[j] = 1
+          slack[j] = tolerance.still
+          anyFree = true
+        }
+      }
+    }
+    const written = new Uint8Array(n)
+    const data = lzwEncode(
+      { want, source, slack, free, hole: anyFree ? hole : -1, colours },
+      depthOf(hole + (anyFree ? 1 : 0)),
+      written,
+    )
+    for (let y = 0, j = 0; y < h; y++) {
+      for (let x = 0, i = (top + y) * width + left; x < w; x++, i++, j++) {
+        const k = written[j]
+        if (k !== hole) shown[i] = colours[k]
+      }
+    }
+    this.frames.push({
+      delay,
+      left,
+      top,
+      width: w,
+      height: h,
+      palette: own ? palette : null,
+      transparent: anyFree ? hole : null,
+      disposal: 1,
+      pixels: data,
+    })
+  }
+
+  /**
+   * Sensor noise taken out over time before a frame is written: each pixel becomes the mean of
+   * itself and the same pixel in the frames around it that lie near its colour (motion and cuts
+   * lie far, and are left out). Grain then changes few pixels a frame instead of most of them,
+   * and a still ground shows its true colour rather than one frame's noise.
+   */
+  private steadied(at: number, tolerance: Tolerance): Uint32Array {
+    const window = this.window
+    const frame = window[at].pixels
+    const n = frame.length
+    if (this.steadyOut.length !== n) this.steadyOut = new Uint32Array(n)
+    const out = this.steadyOut
+    const limit = tolerance.still * 4
+    const others = window.filter((_, j) => j !== at).map((f) => f.pixels)
+    for (let i = 0; i < n; i++) {
+      const p = frame[i]
+      let r = p & 0xff
+      let g = (p >> 8) & 0xff
+      let b = (p >> 16) & 0xff
+      let count = 1
+      for (let j = 0; j < others.length; j++) {
+        const q = others[j][i]
+        const dr = (q & 0xff) - (p & 0xff)
+        const dg = ((q >> 8) & 0xff) - ((p >> 8) & 0xff)
+        const db = ((q >> 16) & 0xff) - ((p >> 16) & 0xff)
+        if (dr * dr + dg * dg + db * db > limit) continue
+        r += q & 0xff
+        g += (q >> 8) & 0xff
+        b += (q >> 16) & 0xff
+        count++
+      }
+      out[i] =
+        count === 1
+          ? p & 0xffffff
+          : Math.round(r / count) | (Math.round(g / count) << 8) | (Math.round(b / count) << 16)
+    }
+    return out
+  }
+
+  /**
+   * A changed pixel alone among unchanged ones that moved less than twice the tolerance is grain
+   * the estimate did not catch: it stays as shown.
+   */
+  private dropSpeckles(pixels: Uint32Array, tolerance: Tolerance) {
+    const { width, height, shown, changed } = this
+    const strong = tolerance.still * 4
+    for (let y = 1; y < height - 1; y++) {
+      for (let x = 1, i = y * width + 1; x < width - 1; x++, i++) {
+        if (changed[i] === 0) continue
+        const up = i - width
+        const down = i + width
+        if (
+          changed[up - 1] | changed[up] | changed[up + 1] | changed[i - 1] | changed[i + 1] |
+          changed[down - 1] | changed[down] | changed[down + 1]
+        )
+          continue
+        if (distance(pixels[i], shown[i]) <= strong) changed[i] = 0
+      }
+    }
+  }
+
+  /**
+   * The palette for a frame's changed pixels: the global one or the last own one while they
+   * stay within the tolerance, else one made from those pixels when it is clearly nearer.
+   */
+  private nearPalette(
+    pixels: Uint32Array,
+    left: number,
+    top: number,
+    w: number,
+    h: number,
+    count: number,
+    tolerance: Tolerance,
+  ): Palette {
+    const step = Math.max(1, Math.floor(count / FRAME_SAMPLE_PIXELS))
+    const sample = new Uint32Array(Math.ceil(count / step))
+    let at = 0
+    let seen = 0
+    const changed = this.changed
+    for (let y = top; y < top + h; y++) {
+      for (let i = y * this.width + left, end = i + w; i < end; i++) {
+        if (changed[i] === 0) continue
+        if (seen++ % step === 0 && at < sample.length) sample[at++] = pixels[i]
+      }
+    }
+    const taken = sample.subarray(0, at)
+    const trialStep = Math.max(1, Math.floor(at / TRIAL_PIXELS))
+    const errorOf = (palette: Palette) => {
+      let error = 0
+      let n = 0
+      for (let i = 0; i < at; i += trialStep, n++) {
+        const p = taken[i] & 0xffffff
+        const c = palette.packed[palette.nearest(p)]
+        const dr = (p & 0xff) - (c & 0xff)
+        const dg = ((p >> 8) & 0xff) - ((c >> 8) & 0xff)
+        const db = ((p >> 16) & 0xff) - ((c >> 16) & 0xff)
+        error += dr * dr + dg * dg + db * db
+      }
+      return n === 0 ? 0 : error / (n * 3)
+    }
+    let best = this.global
+    let bestError = errorOf(best)
+    if (bestError <= tolerance.palette) return best
+    if (this.lastOwn) {
+      const error = errorOf(this.lastOwn)
+      if (error < bestError) {
+        best = this.lastOwn
+        bestError = error
+      }
+      if (bestError <= tolerance.palette) return best
+    }
+    // Started from the palette at hand, the colours that still fit stay put from frame to frame.
+    const mine = paletteOf(taken, { quick: true, start: (this.lastOwn ?? this.global).colours })
+    return errorOf(mine) * NEAR_PALETTE_GAIN <= bestError ? mine : best
+  }
+
   /** A keyed frame: the rectangle around its kept pixels, clear elsewhere and after it. */
   private addKeyed(index: Uint8Array, palette: Palette, own: boolean, delay: number): void {
     const { width, height } = this
@@ -720,14 +1116,12 @@ export class GifWriter {
   }
 
   private pack(index: Uint8Array, w: number, h: number, depth: number): Uint8Array {
-    this.lzw.reset()
-    this.lzw.writeFrame(index, w, h, { colorDepth: depth })
-    // gifenc writes its own control block (8 bytes) and descriptor (10) first: ours replace them.
-    return this.lzw.bytesView().slice(18)
+    return lzwEncode({ want: index.subarray(0, w * h) }, depth)
   }
 
   /** The whole GIF as written so far. */
   bytes(): Uint8Array {
+    while (this.pending > 0) this.flushOne()
     if (this.frames.length === 0) throw new Error('a GIF needs a frame')
     const out: number[] = []
     const u16 = (v: number) => out.push(v & 0xff, (v >> 8) & 0xff)
