@@ -27,7 +27,7 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** Runs `once` RUNS times: the median time, the highest peak, the last output's size. */
-async function measured(once: () => Promise<{ ms: number; peak: number; output: string }>) {
+export async function measured(once: () => Promise<{ ms: number; peak: number; output: string }>) {
   const runs = []
   for (let i = 0; i < RUNS; i++) runs.push(await once())
   const last = runs[runs.length - 1]
@@ -46,7 +46,7 @@ function ffmpegSync(ffmpeg: string, args: string[]) {
 const childScript = join(import.meta.dirname, 'render-child.ts')
 
 /** One child render: its own time for the work and the peak memory of its process tree. */
-async function inChild(dir: string, spec: ChildSpec) {
+export async function inChild(dir: string, spec: ChildSpec) {
   const file = join(dir, `spec-${Math.random().toString(36).slice(2)}.json`)
   writeFileSync(file, JSON.stringify(spec))
   const run = await peakOfCommand(process.execPath, ['--import', 'tsx', childScript, file])

@@ -12,8 +12,7 @@ import {
   fpsFromProbe,
   gifFrameDelay,
   limitLongSide,
-  movieGifArgs,
-  moviePaletteArgs,
+  movieRawArgs,
   probeArgs,
   speedOf,
   videoContainerOf,
@@ -52,8 +51,7 @@ function makeMovie(overrides: Partial<MovieGif> = {}): MovieGif {
   return {
     input: '/data/objects/uploads/video/a.mp4',
     container: 'mov',
-    output: '/data/tmp/jobs/3-x/movie.gif',
-    palette: '/data/tmp/jobs/3-x/palette.png',
+    output: '/data/tmp/jobs/3-x/frames.rgba',
     clip: { start: 2, duration: 5 },
     crop: { left: 40, top: 0, width: 240, height: 240 },
     speed: 2,
@@ -85,55 +83,28 @@ describe('movie_to_gif ffmpeg arguments', () => {
   const chain =
     '[0:v:0]crop=240:240:40:0,setpts=(PTS-STARTPTS)/2,fps=100/5,scale=240:240:flags=lanczos,setsar=1'
 
-  it('makes the palette in a first pass from the same seeked, cropped, sped-up, resampled frames', () => {
-    // At log level info a metadata filter logs each frame's time: the pass's progress.
-    const printed = 'metadata=mode=add:key=pass:value=1,metadata=mode=print:key=pass'
-    expect(moviePaletteArgs(makeMovie())).toEqual([
-      '-nostats',
-      ...input.map((arg) => (arg === 'error' ? 'info' : arg)),
+  it('writes the seeked, cropped, sped-up, resampled frames as raw RGBA for the encoder', () => {
+    const head = input.slice(0, -2)
+    expect(movieRawArgs(makeMovie())).toEqual([
+      ...head,
+      '-threads',
+      '4',
+      ...input.slice(-2),
       '-filter_complex',
-      `${chain},${printed},palettegen=stats_mode=diff`,
+      `${chain},format=rgba`,
       '-an',
       '-sn',
       '-dn',
-      '-frames:v',
-      '1',
-      '-update',
-      '1',
       '-f',
-      'image2',
-      '-c:v',
-      'png',
-      'file:/data/tmp/jobs/3-x/palette.png',
-    ])
-  })
-
-  it('quantises the frames with that palette as they stream in the second pass', () => {
-    expect(movieGifArgs(makeMovie())).toEqual([
-      ...input,
-      '-protocol_whitelist',
-      'file',
-      '-f',
-      'png_pipe',
-      '-i',
-      'file:/data/tmp/jobs/3-x/palette.png',
-      '-filter_complex',
-      `${chain}[v];[v][1:v]paletteuse=dither=bayer:bayer_scale=3:diff_mode=rectangle`,
-      '-an',
-      '-sn',
-      '-dn',
-      '-loop',
-      '0',
-      '-final_delay',
-      '5',
-      '-f',
-      'gif',
-      'file:/data/tmp/jobs/3-x/movie.gif',
+      'rawvideo',
+      '-pix_fmt',
+      'rgba',
+      'file:/data/tmp/jobs/3-x/frames.rgba',
     ])
   })
 
   it('reads the whole video without a clip and the whole picture without a crop', () => {
-    const args = movieGifArgs(
+    const args = movieRawArgs(
       makeMovie({ clip: { start: 0, duration: null }, crop: null, container: 'matroska' }),
     )
     expect(args).not.toContain('-ss')
@@ -153,8 +124,7 @@ describe('movie_to_gif ffmpeg arguments', () => {
   ]
   for (const c of refused) {
     it(`refuses ${c.name}`, () => {
-      expect(() => movieGifArgs(makeMovie(c.job))).toThrow(RangeError)
-      expect(() => moviePaletteArgs(makeMovie(c.job))).toThrow(RangeError)
+      expect(() => movieRawArgs(makeMovie(c.job))).toThrow(RangeError)
     })
   }
 

@@ -5,6 +5,7 @@ import { artworkPath } from '../src/catalogue/artwork'
 import { drawSticker } from '../src/catalogue/draw-sticker'
 import { STICKER_CATEGORIES, stockStickers } from '../src/catalogue/stickers'
 import { startServer, type TestServer } from './helpers'
+import { decodeGifFrames } from './fixtures/gifs'
 
 interface StickerRecord {
   doc_id: number
@@ -49,15 +50,15 @@ describe('sticker stock list', () => {
     async (kind) => {
       const sticker = stockStickers().find((s) => s.kind === kind)!
       const drawn = await drawSticker(sticker)
-      const frames = decompressFrames(parseGIF(drawn.bytes.buffer as ArrayBuffer), true)
-      expect(frames.length).toBeGreaterThan(1)
-      expect(frames[0].dims).toMatchObject({ width: drawn.width, height: drawn.height })
+      const shown = decodeGifFrames(drawn.bytes)
+      expect(shown.frames.length).toBeGreaterThan(1)
+      expect([shown.width, shown.height]).toEqual([drawn.width, drawn.height])
       // Animated: some frame differs from the first.
-      const first = frames[0].patch.join(',')
-      expect(frames.some((f) => f.patch.join(',') !== first)).toBe(true)
+      const first = shown.frames[0].rgba.join(',')
+      expect(shown.frames.some((f) => f.rgba.join(',') !== first)).toBe(true)
       if (kind === 'emoji') expect(drawn.thumb).toBeDefined()
       // It lies on the editor's canvas: its corner shows what is under it.
-      expect(frames[0].patch[3]).toBe(0)
+      expect(shown.frames[0].rgba[3]).toBe(0)
     },
   )
 })

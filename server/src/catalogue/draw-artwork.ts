@@ -1,6 +1,6 @@
 import { createCanvas, ImageData, type Canvas } from '@napi-rs/canvas'
 import { fontFamilyOf, fontOf } from '../jobs/text/canvas'
-import { encodeTransparentGif } from '../jobs/text/gif-encode'
+import { encodeTransparentGif } from '../jobs/gif-encode'
 import { decodeArtwork } from './artwork'
 import type { StarterMeme } from './starter'
 import type { Sticker } from './stickers'

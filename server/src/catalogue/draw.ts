@@ -2,7 +2,7 @@ import { createCanvas } from '@napi-rs/canvas'
 import { drawAnimatedText } from '../jobs/renderers/htmltogif'
 import { drawStillText } from '../jobs/renderers/make-ttf-image'
 import { fontFamilyOf, fontOf } from '../jobs/text/canvas'
-import { encodeTransparentGif } from '../jobs/text/gif-encode'
+import { encodeTransparentGif } from '../jobs/gif-encode'
 import { drawEmojiMeme, type DrawnArtwork } from './draw-artwork'
 import { GIFMAKER_SIZE, type StarterMeme } from './starter'
 

@@ -25,7 +25,7 @@ import {
 import { fileArg } from '../jobs/ffmpeg-args'
 import { runFfmpeg } from '../jobs/ffmpeg'
 import { scanGif } from '../jobs/gif'
-import { encodeTransparentGif } from '../jobs/text/gif-encode'
+import { encodeTransparentGif } from '../jobs/gif-encode'
 import type { ObjectStore } from '../storage/store'
 import { insertMeme } from './index'
 import { STARTER_SECTIONS, templateOf, type StarterKind } from './starter'

@@ -1,10 +1,12 @@
 // The size a job's GIF will have, told before it is made.
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { fileArg, MAX_GIF_SIDE, whole } from './ffmpeg-args'
+import { MAX_GIF_SIDE, whole } from './ffmpeg-args'
 import { videoInfoOf, videoRefusal } from './bounds'
 import { maxBytesOf } from './fit'
 import { scanGif } from './gif'
+import { joinGif } from './gif-encode'
+import { clipPalette, encodePart, partsOf } from './gif-parts'
 import {
   failed,
   type RenderOutcome,
@@ -22,12 +24,12 @@ import {
   headOf,
   isTextLayer,
   limitLongSide,
-  movieFrames,
+  movieRawArgs,
+  MOVIE_QUALITY,
   pngSize,
   probeArgs,
   speedOf,
   videoContainerOf,
-  type MovieGif,
 } from './renderers/movie-to-gif'
 
 /** The pool task that estimates: its params are `{ pro_type, params }` of the job. */
@@ -44,25 +46,6 @@ export interface Estimate {
   height: number
 }
 
-/** One sample window in one ffmpeg run: palette and GIF from the same frames. */
-export function sampleGifArgs(job: MovieGif): string[] {
-  const { input, chain } = movieFrames(job)
-  return [
-    ...input,
-    '-filter_complex',
-    `${chain},split[a][b];[a]palettegen=stats_mode=diff[p];` +
-      `[b][p]paletteuse=dither=bayer:bayer_scale=3:diff_mode=rectangle`,
-    '-an',
-    '-sn',
-    '-dn',
-    '-loop',
-    '0',
-    '-f',
-    'gif',
-    fileArg(job.output),
-  ]
-}
-
 /** Bytes of a GIF's head (up to its first frame), its first frame and each later frame. */
 export function frameCosts(bytes: Uint8Array): { head: number; first: number; rest: number[] } {
   const scan = scanGif(bytes)
@@ -75,18 +58,23 @@ export function frameCosts(bytes: Uint8Array): { head: number; first: number; re
 }
 
 /**
- * A whole clip's size from windows spread over it: the head and a first frame once, and every
- * later frame at the mean cost of the windows' later frames.
+ * A whole clip's size from windows spread over it: the head once, a whole frame at the start of
+ * each part the GIF is written in, and every later frame at the mean cost of the windows' later
+ * frames.
  */
 export function scaleSamples(
   samples: { head: number; first: number; rest: number[] }[],
   frames: number,
+  wholeFrames = 1,
 ): number {
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / (values.length || 1)
   const later = samples.flatMap((sample) => sample.rest)
   const head = mean(samples.map((s) => s.head))
   const first = mean(samples.map((s) => s.first))
-  return Math.round(head + first + Math.max(0, frames - 1) * (later.length ? mean(later) : first))
+  const whole = Math.min(frames, wholeFrames)
+  return Math.round(
+    head + whole * first + Math.max(0, frames - whole) * (later.length ? mean(later) : first),
+  )
 }
 
 async function estimateVideo(task: RenderTask, tools: RenderTools): Promise<Estimate | string> {
@@ -99,6 +87,8 @@ async function estimateVideo(task: RenderTask, tools: RenderTools): Promise<Esti
   const speed = speedOf(params.speedx)
   const asked = cropOf(params)
   const maxSize = whole('max_size', Number(params.max_size), 1, MAX_GIF_SIDE)
+  const quality =
+    params.quality == null ? MOVIE_QUALITY : whole('quality', Number(params.quality), 1, 100)
   // One run gives the upright picture, the frame rate and the duration.
   const still = join(task.workDir, 'probe.png')
   const probe = await tools.ffmpeg(probeArgs({ input: source.path, container, output: still }))
@@ -125,13 +115,12 @@ async function estimateVideo(task: RenderTask, tools: RenderTools): Promise<Esti
     Array.from({ length: count }, async (_, i) => {
       const centre = clip.start + ((i + 0.5) * clipped) / count
       const start = count === 1 ? clip.start : Math.max(clip.start, centre - window / 2)
-      const output = join(task.workDir, `sample-${i}.gif`)
+      const output = join(task.workDir, `sample-${i}.rgba`)
       const run = await tools.ffmpeg(
-        sampleGifArgs({
+        movieRawArgs({
           input: source.path,
           container,
           output,
-          palette: '',
           clip: { start, duration: count === 1 ? clip.duration : window },
           crop,
           speed,
@@ -140,10 +129,15 @@ async function estimateVideo(task: RenderTask, tools: RenderTools): Promise<Esti
         }),
       )
       if (!run.ok) throw new Error(run.timedOut ? 'time limit exceeded' : run.stderr)
-      return frameCosts(new Uint8Array(await readFile(output)))
+      // The frames through the same encoder, at the same quality, as the render.
+      const n = Math.floor((await stat(output)).size / (size.width * size.height * 4))
+      if (n === 0) throw new Error('the clip has no frames')
+      const raw = { path: output, ...size, delays: Array<number>(n).fill(delay) }
+      const part = encodePart(raw, 0, n, quality, clipPalette(raw))
+      return frameCosts(joinGif(size.width, size.height, [part]))
     }),
   )
-  return { bytes: scaleSamples(samples, frames), ...size }
+  return { bytes: scaleSamples(samples, frames, partsOf(frames)), ...size }
 }
 
 /**

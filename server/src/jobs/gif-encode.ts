@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module'
-import { distance, lzwEncode, type Choices } from './lzw'
+import { distance, lzwEncode } from './lzw'
 
 /** An RGB colour as gifenc's palettes hold it. */
 export type Colour = number[]
@@ -277,7 +277,7 @@ function histogram(pixels: Uint32Array): { colours: Uint32Array; counts: Uint32A
 }
 
 /** Refinement rounds of a quick palette, made for one frame of many. */
-const QUICK_ROUNDS = Number(process.env.QR ?? 2)
+const QUICK_ROUNDS = 2
 
 /**
  * Colours merged into bins of 4 levels a channel, each the weighted mean of its colours: a
@@ -358,7 +358,9 @@ function medianCut(colours: Uint32Array, counts: Uint32Array, wanted: number): C
     if (pick < 0) break
     const box = boxes[pick]
     const k = box.widest
-    const part = order.slice(box.from, box.to).sort((x, y) => channel(colours[x], k) - channel(colours[y], k))
+    const part = order
+      .slice(box.from, box.to)
+      .sort((x, y) => channel(colours[x], k) - channel(colours[y], k))
     for (let i = 0; i < part.length; i++) order[box.from + i] = part[i]
     let seen = 0
     let cut = box.from + 1
@@ -396,11 +398,13 @@ export function paletteOf(
 ): Palette {
   const { colours: distinct, counts } = histogram(pixels)
   if (distinct.length <= PALETTE_COLOURS) return new Palette(Array.from(distinct, rgbOf))
-  const exact = options.start ? [] : [...distinct.keys()]
-    .filter((i) => counts[i] >= pixels.length * EXACT_SHARE)
-    .sort((x, y) => counts[y] - counts[x])
-    .slice(0, MAX_EXACT)
-    .map((i) => distinct[i])
+  const exact = options.start
+    ? []
+    : [...distinct.keys()]
+        .filter((i) => counts[i] >= pixels.length * EXACT_SHARE)
+        .sort((x, y) => counts[y] - counts[x])
+        .slice(0, MAX_EXACT)
+        .map((i) => distinct[i])
   // gifenc's quantizer costs by the pixels it is given: an even part of them is enough for a
   // start the rounds below refine over all of them. It gets a buffer of its own, as it reads
   // the whole buffer behind a view.
@@ -579,8 +583,8 @@ function mappedKeyed(rgba: Uint8Array | Uint8ClampedArray, palette: Palette, hol
  * The colour the transparent slot of a table holds: one no entry of the palette has, so even a
  * viewer that ignores transparency never shows a kept pixel's colour there.
  */
-export function keyColourOf(palette: Palette): Colour {
-  const used = new Set(palette.packed)
+export function keyColourOf(colours: Colour[]): Colour {
+  const used = new Set(colours.map(([r, g, b]) => (r | (g << 8) | (b << 16)) >>> 0))
   for (const [r, g, b] of [
     [255, 0, 255],
     [0, 255, 0],
@@ -591,14 +595,15 @@ export function keyColourOf(palette: Palette): Colour {
   for (let c = 0; ; c++) if (!used.has(c)) return rgbOf(c)
 }
 
-interface Written {
+/** A frame as written: plain data, so a part of a GIF made in another thread can be joined. */
+export interface Written {
   delay: number
   left: number
   top: number
   width: number
   height: number
   /** Null: the global palette. */
-  palette: Palette | null
+  palette: Colour[] | null
   transparent: number | null
   /** 1: left for the next frame to draw over; 2: cleared before the next frame. */
   disposal: 1 | 2
@@ -642,19 +647,18 @@ const levelsApart = (levels: number) => Math.round(3 * levels * levels)
 export function toleranceFor(quality: number): Tolerance {
   const q = Math.min(100, Math.max(1, quality))
   const loss = 100 - q
-  const e = process.env
   return {
-    still: q >= 100 ? 0 : levelsApart(1 + loss * Number(e.KS ?? 0.25)),
-    lossy: levelsApart(loss * Number(e.KL ?? 0.2)),
-    palette: 4 + loss * Number(e.KP ?? 0.4),
+    still: levelsApart(loss * 0.275),
+    lossy: levelsApart(loss * 0.05),
+    palette: 4 + loss * 0.4,
   }
 }
 
 /** Frames on each side of a frame that its noise is averaged with. */
-const STEADY_RADIUS = Number(process.env.RADIUS ?? 2)
+export const STEADY_RADIUS = 2
 
 /** Changed pixels a frame's own palette is made from. */
-const FRAME_SAMPLE_PIXELS = Number(process.env.FSP ?? 1 << 14)
+const FRAME_SAMPLE_PIXELS = 1 << 14
 
 /** How much lower an own palette's error must be than a palette already at hand. */
 const NEAR_PALETTE_GAIN = 1.25
@@ -742,8 +746,19 @@ export class GifWriter {
   /** The last own palette, which the next frames may reuse (written again as their own). */
   private lastOwn: Palette | null = null
   private changed = new Uint8Array(0)
+  /** A frame's choices for LZW, kept from frame to frame. */
+  private scratch = {
+    want: new Uint8Array(0),
+    source: new Uint32Array(0),
+    slack: new Uint32Array(0),
+    free: new Uint8Array(0),
+    written: new Uint8Array(0),
+  }
   /** Frames around the next one to write: up to STEADY_RADIUS before it, the rest after. */
-  private readonly window: { pixels: Uint32Array; delay: number }[] = []
+  private readonly window: { pixels: Uint32Array; delay: number; written: boolean }[] = []
+  private readonly spare: Uint32Array[] = []
+  /** The window's next frame to write. */
+  private next = 0
   /** Frames added but not yet written. */
   private pending = 0
   private steadyOut = new Uint32Array(0)
@@ -762,16 +777,7 @@ export class GifWriter {
 
   /** Adds a whole frame (RGBA; opaque unless keyed) shown for `delay` centiseconds. */
   add(rgba: Uint8Array | Uint8ClampedArray, delay: number): void {
-    if (this.tolerance && !this.keyed) {
-      if (rgba.length !== this.width * this.height * 4) throw new RangeError('a frame of the wrong size')
-      // Frames wait for the ones after them, which their noise is judged against.
-      const copy = new Uint32Array(rgba.length / 4)
-      copy.set(new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4))
-      this.window.push({ pixels: copy, delay })
-      this.pending++
-      if (this.pending > STEADY_RADIUS) this.flushOne()
-      return
-    }
+    if (this.tolerance && !this.keyed) return this.enter(rgba, delay, true)
     const { width, height } = this
     if (rgba.length !== width * height * 4) throw new RangeError('a frame of the wrong size')
     const keyed = this.keyed
@@ -846,7 +852,7 @@ export class GifWriter {
       top,
       width: w,
       height: h,
-      palette: own ? best.palette : null,
+      palette: own ? best.palette.colours : null,
       transparent: useHoles ? hole : null,
       disposal: 1,
       pixels: useHoles ? sparse : plain,
@@ -858,13 +864,57 @@ export class GifWriter {
    * is shown count as changed; the rest of the changed rectangle may stay (the hole) or take
    * whatever colour lets LZW run on.
    */
-  /** Writes the oldest frame still waiting, and forgets frames no longer in any window. */
+  /**
+   * A frame before the first this writer writes (another part of the GIF writes it): it only
+   * steadies the frames after it. Only with a quality.
+   */
+  context(rgba: Uint8Array | Uint8ClampedArray): void {
+    if (this.pending > 0 || this.frames.length > 0) throw new Error('context comes first')
+    this.enter(rgba, 0, false)
+  }
+
+  /** A frame after the last this writer writes: it only steadies the frames before it. */
+  lookahead(rgba: Uint8Array | Uint8ClampedArray): void {
+    this.enter(rgba, 0, false)
+  }
+
+  private enter(rgba: Uint8Array | Uint8ClampedArray, delay: number, written: boolean) {
+    if (!this.tolerance || this.keyed) throw new Error('only a writer with a quality steadies')
+    if (rgba.length !== this.width * this.height * 4)
+      throw new RangeError('a frame of the wrong size')
+    // Frames wait for the ones after them, which their noise is judged against.
+    // Buffers of frames that left the window are reused: new ones would outlive a young
+    // collection each and pile up until a full one.
+    const copy = this.spare.pop() ?? new Uint32Array(rgba.length / 4)
+    copy.set(new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4))
+    this.window.push({ pixels: copy, delay, written })
+    if (written) this.pending++
+    while (this.next < this.window.length && !this.window[this.next].written) this.next++
+    if (this.next < this.window.length && this.window.length - this.next > STEADY_RADIUS) {
+      this.flushOne()
+    }
+  }
+
+  /** Writes the next frame waiting, and forgets frames no longer in any window. */
   private flushOne() {
-    const at = this.window.length - this.pending
+    const at = this.next
     const pixels = this.steadied(at, this.tolerance!)
     this.addNear(pixels, this.window[at].delay, this.tolerance!)
     this.pending--
-    if (at >= STEADY_RADIUS) this.window.shift()
+    this.next++
+    while (this.next < this.window.length && !this.window[this.next].written) this.next++
+    while (this.next > STEADY_RADIUS) {
+      this.spare.push(this.window.shift()!.pixels)
+      this.next--
+    }
+  }
+
+  /** Writes every frame still waiting. */
+  private drain() {
+    while (this.pending > 0) {
+      while (!this.window[this.next].written) this.next++
+      this.flushOne()
+    }
   }
 
   private addNear(pixels: Uint32Array, delay: number, tolerance: Tolerance) {
@@ -904,38 +954,51 @@ export class GifWriter {
       return
     }
     if (count === 0) left = right = top = bottom = 0
-    if (process.env.GIFDEBUG && this.frames.length) console.error(`frame ${this.frames.length - 1} bytes ${this.frames[this.frames.length - 1].pixels.length} own ${this.frames[this.frames.length - 1].palette !== null}; next changed ${count} rect ${right - left + 1}x${bottom - top + 1}`)
     const w = right - left + 1
     const h = bottom - top + 1
-    const palette = first ? this.global : this.nearPalette(pixels, left, top, w, h, count, tolerance)
+    const palette = first
+      ? this.global
+      : this.nearPalette(pixels, left, top, w, h, count, tolerance)
     const own = palette !== this.global
     if (own) this.lastOwn = palette
     const colours = palette.packed
     const n = w * h
-    const want = new Uint8Array(n)
-    const source = new Uint32Array(n)
-    const slack = new Uint32Array(n)
-    const free = new Uint8Array(n)
+    if (this.scratch.want.length < n) {
+      this.scratch = {
+        want: new Uint8Array(n),
+        source: new Uint32Array(n),
+        slack: new Uint32Array(n),
+        free: new Uint8Array(n),
+        written: new Uint8Array(n),
+      }
+    }
+    const want = this.scratch.want.subarray(0, n)
+    const source = this.scratch.source.subarray(0, n)
+    const slack = this.scratch.slack.subarray(0, n)
+    const free = this.scratch.free.subarray(0, n).fill(0)
     const hole = palette.colours.length
     let anyFree = false
     for (let y = 0, j = 0; y < h; y++) {
       for (let x = 0, i = (top + y) * width + left; x < w; x++, i++, j++) {
         const p = pixels[i] & 0xffffff
         source[j] = p
-        if (changed[i] === 1) {
-          const k = palette.nearest(p)
+        const k = changed[i] === 1 ? palette.nearest(p) : -1
+        const d = k >= 0 ? distance(p, colours[k]) : 0
+        // A pixel this palette shows no nearer than it is shown stays (or takes a colour as
+        // near): else palettes that differ a little from frame to frame would rewrite a still
+        // picture.
+        if (k >= 0 && (first || d < distance(p, shown[i]))) {
           want[j] = k
-          const d = distance(p, colours[k])
           slack[j] = d > tolerance.lossy ? d : tolerance.lossy
         } else {
           want[j] = hole
           free[j] = 1
-          slack[j] = tolerance.still
+          slack[j] = d > tolerance.still ? d : tolerance.still
           anyFree = true
         }
       }
     }
-    const written = new Uint8Array(n)
+    const written = this.scratch.written.subarray(0, n)
     const data = lzwEncode(
       { want, source, slack, free, hole: anyFree ? hole : -1, colours },
       depthOf(hole + (anyFree ? 1 : 0)),
@@ -953,7 +1016,7 @@ export class GifWriter {
       top,
       width: w,
       height: h,
-      palette: own ? palette : null,
+      palette: own ? palette.colours : null,
       transparent: anyFree ? hole : null,
       disposal: 1,
       pixels: data,
@@ -1012,8 +1075,14 @@ export class GifWriter {
         const up = i - width
         const down = i + width
         if (
-          changed[up - 1] | changed[up] | changed[up + 1] | changed[i - 1] | changed[i + 1] |
-          changed[down - 1] | changed[down] | changed[down + 1]
+          changed[up - 1] |
+          changed[up] |
+          changed[up + 1] |
+          changed[i - 1] |
+          changed[i + 1] |
+          changed[down - 1] |
+          changed[down] |
+          changed[down + 1]
         )
           continue
         if (distance(pixels[i], shown[i]) <= strong) changed[i] = 0
@@ -1108,7 +1177,7 @@ export class GifWriter {
       top,
       width: w,
       height: h,
-      palette: own ? palette : null,
+      palette: own ? palette.colours : null,
       transparent: hole,
       disposal: 2,
       pixels: this.pack(part, w, h, depthOf(hole + 1)),
@@ -1119,30 +1188,58 @@ export class GifWriter {
     return lzwEncode({ want: index.subarray(0, w * h) }, depth)
   }
 
+  /** What this writer made, to be joined with other parts of the same GIF. */
+  part(): GifPart {
+    this.drain()
+    if (this.frames.length === 0) throw new Error('a GIF needs a frame')
+    return { global: this.global.colours, frames: this.frames }
+  }
+
   /** The whole GIF as written so far. */
   bytes(): Uint8Array {
-    while (this.pending > 0) this.flushOne()
-    if (this.frames.length === 0) throw new Error('a GIF needs a frame')
-    const out: number[] = []
-    const u16 = (v: number) => out.push(v & 0xff, (v >> 8) & 0xff)
-    const table = (palette: Palette, depth: number) => {
-      // Keyed, the slot after the entries is the transparent one, in a colour none of them has.
-      const key = this.keyed ? keyColourOf(palette) : [0, 0, 0]
-      const { colours } = palette
-      for (let i = 0; i < 1 << depth; i++) {
-        out.push(...(colours[i] ?? (i === colours.length ? key : [0, 0, 0])).slice(0, 3))
-      }
+    return joinGif(this.width, this.height, [this.part()], this.keyed)
+  }
+}
+
+const sameColours = (a: Colour[], b: Colour[]) =>
+  a === b ||
+  (a.length === b.length &&
+    a.every((c, i) => c[0] === b[i][0] && c[1] === b[i][1] && c[2] === b[i][2]))
+
+/** Frames one writer made, with the palette those without their own use. */
+export interface GifPart {
+  global: Colour[]
+  frames: Written[]
+}
+
+/**
+ * A looping GIF of parts made one after another (each by a writer of its own): the first
+ * part's palette is the GIF's global one, a later part's frames carry theirs as their own.
+ * `keyed`: the slot after each table's entries is the transparent one.
+ */
+export function joinGif(width: number, height: number, parts: GifPart[], keyed = false) {
+  if (parts.length === 0 || parts[0].frames.length === 0) throw new Error('a GIF needs a frame')
+  const out: number[] = []
+  const u16 = (v: number) => out.push(v & 0xff, (v >> 8) & 0xff)
+  const table = (colours: Colour[], depth: number) => {
+    // Keyed, the slot after the entries is the transparent one, in a colour none of them has.
+    const key = keyed ? keyColourOf(colours) : [0, 0, 0]
+    for (let i = 0; i < 1 << depth; i++) {
+      out.push(...(colours[i] ?? (i === colours.length ? key : [0, 0, 0])).slice(0, 3))
     }
-    const globalDepth = depthOf(this.global.colours.length + 1)
-    out.push(...[...'GIF89a'].map((c) => c.charCodeAt(0)))
-    u16(this.width)
-    u16(this.height)
-    out.push(0x80 | ((globalDepth - 1) << 4) | (globalDepth - 1), 0, 0)
-    table(this.global, globalDepth)
-    // Loop for ever.
-    out.push(0x21, 0xff, 11, ...[...'NETSCAPE2.0'].map((c) => c.charCodeAt(0)), 3, 1, 0, 0, 0)
-    const parts: Uint8Array[] = []
-    for (const frame of this.frames) {
+  }
+  const global = parts[0].global
+  const globalDepth = depthOf(global.length + 1)
+  out.push(...[...'GIF89a'].map((c) => c.charCodeAt(0)))
+  u16(width)
+  u16(height)
+  out.push(0x80 | ((globalDepth - 1) << 4) | (globalDepth - 1), 0, 0)
+  table(global, globalDepth)
+  // Loop for ever.
+  out.push(0x21, 0xff, 11, ...[...'NETSCAPE2.0'].map((c) => c.charCodeAt(0)), 3, 1, 0, 0, 0)
+  const chunks: Uint8Array[] = []
+  for (const part of parts) {
+    for (const frame of part.frames) {
       // Disposal 1: a frame stays under the next, whose transparent pixels show it; 2: it is
       // cleared first.
       out.push(0x21, 0xf9, 4, (frame.disposal << 2) | (frame.transparent === null ? 0 : 1))
@@ -1152,21 +1249,39 @@ export class GifWriter {
       u16(frame.top)
       u16(frame.width)
       u16(frame.height)
-      if (frame.palette) {
-        const depth = depthOf(frame.palette.colours.length + 1)
+      const own = frame.palette ?? (sameColours(part.global, global) ? null : part.global)
+      if (own) {
+        const depth = depthOf(own.length + 1)
         out.push(0x80 | (depth - 1))
-        table(frame.palette, depth)
+        table(own, depth)
       } else out.push(0)
-      parts.push(Uint8Array.from(out), frame.pixels)
+      chunks.push(Uint8Array.from(out), frame.pixels)
       out.length = 0
     }
-    parts.push(Uint8Array.of(0x3b))
-    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-    let at = 0
-    for (const part of parts) {
-      bytes.set(part, at)
-      at += part.length
-    }
-    return bytes
   }
+  chunks.push(Uint8Array.of(0x3b))
+  const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0))
+  let at = 0
+  for (const chunk of chunks) {
+    bytes.set(chunk, at)
+    at += chunk.length
+  }
+  return bytes
+}
+
+/**
+ * A looping GIF of RGBA frames on a clear ground (alpha below 128 is clear): each frame is
+ * cleared before the next, with the shared palette or its own where the shared one bands it.
+ */
+export function encodeTransparentGif(
+  frames: Uint8ClampedArray[],
+  width: number,
+  height: number,
+  delayMs: number,
+): Uint8Array {
+  const palette = sharedPalette(frames.length, (i) => frames[i], { keyed: true })
+  const writer = new GifWriter(width, height, palette, { keyed: true })
+  const delay = Math.max(1, Math.round(delayMs / 10))
+  for (const frame of frames) writer.add(frame, delay)
+  return writer.bytes()
 }

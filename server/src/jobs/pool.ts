@@ -1,27 +1,16 @@
-import { Worker, type ResourceLimits } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
+import { startWorker } from './threads'
 import { MEMORY_REASON } from './bounds'
 import { failed, type RenderOutcome, type RenderTask } from './render'
 import type { WorkerMessage } from './worker'
+
+export { startWorker }
 
 export const WORKER_ENTRY = new URL('./worker.ts', import.meta.url)
 export const DEFAULT_RENDERERS = new URL('./renderers/index.ts', import.meta.url)
 
 // Past the deadline the worker gets this long to stop ffmpeg itself before it is ended.
 const GRACE_MS = 2000
-
-/** A worker thread; from source (.ts) it loads the TypeScript loader first. */
-export function startWorker(
-  entry: URL,
-  workerData: unknown,
-  resourceLimits?: ResourceLimits,
-): Worker {
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData, resourceLimits })
-  const tsx = import.meta.resolve('tsx/esm/api')
-  const boot =
-    `import(${JSON.stringify(tsx)})` +
-    `.then((api) => { api.register(); return import(${JSON.stringify(entry.href)}) })`
-  return new Worker(boot, { eval: true, workerData, resourceLimits })
-}
 
 interface Busy {
   pids: Set<number>

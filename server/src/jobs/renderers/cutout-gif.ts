@@ -93,7 +93,6 @@ export function cutoutFramesArgs(job: CutoutFrames): string[] {
       ...job,
       output: '',
       container: job.source.container,
-      palette: '',
     })
     const pick = picked(job)
     return [

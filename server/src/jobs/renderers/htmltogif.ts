@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { failed, type RenderOutcome, type RenderTask } from '../render'
 import { fontFamilyOf, measureText, prepareText } from '../text/canvas'
 import { EFFECT_MARGIN, EFFECTS, FRAME_COUNT } from '../text/effects'
-import { encodeTransparentGif } from '../text/gif-encode'
+import { encodeTransparentGif } from '../gif-encode'
 
 export const ANIMATED_FONT_SIZE = 64
 export const FRAME_DELAY_MS = 80

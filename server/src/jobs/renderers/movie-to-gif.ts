@@ -1,9 +1,10 @@
-import { open, readFile } from 'node:fs/promises'
+import { open, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import { checkedObjectKey } from '../addresses'
 import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
 import { pictureRefusal, sourceRefusal, videoInfoArgs, videoInfoOf, videoRefusal } from '../bounds'
 import { gifDelays, gifSize } from '../gif'
+import { encodeRawFrames } from '../gif-parts'
 import {
   byFrames,
   byTime,
@@ -186,9 +187,8 @@ export function probeArgs(job: { input: string; container: VideoContainer; outpu
 export interface MovieGif {
   input: string
   container: VideoContainer
+  /** Where the frames go. */
   output: string
-  /** The palette PNG the first pass writes and the second reads. */
-  palette: string
   clip: Clip
   /** In pixels of the upright picture; null: the whole picture. */
   crop: CropRect | null
@@ -204,9 +204,8 @@ export interface MovieGif {
 const seconds = (value: number) => String(Math.round(value * 1000) / 1000)
 
 /**
- * The input options and the frame chain both passes share: the clip read from the source (input
- * seeking, so nothing before it is decoded), cropped, sped up, resampled to the GIF frame rate
- * and scaled, so the palette is made from exactly the frames the GIF shows.
+ * The input options and the frame chain: the clip read from the source (input seeking, so
+ * nothing before it is decoded), cropped, sped up, resampled to the GIF frame rate and scaled.
  */
 export function movieFrames(job: MovieGif, logLevel = 'error'): { input: string[]; chain: string } {
   const width = whole('width', job.width, 1, MAX_GIF_SIDE)
@@ -243,67 +242,40 @@ export function movieFrames(job: MovieGif, logLevel = 'error'): { input: string[
   }
 }
 
-/**
- * Logs each frame's time (at log level info): the palette pass writes no frame until its end,
- * so ffmpeg's own progress says nothing before then.
- */
-const FRAME_TIMES = 'metadata=mode=add:key=pass:value=1,metadata=mode=print:key=pass'
+/** Decoding threads: enough to keep ahead of the scaler, few enough to hold few 1080p frames. */
+const DECODE_THREADS = '4'
 
 /**
- * First pass: the clip's palette, counting only what changes from frame to frame. palettegen
- * keeps a colour histogram, not the frames, so the memory stays that of one decoder however
- * long the clip is (one pass with split would hold every frame until the palette is done).
+ * The GIF's frames as raw RGBA in a file, for our encoder to read in parts. ffmpeg writes
+ * frame by frame, so its own progress tells how far it is.
  */
-export function moviePaletteArgs(job: MovieGif): string[] {
-  const { input, chain } = movieFrames(job, 'info')
-  return [
-    '-nostats',
-    ...input,
-    '-filter_complex',
-    `${chain},${FRAME_TIMES},palettegen=stats_mode=diff`,
-    '-an',
-    '-sn',
-    '-dn',
-    '-frames:v',
-    '1',
-    '-update',
-    '1',
-    '-f',
-    'image2',
-    '-c:v',
-    'png',
-    fileArg(job.palette),
-  ]
-}
-
-/**
- * Second pass: the frames quantised with the palette as they stream. Ordered dithering keeps a
- * still background still from frame to frame, so only the moving rectangle is stored again.
- */
-export function movieGifArgs(job: MovieGif): string[] {
+export function movieRawArgs(job: MovieGif): string[] {
   const { input, chain } = movieFrames(job)
   return [
-    ...input,
-    '-protocol_whitelist',
-    'file',
-    '-f',
-    'png_pipe',
-    '-i',
-    fileArg(job.palette),
+    // The option goes before the input's "-i".
+    ...input.slice(0, -2),
+    '-threads',
+    DECODE_THREADS,
+    ...input.slice(-2),
     '-filter_complex',
-    `${chain}[v];[v][1:v]paletteuse=dither=bayer:bayer_scale=3:diff_mode=rectangle`,
+    `${chain},format=rgba`,
     '-an',
     '-sn',
     '-dn',
-    '-loop',
-    '0',
-    '-final_delay',
-    String(job.delay),
     '-f',
-    'gif',
+    'rawvideo',
+    '-pix_fmt',
+    'rgba',
     fileArg(job.output),
   ]
 }
+
+/**
+ * The quality video GIFs are written at unless a job names its own (1–100): grain and changes
+ * the eye does not tell are left out, which halves a camera clip's GIF beside one that writes
+ * every pixel as quantised.
+ */
+export const MOVIE_QUALITY = 60
 
 /** The add-text tool's form of the job: a text layer laid over a GIF. */
 export function isTextLayer(params: Record<string, unknown>): boolean {
@@ -336,11 +308,8 @@ export function pngSize(bytes: Uint8Array): Size | null {
 const ffmpegFailure = (run: { timedOut: boolean; stderr: string }) =>
   new Error(run.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${run.stderr}`)
 
-/**
- * Usual shares of a video's render: the palette pass's frames, its palette made from them
- * after the last one (long for a grainy video: many colours), and the GIF pass.
- */
-const PASS_WEIGHTS = [0.3, 0.15, 0.55]
+/** Usual shares of a video's render: decoding the frames, then encoding them. */
+const PASS_WEIGHTS = [0.25, 0.75]
 
 async function renderVideo(task: RenderTask, tools: RenderTools): Promise<RenderOutcome> {
   const source = task.sources[0]
@@ -353,6 +322,8 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
     const speed = speedOf(params.speedx)
     const asked = cropOf(params)
     const maxSize = whole('max_size', Number(params.max_size), 1, MAX_GIF_SIDE)
+    const quality =
+      params.quality == null ? MOVIE_QUALITY : whole('quality', Number(params.quality), 1, 100)
 
     // The declared picture is checked before the first frame of it is decoded.
     const described = await tools.ffmpeg(videoInfoArgs({ input: source.path, container }))
@@ -368,12 +339,12 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
 
     const crop = asked && fitCrop(asked, picture)
     const size = limitLongSide(crop ?? picture, maxSize)
+    const raw = join(task.workDir, 'frames.rgba')
     const output = join(task.workDir, 'movie.gif')
     const job: MovieGif = {
       input: source.path,
       container,
-      output,
-      palette: join(task.workDir, 'palette.png'),
+      output: raw,
       clip,
       crop,
       speed,
@@ -381,22 +352,33 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
       ...size,
     }
     let gifSeconds = 0
+    let expected = 0
     if (info?.duration != null) {
       const clipped = clip.duration ?? Math.max(0, info.duration - clip.start)
       gifSeconds = Math.min(clipped, Math.max(0, info.duration - clip.start)) / speed
       const frames = Math.ceil((clipped / speed) * (100 / job.delay))
+      expected = Math.ceil(gifSeconds * (100 / job.delay))
       const tooLong = videoRefusal(info, { frames, area: size.width * size.height }, task.limits)
       if (tooLong) return failed(tooLong)
     }
-    // Both passes go by the time of the frames they have handled.
     const step = progressSteps(tools.progress, PASS_WEIGHTS)
-    const palette = await tools.ffmpeg(moviePaletteArgs(job), byTime(gifSeconds, step(0)))
-    if (!palette.ok) throw ffmpegFailure(palette)
-    step(2)(0)
-    const run = await tools.ffmpeg(movieGifArgs(job), byTime(gifSeconds, step(2)))
-    if (!run.ok) throw ffmpegFailure(run)
-    const made = gifSize(new Uint8Array(await readFile(output)))
-    if (!made) return failed('ffmpeg wrote no GIF')
+    const decode = await tools.ffmpeg(movieRawArgs(job), byTime(gifSeconds, step(0)))
+    if (!decode.ok) throw ffmpegFailure(decode)
+    const frameBytes = size.width * size.height * 4
+    const count = Math.floor((await stat(raw)).size / frameBytes)
+    if (count === 0) return failed('the clip has no frames')
+    const encoded = step(1)
+    const bytes = await encodeRawFrames(
+      { path: raw, ...size, delays: Array<number>(count).fill(job.delay) },
+      {
+        quality,
+        onFrame: (written) => encoded(written / Math.max(count, expected)),
+      },
+    )
+    await rm(raw, { force: true })
+    await writeFile(output, bytes)
+    const made = gifSize(bytes)
+    if (!made) return failed('no GIF was made')
     return {
       status: 'made',
       files: [{ path: output, format: 'gif', ...made, originName: source.name }],

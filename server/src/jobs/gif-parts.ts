@@ -1,0 +1,159 @@
+import { closeSync, openSync, readSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
+import {
+  GifWriter,
+  joinGif,
+  Palette,
+  sharedPalette,
+  STEADY_RADIUS,
+  type Colour,
+  type GifPart,
+} from './gif-encode'
+import { startWorker } from './threads'
+
+/** Opaque RGBA frames of one size in a file, one after another, and each one's delay. */
+export interface RawFrames {
+  path: string
+  width: number
+  height: number
+  /** Centiseconds per frame, one per frame in the file. */
+  delays: number[]
+}
+
+export interface PartsOptions {
+  /** 1–100, as the writer takes it. */
+  quality: number
+  /** Threads that write parts at once; by default up to four, as the machine has cores. */
+  threads?: number
+  /** Hears each frame written, with how many are written so far. */
+  onFrame?: (written: number) => void
+}
+
+/** Fewest frames a part is worth a thread for: each part starts with a whole frame. */
+const PART_FRAMES_AT_LEAST = 40
+const MOST_THREADS = 3
+
+const PART_WORKER = new URL('./gif-part-worker.ts', import.meta.url)
+/**
+ * A part's thread works through frames of garbage: a small young generation has it collected
+ * often, where V8's default would let each thread hold tens of MB of dead frames.
+ */
+const PART_LIMITS = {
+  maxYoungGenerationSizeMb: 4,
+  maxOldGenerationSizeMb: 128,
+}
+
+/** The GIF of frames [from, to): the frames around them only steady their edges. */
+export function encodePart(
+  frames: RawFrames,
+  from: number,
+  to: number,
+  quality: number,
+  global: Colour[],
+  onFrame?: () => void,
+): GifPart {
+  const { width, height, delays } = frames
+  const size = width * height * 4
+  const buffer = new Uint8Array(size)
+  const file = openSync(frames.path, 'r')
+  try {
+    const read = (i: number) => {
+      if (readSync(file, buffer, 0, size, i * size) !== size)
+        throw new Error(`frame ${i} is cut short`)
+      return buffer
+    }
+    const writer = new GifWriter(width, height, new Palette(global), { quality })
+    for (let i = Math.max(0, from - STEADY_RADIUS); i < from; i++) writer.context(read(i))
+    for (let i = from; i < to; i++) {
+      writer.add(read(i), delays[i])
+      onFrame?.()
+    }
+    for (let i = to; i < Math.min(delays.length, to + STEADY_RADIUS); i++) writer.lookahead(read(i))
+    return writer.part()
+  } finally {
+    closeSync(file)
+  }
+}
+
+/** How many parts (and threads) `count` frames are written in. */
+export function partsOf(count: number, threads?: number): number {
+  const wanted = threads ?? Math.min(MOST_THREADS, availableParallelism())
+  return Math.max(1, Math.min(wanted, Math.floor(count / PART_FRAMES_AT_LEAST)))
+}
+
+/** Frames the clip's palette is sampled from, spread evenly over it. */
+const PALETTE_FRAMES = 24
+
+/**
+ * One palette for the whole clip, from frames spread over it: every part shares it, and a
+ * frame needs one of its own only where the clip's colours do not serve it.
+ */
+export function clipPalette(frames: RawFrames): Colour[] {
+  const { width, height, delays } = frames
+  const size = width * height * 4
+  const buffer = new Uint8Array(size)
+  const file = openSync(frames.path, 'r')
+  try {
+    const picks = Math.min(PALETTE_FRAMES, delays.length)
+    return sharedPalette(picks, (i) => {
+      const at = Math.floor(((i + 0.5) * delays.length) / picks)
+      if (readSync(file, buffer, 0, size, at * size) !== size)
+        throw new Error(`frame ${at} is cut short`)
+      return buffer
+    }).colours
+  } finally {
+    closeSync(file)
+  }
+}
+
+/**
+ * The frames as one GIF, written in parts by threads of their own and joined: a part costs one
+ * whole frame more than the frames would alone, and each thread a few frames' memory.
+ */
+export async function encodeRawFrames(
+  frames: RawFrames,
+  options: PartsOptions,
+): Promise<Uint8Array> {
+  const count = frames.delays.length
+  if (count === 0) throw new Error('a GIF needs a frame')
+  const threads = partsOf(count, options.threads)
+  let written = 0
+  const tick = () => options.onFrame?.(++written)
+  const global = clipPalette(frames)
+  if (threads === 1) {
+    const part = encodePart(frames, 0, count, options.quality, global, tick)
+    return joinGif(frames.width, frames.height, [part])
+  }
+  const bounds = Array.from({ length: threads + 1 }, (_, i) => Math.round((count * i) / threads))
+  const workers = bounds
+    .slice(0, -1)
+    .map((from, i) =>
+      startWorker(
+        PART_WORKER,
+        { frames, from, to: bounds[i + 1], quality: options.quality, global },
+        PART_LIMITS,
+      ),
+    )
+  try {
+    const parts = await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<GifPart>((resolve, reject) => {
+            worker.on('message', (message: PartMessage) => {
+              if (message.type === 'frame') tick()
+              else if (message.type === 'part') resolve(message.part)
+              else reject(new Error(message.reason))
+            })
+            worker.on('error', reject)
+            worker.on('exit', (code) => reject(new Error(`a GIF part's thread ended (${code})`)))
+          }),
+      ),
+    )
+    return joinGif(frames.width, frames.height, parts)
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()))
+  }
+}
+
+export type PartMessage =
+  { type: 'frame' } | { type: 'part'; part: GifPart } | { type: 'failed'; reason: string }
