@@ -211,6 +211,21 @@ describe('my GIFs list', () => {
     expect(listCalls()).toHaveLength(3)
   })
 
+  it('shows a queued job as queued and follows it until it is being made', async () => {
+    fake.answer(page([job(0)]), one(job(1, { progress: 30 })), one(job(2)))
+    const { wrapper } = mountPage(GifListPage)
+    await flushPromises()
+    const card = () => wrapper.find('#item-7')
+    expect(card().text()).toContain('GIF排队中...')
+    expect(card().text()).not.toContain('GIF生成中')
+    expect(card().find('[data-test="percent"]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(card().text()).toContain('GIF生成中...')
+    expect(card().find('[data-test="percent"]').text()).toBe('30%')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(card().text()).toContain('cat')
+  })
+
   it('pages on reaching the bottom until the last page, then asks nothing more', async () => {
     fake.answer(page([job(2)], 2), page([job(2, { process_id: 9 })], 2))
     const { wrapper, ctx } = mountPage(GifListPage)

@@ -47,7 +47,26 @@ async function withTimeout<T>(
   }
 }
 
-export function createBrowserHttp(): HttpClient {
+/**
+ * A fetch that tells `noteReach` whether an answer came: a thrown fetch (no connection, refused,
+ * timed out) is the network's fault; any answer, whatever its status, got through.
+ */
+function reaching(noteReach: (reachable: boolean) => void) {
+  return async (url: string, init: RequestInit): Promise<Response> => {
+    let response: Response
+    try {
+      response = await fetch(url, init)
+    } catch (error) {
+      noteReach(false)
+      throw error
+    }
+    noteReach(true)
+    return response
+  }
+}
+
+export function createBrowserHttp(noteReach: (reachable: boolean) => void = () => {}): HttpClient {
+  const send = reaching(noteReach)
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const method = req.method ?? 'GET'
@@ -63,7 +82,7 @@ export function createBrowserHttp(): HttpClient {
       }
       try {
         return await withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
-          const response = await fetch(url, { method, headers: header, body, signal })
+          const response = await send(url, { method, headers: header, body, signal })
           const text = await response.text()
           let parsed: unknown = text
           try {
@@ -85,7 +104,7 @@ export function createBrowserHttp(): HttpClient {
         for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value)
         form.append(req.name, blob, fileNameOf(req.filePath, blob))
         return await withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
-          const response = await fetch(req.url, { method: 'POST', body: form, signal })
+          const response = await send(req.url, { method: 'POST', body: form, signal })
           return { statusCode: response.status, data: await response.text() }
         })
       } catch (error) {
@@ -96,7 +115,7 @@ export function createBrowserHttp(): HttpClient {
     async downloadFile(req) {
       try {
         return await withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
-          const response = await fetch(req.url, { signal })
+          const response = await send(req.url, { signal })
           const blob = await response.blob()
           // Keep the remote file's name: the album saver names the saved file by it.
           const file = new File([blob], remoteFileName(req.url), { type: blob.type })
