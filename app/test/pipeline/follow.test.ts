@@ -188,7 +188,10 @@ describe('progress page', () => {
     expect(trouble().text()).toContain('读取不到')
     expect(wrapper.text()).toContain('GIF正在努力生成')
     // "重试" asks at once; the network coming back does too.
-    await wrapper.findAll('button').find((b) => b.text() === '重试')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '重试')!
+      .trigger('click')
     await flushPromises()
     expect(fake.httpCalls).toHaveLength(4)
     fake.emitNetwork('wifi')
@@ -206,7 +209,10 @@ describe('progress page', () => {
     fake.defaultAnswer = { errMsg: 'request:fail offline' }
     const { wrapper, ctx } = mountPage(PreResult, { process_id: 9 })
     await vi.advanceTimersByTimeAsync(10_000)
-    await wrapper.findAll('button').find((b) => b.text() === '去我的GIF')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '去我的GIF')!
+      .trigger('click')
     await flushPromises()
     expect(fake.navCalls).toEqual([{ op: 'redirectTo', url: '/pages/ucenter/gif-list' }])
     ctx.dispatch('unload')
