@@ -218,7 +218,12 @@ test('the user centre shows the signed-in user and opens each row', async ({ pag
   }
 })
 
-test('the customer-service page takes a message and the service keeps it', async ({ page }) => {
+test('the customer-service page takes a message and the service keeps it with the user', async ({
+  page,
+  request,
+}) => {
+  const session = await signIn(request)
+  await openSignedIn(page, session)
   await page.goto('/kefu')
   const frame = screen(page, 'pages/kefu/index').frameLocator('iframe')
   // The title bar names the page; the page inside does not name itself again.
@@ -237,9 +242,9 @@ test('the customer-service page takes a message and the service keeps it', async
   })
   const row = await db
     .selectFrom('kefu_messages')
-    .select('contact')
+    .select(['contact', 'user_id'])
     .where('content', '=', '表情包保存不了')
     .executeTakeFirst()
   await db.destroy()
-  expect(row).toEqual({ contact: '13900000000' })
+  expect(row).toEqual({ contact: '13900000000', user_id: session.userid })
 })
