@@ -398,6 +398,17 @@ describe('share landing page', () => {
     expect(ctx.shareCard?.().path).toBe(`/pages/share/index?gif_url=${shown ? GIF : ''}`)
   })
 
+  it('a GIF the service no longer holds says so even where the browser kept a copy', async () => {
+    fake.answer({ statusCode: 404, data: '', header: {} })
+    const { wrapper } = mountPage(ShareLandingPage, { gif_url: GIF })
+    await flushPromises()
+    expect(fake.httpCalls[0]).toMatchObject({ url: GIF, header: { range: 'bytes=0-0' } })
+    // Past the cache: every check is a fresh address.
+    expect(fake.httpCalls[0].data).toEqual({ fresh: expect.any(Number) })
+    expect(wrapper.find('[data-test="gone"]').text()).toBe('GIF不存在或已被删除')
+    expect(wrapper.text()).not.toContain('可以长按图片使用哦~')
+  })
+
   it('a GIF whose address no longer loads (deleted) says so instead of a broken picture', async () => {
     const { wrapper } = mountPage(ShareLandingPage, { gif_url: GIF })
     await flushPromises()
