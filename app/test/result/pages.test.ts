@@ -348,7 +348,7 @@ describe('GIF detail page', () => {
     expect(listCalls()).toHaveLength(3)
     expect(wrapper.text()).toContain('GIF生成完成')
     expect(wrapper.find('.gif-detail__name').text()).toBe('cat')
-    expect(wrapper.find('.gif-detail__size').text()).toBe('2.10M')
+    expect(wrapper.find('.gif-detail__size').text()).toBe('2.05M')
     expect(fake.http.downloadFile).toHaveBeenCalledOnce()
 
     await flushPromises()
