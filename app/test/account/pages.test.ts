@@ -111,6 +111,21 @@ describe('login page', () => {
     expect(fake.navCalls.at(-1)).toEqual({ op: 'switchTab', url: '/pages/hot/index' })
   })
 
+  it('Apple: sends the Apple user id with the identity token that proves it', async () => {
+    fake.systemInfo = { ...IPHONE, runtime: 'app' }
+    vi.mocked(fake.login.apple).mockResolvedValue({ user: 'apple-sub-1', identityToken: 'jwt.x.y' })
+    const { wrapper } = mountPage(LoginPage)
+    await wrapper.find('.login__agreement').trigger('click')
+    fake.answer(reply(0, { userid: 5, sessionid: 'a' }))
+    await wrapper.find('.login__apple').trigger('click')
+    await flushPromises()
+    expect(fake.httpCalls.at(-1)).toMatchObject({
+      url: expect.stringContaining('a=applogin'),
+      data: { udid: 'apple-sub-1', identity_token: 'jwt.x.y' },
+    })
+    expect(store.state.userInfo).toEqual({ userid: 5, sessionid: 'a' })
+  })
+
   it.each([
     ['the iOS app', true, { ...IPHONE, runtime: 'app' }],
     ['an iPhone browser', false, { ...IPHONE, runtime: 'web' }],
