@@ -49,7 +49,8 @@ async function withTimeout<T>(
 
 /**
  * A fetch that tells `noteReach` whether an answer came: a thrown fetch (no connection, refused,
- * timed out) is the network's fault; any answer, whatever its status, got through.
+ * timed out) is the network's fault; any answer, whatever its status, got through. Only the
+ * service's calls count: uploads and downloads may go to other hosts (object storage, a CDN).
  */
 function reaching(noteReach: (reachable: boolean) => void) {
   return async (url: string, init: RequestInit): Promise<Response> => {
@@ -104,7 +105,7 @@ export function createBrowserHttp(noteReach: (reachable: boolean) => void = () =
         for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value)
         form.append(req.name, blob, fileNameOf(req.filePath, blob))
         return await withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
-          const response = await send(req.url, { method: 'POST', body: form, signal })
+          const response = await fetch(req.url, { method: 'POST', body: form, signal })
           return { statusCode: response.status, data: await response.text() }
         })
       } catch (error) {
@@ -115,7 +116,7 @@ export function createBrowserHttp(noteReach: (reachable: boolean) => void = () =
     async downloadFile(req) {
       try {
         return await withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
-          const response = await send(req.url, { signal })
+          const response = await fetch(req.url, { signal })
           const blob = await response.blob()
           // Keep the remote file's name: the album saver names the saved file by it.
           const file = new File([blob], remoteFileName(req.url), { type: blob.type })
