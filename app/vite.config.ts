@@ -142,8 +142,23 @@ const installable = VitePWA({
       'static/{home,tabbar,icons,contro,avatar}/*',
     ],
     globIgnores: ['**/*.br', '**/*.gz'],
+    // The plugin still asks the worker's build for `inlineDynamicImports`, which the bundler
+    // warns about on every build; `codeSplitting: false` is the same request in its new name.
+    buildPlugins: { vite: [workerOneFile()] },
   },
 })
+
+function workerOneFile(): Plugin {
+  return {
+    name: 'worker-one-file',
+    config(config) {
+      const output = config.build?.rollupOptions?.output
+      if (!output || Array.isArray(output) || !('inlineDynamicImports' in output)) return
+      delete output.inlineDynamicImports
+      Object.assign(output, { codeSplitting: false })
+    },
+  }
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),

@@ -218,7 +218,12 @@ test('the user centre shows the signed-in user and opens each row', async ({ pag
   }
 })
 
-test('the customer-service page takes a message and the service keeps it', async ({ page }) => {
+test('the customer-service page takes a message and the service keeps it with the user', async ({
+  page,
+  request,
+}) => {
+  const session = await signIn(request)
+  await openSignedIn(page, session)
   await page.goto('/kefu')
   const frame = screen(page, 'pages/kefu/index').frameLocator('iframe')
   // The title bar names the page; the page inside does not name itself again.
@@ -226,7 +231,9 @@ test('the customer-service page takes a message and the service keeps it', async
   await expect(frame.getByText('在线客服')).toHaveCount(0)
   await frame.getByRole('button', { name: '提交留言' }).tap()
   await expect(frame.getByRole('status')).toHaveText('请输入留言内容')
-  await frame.getByPlaceholder('请描述您遇到的问题').fill('表情包保存不了')
+  // The data folder is shared by every test: the message names its sender to be found again.
+  const content = `表情包保存不了（${session.userid}）`
+  await frame.getByPlaceholder('请描述您遇到的问题').fill(content)
   await frame.getByPlaceholder('手机号或微信号').fill('13900000000')
   await frame.getByRole('button', { name: '提交留言' }).tap()
   await expect(frame.getByRole('status')).toHaveText('留言已提交，感谢您的反馈')
@@ -237,9 +244,9 @@ test('the customer-service page takes a message and the service keeps it', async
   })
   const row = await db
     .selectFrom('kefu_messages')
-    .select('contact')
-    .where('content', '=', '表情包保存不了')
+    .select(['contact', 'user_id'])
+    .where('content', '=', content)
     .executeTakeFirst()
   await db.destroy()
-  expect(row).toEqual({ contact: '13900000000' })
+  expect(row).toEqual({ contact: '13900000000', user_id: session.userid })
 })

@@ -94,3 +94,27 @@ test('a job the service refuses shows its reason and leads back to the tool', as
   await progress.getByRole('button', { name: '返回重新制作' }).tap()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/video-to-gif')
 })
+
+test('offline, the progress page keeps asking, says it cannot read the job, and goes on once back', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000)
+  const session = await signIn(page.request)
+  await openSignedIn(page, session)
+  // Long enough to be still in the making once the network is gone.
+  const { progress } = await exportVideo(page, grainyVideo('offline.mp4', 10))
+  await context.setOffline(true)
+  // Two failed tries and their waits (2 s, 4 s) before the third says so.
+  await expect(progress.locator('[data-test="trouble"]')).toContainText('读取不到', {
+    timeout: 20_000,
+  })
+  await expect(page.getByRole('status').filter({ hasText: '网络不可用' })).toBeVisible()
+  await expect(progress.getByRole('button', { name: '重试' })).toBeVisible()
+  await expect(progress.getByRole('button', { name: '去我的GIF' })).toBeVisible()
+
+  // Back online it asks at once, and follows the job to its end.
+  await context.setOffline(false)
+  await expect(progress.locator('[data-test="trouble"]')).toHaveCount(0, { timeout: 5_000 })
+  await expect(progress).toContainText('GIF生成完成', { timeout: 60_000 })
+})

@@ -102,3 +102,25 @@ test('a landing address whose GIF is markup or a script shows no picture and run
   await expect(page.locator('img')).toHaveCount(0)
   expect(dialogs).toEqual([])
 })
+
+test('the app landing page of a GIF deleted since says so, though the browser has seen it', async ({
+  page,
+  request,
+}) => {
+  const session = await signIn(request)
+  await openSignedIn(page, session)
+  const id = await createCompressJob(request, session, await uploadGif(request, session), 120)
+  const gif = (await madeJob(request, session, id)).result_files[0].file_path
+  const landing = `/share?gif_url=${encodeURIComponent(gif)}`
+  await page.goto(landing)
+  await expectPictureLoaded(page, '[data-test="gif"]', gif)
+  await expect(topPage(page)).toContainText('可以长按图片使用哦~')
+
+  const removed = await request.get(
+    `/caller?c=process&a=delprocess&process_id=${id}&userid=${session.userid}&sessionid=${session.sessionid}`,
+  )
+  expect((await removed.json()).result).toBe(0)
+  await page.goto(landing)
+  await expect(topPage(page).locator('[data-test="gone"]')).toHaveText('GIF不存在或已被删除')
+  await expect(topPage(page)).not.toContainText('可以长按图片使用哦~')
+})

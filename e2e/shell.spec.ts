@@ -63,3 +63,20 @@ test("the browser's back button goes back one page", async ({ page }) => {
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
   await expect(page).toHaveURL(/\/$/)
 })
+
+test('a service out of reach shows the network notice and the failed sections; an answer clears both', async ({
+  page,
+}) => {
+  const notice = page.getByRole('status').filter({ hasText: '网络不可用' })
+  await page.route('**/caller?**', (route) => route.abort('connectionrefused'))
+  await page.goto('/')
+  const home = page.locator('.qx-page[data-page="pages/index/index"]')
+  await expect(home.locator('[data-test="sections-failed"]')).toContainText('没有加载出来')
+  await expect(notice).toBeVisible()
+
+  await page.unroute('**/caller?**')
+  await home.getByRole('button', { name: '重新加载' }).tap()
+  await expect(home.locator('[data-test="section"]').first()).toBeVisible()
+  await expect(home.locator('[data-test="sections-failed"]')).toHaveCount(0)
+  await expect(notice).toHaveCount(0)
+})

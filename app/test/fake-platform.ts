@@ -93,6 +93,7 @@ export class FakePlatform implements Platform {
   private networkListeners = new Set<
     (s: { isConnected: boolean; networkType: NetworkType }) => void
   >()
+  private reachListeners = new Set<(reachable: boolean) => void>()
   private rootHandlers = new Set<() => boolean | void>()
   quitPresses = 0
   private readyResolve!: () => void
@@ -109,8 +110,12 @@ export class FakePlatform implements Platform {
       listener({ isConnected: networkType !== 'none', networkType })
   }
 
+  emitServiceReach(reachable: boolean): void {
+    for (const listener of [...this.reachListeners]) listener(reachable)
+  }
+
   get networkListenerCount(): number {
-    return this.networkListeners.size
+    return this.networkListeners.size + this.reachListeners.size
   }
 
   markReady(): void {
@@ -206,6 +211,10 @@ export class FakePlatform implements Platform {
     onStatusChange: (listener) => {
       this.networkListeners.add(listener)
       return () => this.networkListeners.delete(listener)
+    },
+    onServiceReach: (listener) => {
+      this.reachListeners.add(listener)
+      return () => this.reachListeners.delete(listener)
     },
   }
 

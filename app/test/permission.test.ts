@@ -12,7 +12,7 @@ import {
   type PermissionPopup,
   type PermissionStep,
 } from '@/utils/permission'
-import { FakePlatform, IPHONE } from './fake-platform'
+import { FakePlatform, IPHONE, makeSystemInfo } from './fake-platform'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -38,8 +38,11 @@ const D = 'denied' as const
 const A = 'denied-always' as const
 
 describe('ensureAndroidPermission', () => {
-  it('goes on at once off Android: no popup, no request', async () => {
-    fake.systemInfo = IPHONE
+  it.each([
+    ['off Android', IPHONE],
+    ['in an Android browser, which asks nothing', makeSystemInfo({ runtime: 'web' })],
+  ])('goes on at once %s: no popup, no request', async (_name, info) => {
+    fake.systemInfo = info
     const { popup, calls } = recordingPopup()
     expect(await ensureAndroidPermission(ALBUM_SAVE_STEP, popup)).toBe(true)
     expect(calls).toEqual([])

@@ -79,6 +79,7 @@ describe('the landing page and the app page beside it', () => {
       (await fetch(`${sut.base}/share/?gif=${encodeURIComponent(address)}`)).text()
 
     expect(await page(gif)).toContain(`<img class="gif" src="${gif}"`)
+    expect(await page(gif)).toContain('可以长按图片使用哦~')
     const removed = await sut.call(
       'process',
       'delprocess',
@@ -93,6 +94,7 @@ describe('the landing page and the app page beside it', () => {
       const html = await page(address)
       expect(html, address).not.toContain('<img')
       expect(html, address).toContain('GIF不存在或已被删除')
+      expect(html, address).not.toContain('长按图片')
     }
     // Another host's picture cannot be asked after: it is shown as given.
     expect(await page('https://cdn.test/gone.gif')).toContain('<img')

@@ -157,6 +157,12 @@ export interface NetworkService {
   onStatusChange(
     listener: (status: { isConnected: boolean; networkType: NetworkType }) => void,
   ): () => void
+  /**
+   * Whether the service answers: false once a call to it failed for the network's reasons (no
+   * answer, or none in time), true again when one gets through. Told on every change; returns
+   * the function that removes the listener.
+   */
+  onServiceReach(listener: (reachable: boolean) => void): () => void
 }
 
 // ---------------------------------------------------------------- feedback

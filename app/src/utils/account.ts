@@ -35,8 +35,17 @@ export function wxLogin(fields: Record<string, unknown>): Promise<UserInfo> {
   return request<UserInfo>({ ...FORM_POST, a: 'wxlogin', data })
 }
 
-export function loginByUdid({ udid }: { udid: string }): Promise<UserInfo> {
-  return request<UserInfo>({ ...FORM_POST, a: 'applogin', data: { udid } })
+/** A device sign-in; with Apple's identity token the service can verify the Apple user id. */
+export function loginByUdid({
+  udid,
+  identityToken,
+}: {
+  udid: string
+  identityToken?: string
+}): Promise<UserInfo> {
+  const data: Record<string, unknown> = { udid }
+  if (identityToken) data.identity_token = identityToken
+  return request<UserInfo>({ ...FORM_POST, a: 'applogin', data })
 }
 
 export function loginBySns({ mobile, snsCode }: { mobile: string; snsCode: string }) {

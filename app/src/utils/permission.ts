@@ -112,8 +112,9 @@ export async function ensureAndroidPermission(
   step: PermissionStep,
   popup?: PermissionPopup | null,
 ): Promise<boolean> {
-  if (!isAndroidApp()) return true
   const host = platform()
+  // A browser grants per user action and asks nothing: no popup to flash over the page.
+  if (!isAndroidApp() || host.device.getSystemInfo().runtime !== 'app') return true
   popup?.open(step.texts)
   let answers: Record<string, PermissionResult>
   try {

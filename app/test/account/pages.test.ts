@@ -71,6 +71,24 @@ describe('login page', () => {
     expect(fake.loadingOpen).toBe(false)
   })
 
+  it.each([
+    ['over another page', 2, { op: 'navigateBack', delta: 1 }],
+    ['as the first page', 1, { op: 'switchTab', url: '/pages/index/index' }],
+  ])('signed in %s, it leaves for %o', async (_name, depth, leave) => {
+    fake.pages = [
+      { id: 1, route: 'pages/creater/gif-editor', query: {} },
+      { id: 2, route: 'pages/account/login', query: {} },
+    ].slice(-depth)
+    const wrapper = await smsPanel()
+    await wrapper.find('#login-code').setValue('246810')
+    await wrapper.find('.login__agreement').trigger('click')
+    fake.answer(reply(0, { userid: 3, sessionid: 'sx' }))
+    await wrapper.find('.login__submit').trigger('click')
+    await flushPromises()
+    expect(fake.navCalls.at(-1)).toEqual(leave)
+    expect(fake.toasts.at(-1)).toEqual({ title: '登录成功', icon: 'success' })
+  })
+
   it('switching panels unticks the box', async () => {
     const { wrapper } = mountPage(LoginPage)
     await wrapper.find('.login__agreement').trigger('click')
@@ -91,6 +109,21 @@ describe('login page', () => {
       data: { app_name: 'appwx_gif_quoxel', ocpc_url: '', code: 'wx-code' },
     })
     expect(fake.navCalls.at(-1)).toEqual({ op: 'switchTab', url: '/pages/hot/index' })
+  })
+
+  it('Apple: sends the Apple user id with the identity token that proves it', async () => {
+    fake.systemInfo = { ...IPHONE, runtime: 'app' }
+    vi.mocked(fake.login.apple).mockResolvedValue({ user: 'apple-sub-1', identityToken: 'jwt.x.y' })
+    const { wrapper } = mountPage(LoginPage)
+    await wrapper.find('.login__agreement').trigger('click')
+    fake.answer(reply(0, { userid: 5, sessionid: 'a' }))
+    await wrapper.find('.login__apple').trigger('click')
+    await flushPromises()
+    expect(fake.httpCalls.at(-1)).toMatchObject({
+      url: expect.stringContaining('a=applogin'),
+      data: { udid: 'apple-sub-1', identity_token: 'jwt.x.y' },
+    })
+    expect(store.state.userInfo).toEqual({ userid: 5, sessionid: 'a' })
   })
 
   it.each([

@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import KefuPage from '@/pages/kefu/index.vue'
+import { identityScript } from '@/pages/kefu/kefu-rules'
 import { KEFU_PERMISSIONS } from '@/utils/permission'
 import { mountPage, setupApp } from '../app-harness'
 import type { FakePlatform } from '../fake-platform'
@@ -32,7 +33,12 @@ function open() {
   return { ...page, view, post }
 }
 const toasts = () =>
-  evalJS.mock.calls.map(([script]) => /"type":"(\w+)"/.exec(script as string)?.[1])
+  evalJS.mock.calls
+    .map(([script]) => script as string)
+    .filter((script) => script.includes('permissionToast'))
+    .map((script) => /"type":"(\w+)"/.exec(script)?.[1])
+const identities = () =>
+  evalJS.mock.calls.map(([script]) => script as string).filter((s) => s.includes('signedIn('))
 
 describe('customer-service page', () => {
   it('shows the customer-service address, the audit one in audit mode', () => {
@@ -42,6 +48,21 @@ describe('customer-service page', () => {
     )
     store.commit('setAppConfig', { guestMode: false, auditMode: true })
     expect(open().view.props('src')).toBe('http://app.test/static/kefu/index.html')
+  })
+
+  it('after READY tells a page of the service who is signed in, and no page elsewhere', async () => {
+    const { post } = open()
+    post({ status: 'READY' })
+    expect(identities()).toEqual([])
+
+    store.commit('login', { userid: 7, sessionid: 'sess-7', uid: 1 })
+    open().post({ status: 'READY' })
+    expect(identities()).toEqual([
+      `typeof signedIn === 'function' && signedIn({"userid":"7","sessionid":"sess-7"})`,
+    ])
+    expect(
+      identityScript({ userid: 7, sessionid: 's' }, 'https://kf.example/x', 'http://app.test'),
+    ).toBe(null)
   })
 
   it('after READY asks Android for the three permissions under the page popup, again on a second READY', async () => {

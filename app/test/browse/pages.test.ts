@@ -162,6 +162,30 @@ describe('favourites page', () => {
   })
 })
 
+describe('favourites page, empty or failed', () => {
+  it('an empty list says so and leads to the hot memes', async () => {
+    signIn()
+    fake.answer(reply(0, []))
+    const { wrapper } = mountPage(CollectionPage)
+    await flushPromises()
+    expect(wrapper.find('[data-test="empty"]').text()).toContain('还没有收藏的表情包')
+    await wrapper.find('[data-test="empty"] button').trigger('click')
+    expect(fake.navCalls.at(-1)).toEqual({ op: 'switchTab', url: '/pages/hot/index' })
+  })
+
+  it('a failed load says so and loads again on "重新加载"', async () => {
+    signIn()
+    fake.answer({ errMsg: 'request:fail offline' }, reply(0, [meme({ is_collection: 1 })]))
+    const { wrapper } = mountPage(CollectionPage)
+    await flushPromises()
+    expect(wrapper.find('[data-test="empty"]').exists()).toBe(false)
+    await wrapper.find('[data-test="failed"] button').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-test="failed"]').exists()).toBe(false)
+    expect(wrapper.findAll('[data-test=favourite-tile]')).toHaveLength(1)
+  })
+})
+
 describe('search page', () => {
   const page = (list: unknown[], hot: unknown[] = [], totalpage = 1) =>
     reply(0, { list, hot_list: hot, totalpage })

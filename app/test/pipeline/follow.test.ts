@@ -161,6 +161,63 @@ describe('progress page', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('says nothing of the job before the first answer', async () => {
+    fake.answer(job(1, { progress: 10 }))
+    const { wrapper, ctx } = mountPage(PreResult, { process_id: 9 })
+    await wrapper.vm.$nextTick()
+    expect(fake.httpCalls).toHaveLength(1)
+    expect(wrapper.find('[data-test="time-left"]').text()).toBe('正在读取进度')
+    expect(wrapper.text()).not.toContain('排队中')
+    ctx.dispatch('unload')
+  })
+
+  it('keeps asking after failed requests with a growing wait, then offers "重试" and "去我的GIF"', async () => {
+    const offline = { errMsg: 'request:fail offline' }
+    fake.answer(offline, offline, offline, offline, job(1, { progress: 40 }))
+    const { wrapper, ctx } = mountPage(PreResult, { process_id: 9 })
+    await flushPromises()
+    const trouble = () => wrapper.find('[data-test="trouble"]')
+    // Waits of 2 s, then 4 s before the third try.
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(fake.httpCalls).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.httpCalls).toHaveLength(2)
+    expect(trouble().exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(fake.httpCalls).toHaveLength(3)
+    expect(trouble().text()).toContain('读取不到')
+    expect(wrapper.text()).toContain('GIF正在努力生成')
+    // "重试" asks at once; the network coming back does too.
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '重试')!
+      .trigger('click')
+    await flushPromises()
+    expect(fake.httpCalls).toHaveLength(4)
+    fake.emitNetwork('wifi')
+    await flushPromises()
+    expect(fake.httpCalls).toHaveLength(5)
+    expect(trouble().exists()).toBe(false)
+    expect(wrapper.find('[data-test="percent"]').text()).toBe('40%')
+    ctx.dispatch('unload')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(fake.httpCalls).toHaveLength(5)
+    expect(fake.networkListenerCount).toBe(0)
+  })
+
+  it('"去我的GIF" replaces the page with the list', async () => {
+    fake.defaultAnswer = { errMsg: 'request:fail offline' }
+    const { wrapper, ctx } = mountPage(PreResult, { process_id: 9 })
+    await vi.advanceTimersByTimeAsync(10_000)
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '去我的GIF')!
+      .trigger('click')
+    await flushPromises()
+    expect(fake.navCalls).toEqual([{ op: 'redirectTo', url: '/pages/ucenter/gif-list' }])
+    ctx.dispatch('unload')
+  })
+
   it('stays when the refresh fails', async () => {
     fake.answer(job(2), reply(-401, null, '未登录'))
     const { wrapper, ctx } = mountPage(PreResult, { process_id: 9 })

@@ -211,6 +211,21 @@ describe('my GIFs list', () => {
     expect(listCalls()).toHaveLength(3)
   })
 
+  it('shows a queued job as queued and follows it until it is being made', async () => {
+    fake.answer(page([job(0)]), one(job(1, { progress: 30 })), one(job(2)))
+    const { wrapper } = mountPage(GifListPage)
+    await flushPromises()
+    const card = () => wrapper.find('#item-7')
+    expect(card().text()).toContain('GIF排队中...')
+    expect(card().text()).not.toContain('GIF生成中')
+    expect(card().find('[data-test="percent"]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(card().text()).toContain('GIF生成中...')
+    expect(card().find('[data-test="percent"]').text()).toBe('30%')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(card().text()).toContain('cat')
+  })
+
   it('pages on reaching the bottom until the last page, then asks nothing more', async () => {
     fake.answer(page([job(2)], 2), page([job(2, { process_id: 9 })], 2))
     const { wrapper, ctx } = mountPage(GifListPage)
@@ -333,7 +348,7 @@ describe('GIF detail page', () => {
     expect(listCalls()).toHaveLength(3)
     expect(wrapper.text()).toContain('GIF生成完成')
     expect(wrapper.find('.gif-detail__name').text()).toBe('cat')
-    expect(wrapper.find('.gif-detail__size').text()).toBe('2.10M')
+    expect(wrapper.find('.gif-detail__size').text()).toBe('2.05M')
     expect(fake.http.downloadFile).toHaveBeenCalledOnce()
 
     await flushPromises()
@@ -381,6 +396,17 @@ describe('share landing page', () => {
     await wrapper.find('.share-landing__button').trigger('click')
     expect(fake.navCalls.at(-1)).toEqual({ op: 'switchTab', url: '/pages/index/index' })
     expect(ctx.shareCard?.().path).toBe(`/pages/share/index?gif_url=${shown ? GIF : ''}`)
+  })
+
+  it('a GIF the service no longer holds says so even where the browser kept a copy', async () => {
+    fake.answer({ statusCode: 404, data: '', header: {} })
+    const { wrapper } = mountPage(ShareLandingPage, { gif_url: GIF })
+    await flushPromises()
+    expect(fake.httpCalls[0]).toMatchObject({ url: GIF, header: { range: 'bytes=0-0' } })
+    // Past the cache: every check is a fresh address.
+    expect(fake.httpCalls[0].data).toEqual({ fresh: expect.any(Number) })
+    expect(wrapper.find('[data-test="gone"]').text()).toBe('GIF不存在或已被删除')
+    expect(wrapper.text()).not.toContain('可以长按图片使用哦~')
   })
 
   it('a GIF whose address no longer loads (deleted) says so instead of a broken picture', async () => {

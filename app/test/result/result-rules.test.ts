@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import {
   compressible,
-  detailSize,
   firstResult,
   jobProgress,
   reEditTarget,
   resultName,
-  sizeTag,
   sizeText,
   timeLeftText,
   toEntry,
@@ -23,30 +21,23 @@ beforeEach(() => {
 
 describe('size rules', () => {
   it.each([
-    // system, kilobytes, result page, list tag, compressible
-    ['android', 0, '--', '-', false],
-    ['android', 500, '500K', '500K', false],
-    ['android', 501, '0.49M', '0.49M', false],
-    ['android', 2047, '2M', '2M', true],
-    ['android', 2040, '1.99M', '1.99M', false],
-    ['ios', 500, '500K', '500K', false],
-    ['ios', 501, '0.5M', '0.5M', false],
-    ['ios', 2047, '2.05M', '2.05M', true],
-    ['ios', 1994, '1.99M', '1.99M', false],
-  ] as const)('%s, %i K: "%s", tag "%s", compressible %s', (system, kb, text, tag, big) => {
+    // system, kilobytes, on every screen, compressible
+    ['android', 0, '--', false],
+    ['android', 500, '500K', false],
+    ['android', 501, '0.49M', false],
+    ['android', 1001, '0.98M', false],
+    ['android', 2047, '2.00M', true],
+    ['android', 2040, '1.99M', false],
+    ['ios', 500, '500K', false],
+    ['ios', 501, '0.50M', false],
+    ['ios', 1001, '1.00M', false],
+    ['ios', 2047, '2.05M', true],
+    ['ios', 1994, '1.99M', false],
+  ] as const)('%s, %i K: "%s", compressible %s', (system, kb, text, big) => {
     fake.systemInfo = system === 'ios' ? IPHONE : ANDROID
     expect(sizeText(kb)).toBe(text)
     expect(sizeText(String(kb))).toBe(text)
-    expect(sizeTag(kb)).toBe(tag)
     expect(compressible(kb)).toBe(big)
-  })
-
-  it.each([
-    [0, '--'],
-    [1234, '1.23M'],
-    ['500', '0.50M'],
-  ])('detail page, %s K: "%s"', (kb, text) => {
-    expect(detailSize(kb)).toBe(text)
   })
 })
 

@@ -273,10 +273,11 @@ describe('add-text page', () => {
     expect(keys[0]).not.toBe(keys[1])
   })
 
-  it('signed out, the export ends on the login page with the indicator closed', async () => {
+  it('signed out, the export ends on the login page before the sheet, the indicator closed', async () => {
     store.commit('logout')
     const wrapper = await open()
     await exportNow(wrapper)
+    expect(fake.feedback.showActionSheet).not.toHaveBeenCalled()
     expect(calls('usercreatev2')).toHaveLength(0)
     expect(fake.navCalls.at(-1)).toMatchObject({
       url: '/pages/account/login',

@@ -81,6 +81,13 @@ describe('GIF editor page', () => {
     await flushPromises()
   }
 
+  it('an empty stage says where to start, until it holds a layer', async () => {
+    const wrapper = await open()
+    expect(wrapper.find('[data-test="start-hint"]').text()).toContain('贴图')
+    await saveText(wrapper, '你好')
+    expect(wrapper.find('[data-test="start-hint"]').exists()).toBe(false)
+  })
+
   it('locks the colours under a colourful effect and opens "文字" fresh afterwards', async () => {
     const wrapper = await open()
     await button(wrapper, '文字').trigger('click')

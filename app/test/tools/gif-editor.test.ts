@@ -208,10 +208,13 @@ describe('GIF editor page rules', () => {
     expect(exportSize(size(295, 295)).shown).toBe('500x500')
   })
 
-  it('shows 500x334 for a 300×200 canvas and sends 333', () => {
-    const out = exportSize(size(300, 200))
-    expect(out.shown).toBe('500x334')
-    expect(Math.floor(out.outHeight)).toBe(333)
+  it.each([
+    [300, 200, '500x333'],
+    [282.4, 502, '281x500'],
+  ])('a %s×%s canvas shows the size it sends: %s', (w, h, shown) => {
+    const out = exportSize(size(w, h))
+    expect(out.shown).toBe(shown)
+    expect(`${Math.floor(out.outWidth)}x${Math.floor(out.outHeight)}`).toBe(shown)
   })
 
   const frames = (count: number, duration: number | string): FrameRecord[] =>

@@ -368,6 +368,10 @@ describe('video-to-GIF page', () => {
     expect(path).toBe('pages/video/cut')
     expect(query).toMatchObject({ path: 'blob:a', duration: 12.4, start: 0, end: 0 })
     expect(query.src).toMatch(/uploads\/video\//)
+    expect(wrapper.find('[data-test="clip-range"]').exists()).toBe(false)
+    fake.channels.at(-1)!.emit('onSave', { start: 3, end: 12.4 })
+    await settle()
+    expect(wrapper.find('[data-test="clip-range"]').text()).toBe('片段 00:03–00:12')
     fake.channels.at(-1)!.emit('onSave', { start: 0, end: 7.9 })
     expect(state(wrapper).cut.value).toEqual({
       start: 0,

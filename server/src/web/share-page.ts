@@ -72,7 +72,7 @@ h1{font-size:18px;text-align:center;margin:0 0 20px}
 <h1>你的好友给你分享了一个有趣的GIF</h1>
 <div class="card">
 ${picture}
-<p class="tip">可以长按图片使用哦~</p>
+${image ? '<p class="tip">可以长按图片使用哦~</p>' : ''}
 <a class="open" href="/">打开Quoxel，我也要制作GIF</a>
 </div>
 </main>

@@ -109,8 +109,8 @@ export function exportSize(canvas: { width: number; height: number }) {
     outWidth,
     outHeight,
     factor: wide ? 500 / w : 500 / h,
-    // The sheet shows the size rounded up; the job gets it rounded down.
-    shown: wide ? `${500}x${Math.ceil((500 * h) / w)}` : `${Math.ceil((500 * w) / h)}x${500}`,
+    // The sheet names the size the job gets (rounded down), which is the size made.
+    shown: `${Math.floor(outWidth)}x${Math.floor(outHeight)}`,
   }
 }
 

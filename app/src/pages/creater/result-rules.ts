@@ -55,11 +55,14 @@ export function megabytes(kilobytes: unknown): number {
   return getFileSize(whole(kilobytes), 1, 2)
 }
 
-/** The result page's size text: above 500 K in megabytes, "--" without a size. */
+/**
+ * A GIF's size as every screen shows it (result page, list, detail): above 500 K in megabytes
+ * with two decimals, else in kilobytes; "--" without a size.
+ */
 export function sizeText(kilobytes: unknown): string {
   const kb = whole(kilobytes)
   if (!kb) return '--'
-  return kb > 500 ? `${megabytes(kb)}M` : `${kb}K`
+  return kb > 500 ? `${megabytes(kb).toFixed(2)}M` : `${kb}K`
 }
 
 /** The name shown under a made GIF, as `gifTitle` gives it; nothing without a picture. */
@@ -122,21 +125,6 @@ export function toEntry(job: JobRecord): ListEntry {
     width: whole(file.width),
     height: whole(file.height),
   }
-}
-
-/** The list's size tag: above 500 K in megabytes; "-" for nothing. */
-export function sizeTag(kilobytes: number): string {
-  if (kilobytes > 500) {
-    const mb = megabytes(kilobytes)
-    return mb ? `${mb}M` : '-'
-  }
-  return kilobytes ? `${kilobytes}K` : '-'
-}
-
-/** The detail page's size: thousands of kilobytes, two decimals. */
-export function detailSize(kilobytes: unknown): string {
-  const kb = whole(kilobytes)
-  return kb ? `${(kb / 1000).toFixed(2)}M` : '--'
 }
 
 /** How far the job is, 0–100; a made job is done whatever it says. */

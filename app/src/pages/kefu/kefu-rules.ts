@@ -20,3 +20,25 @@ export function permissionToastScript(
   const record = JSON.stringify({ type, icon: '', title: texts.title, content: texts.content })
   return `typeof permissionToast === 'function' && permissionToast(${record})`
 }
+
+/**
+ * The call that tells the page who is signed in, so that its message is stored with the user;
+ * null when nobody is, or when the page is not of the service's own origin (a page elsewhere
+ * never gets the session).
+ */
+export function identityScript(
+  user: { userid?: unknown; sessionid?: unknown } | null | undefined,
+  pageAddress: string,
+  serviceOrigin: string,
+): string | null {
+  if (!user?.userid || !user.sessionid) return null
+  let origin: string
+  try {
+    origin = new URL(pageAddress).origin
+  } catch {
+    return null
+  }
+  if (origin !== serviceOrigin) return null
+  const record = JSON.stringify({ userid: String(user.userid), sessionid: String(user.sessionid) })
+  return `typeof signedIn === 'function' && signedIn(${record})`
+}

@@ -127,8 +127,22 @@ function currentType(): NetworkType {
   return info?.type === 'cellular' ? '4g' : 'unknown'
 }
 
-export function createBrowserNetwork(): NetworkService {
+/** The network service, with the note the HTTP client makes of each call's outcome. */
+export function createBrowserNetwork(): NetworkService & { noteReach(reachable: boolean): void } {
+  const reachListeners = new Set<(reachable: boolean) => void>()
+  let reachable = true
   return {
+    noteReach(next) {
+      if (next === reachable) return
+      reachable = next
+      for (const listener of [...reachListeners]) listener(next)
+    },
+    onServiceReach(listener) {
+      reachListeners.add(listener)
+      // A listener that comes late still learns that the service is out of reach.
+      if (!reachable) listener(false)
+      return () => reachListeners.delete(listener)
+    },
     getNetworkType: () => Promise.resolve({ networkType: currentType() }),
     onStatusChange(listener) {
       const notify = () => {

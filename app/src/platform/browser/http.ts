@@ -47,7 +47,27 @@ async function withTimeout<T>(
   }
 }
 
-export function createBrowserHttp(): HttpClient {
+/**
+ * A fetch that tells `noteReach` whether an answer came: a thrown fetch (no connection, refused,
+ * timed out) is the network's fault; any answer, whatever its status, got through. Only the
+ * service's calls count: uploads and downloads may go to other hosts (object storage, a CDN).
+ */
+function reaching(noteReach: (reachable: boolean) => void) {
+  return async (url: string, init: RequestInit): Promise<Response> => {
+    let response: Response
+    try {
+      response = await fetch(url, init)
+    } catch (error) {
+      noteReach(false)
+      throw error
+    }
+    noteReach(true)
+    return response
+  }
+}
+
+export function createBrowserHttp(noteReach: (reachable: boolean) => void = () => {}): HttpClient {
+  const send = reaching(noteReach)
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const method = req.method ?? 'GET'
@@ -63,7 +83,7 @@ export function createBrowserHttp(): HttpClient {
       }
       try {
         return await withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
-          const response = await fetch(url, { method, headers: header, body, signal })
+          const response = await send(url, { method, headers: header, body, signal })
           const text = await response.text()
           let parsed: unknown = text
           try {

@@ -70,12 +70,13 @@ export function createBrowserPlatform(manifest: AppManifest): {
   guardGhostClicks(document)
   registerAppWorker()
 
+  const network = createBrowserNetwork()
   const platform: Platform = {
     nav: navigation.nav,
     storage,
-    http: createBrowserHttp(),
+    http: createBrowserHttp((reachable) => network.noteReach(reachable)),
     device: createBrowserDevice(storage, columnWidth),
-    network: createBrowserNetwork(),
+    network,
     feedback: feedback.service,
     clipboard,
     media: createBrowserMedia(feedback.previewImage),

@@ -11,6 +11,8 @@ export interface Credentials {
   openid?: string
   code?: string
   udid?: string
+  /** Apple sign-in: the identity token that proves `udid` to the service. */
+  identityToken?: string
 }
 
 type Key = keyof Credentials
@@ -18,6 +20,8 @@ type Key = keyof Credentials
 interface CredentialType {
   type: 'mobile' | 'unionid' | 'openid' | 'wxcode' | 'udid'
   keys: Key[]
+  /** Passed on when present; they do not choose the type. */
+  extra?: Key[]
   signIn: (picked: Record<string, string>) => Promise<UserInfo>
 }
 
@@ -31,7 +35,12 @@ export const CREDENTIAL_TYPES: CredentialType[] = [
   { type: 'unionid', keys: ['unionid'], signIn: (c) => loginByWx({ unionid: c.unionid }) },
   { type: 'openid', keys: ['openid'], signIn: (c) => loginByWx({ openid: c.openid }) },
   { type: 'wxcode', keys: ['code'], signIn: (c) => loginByWx({ code: c.code }) },
-  { type: 'udid', keys: ['udid'], signIn: (c) => loginByUdid({ udid: c.udid }) },
+  {
+    type: 'udid',
+    keys: ['udid'],
+    extra: ['identityToken'],
+    signIn: (c) => loginByUdid({ udid: c.udid, identityToken: c.identityToken }),
+  },
 ]
 
 export const NO_CREDENTIALS: ErrorRecord = { errCode: -300, message: '缺少登录信息' }
@@ -64,6 +73,7 @@ export async function loginHandle(credentials: Credentials): Promise<UserInfo> {
   if (!type) throw { ...NO_CREDENTIALS }
   const picked: Record<string, string> = {}
   for (const key of type.keys) picked[key] = credentials[key] ?? ''
+  for (const key of type.extra ?? []) if (credentials[key]) picked[key] = credentials[key]
   const record: unknown = await type.signIn(picked)
   if (!isSessionRecord(record)) throw { ...NO_SESSION }
   useStore().commit('login', record)
