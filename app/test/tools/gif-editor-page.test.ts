@@ -149,7 +149,7 @@ describe('GIF editor page', () => {
       expect(fake.modals).toHaveLength(0)
       await saveText(first, '留着')
       await settle()
-      const kept = fake.kept.get('draft:gif-editor') as { data: { graph: StageElement[] } }
+      const kept = fake.kept.get('draft:u1/gif-editor') as { data: { graph: StageElement[] } }
       expect(kept.data.graph.map((e) => e.text)).toEqual(['留着'])
       first.unmount()
 
@@ -166,7 +166,7 @@ describe('GIF editor page', () => {
       await button(second, '生成GIF').trigger('click')
       await flushPromises()
       expect(calls('usercreatev2')).toHaveLength(1)
-      expect(fake.kept.has('draft:gif-editor')).toBe(false)
+      expect(fake.kept.has('draft:u1/gif-editor')).toBe(false)
     })
 
     it('a fresh start removes it; a host that cannot keep it leaves the editor working', async () => {
@@ -178,7 +178,7 @@ describe('GIF editor page', () => {
       const second = await open()
       await flushPromises()
       expect(stageList(second)).toEqual([])
-      expect(fake.kept.has('draft:gif-editor')).toBe(false)
+      expect(fake.kept.has('draft:u1/gif-editor')).toBe(false)
       second.unmount()
 
       fake.recordFailure = { errMsg: 'records.put:fail QuotaExceededError' }

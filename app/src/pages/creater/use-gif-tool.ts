@@ -66,8 +66,6 @@ export interface ExportSheet {
   indicator?: IndicatorOptions
   /** Show the refusal's own message instead of "未知错误". */
   showMessage?: boolean
-  /** Sign in before the sheet opens, not only at the submission. */
-  signInFirst?: boolean
 }
 
 export const SUBMITTING: IndicatorOptions = { title: '正在处理', mask: true }
@@ -152,8 +150,12 @@ export function useGifTool(options: GifToolOptions) {
     await pick.choose(source)
   }
 
-  /** The upload button, "重新上传" and the like: the source sheet, or the album at once. */
+  /**
+   * The upload button, "重新上传" and the like: the source sheet, or the album at once. A pick
+   * is uploaded at once, and uploads are a signed-in user's, so signing in comes first.
+   */
   async function openSources() {
+    if (!loginCheck()) return
     if (pick?.albumOnly) await choose('album')
     else frame?.openSources()
   }
@@ -174,11 +176,12 @@ export function useGifTool(options: GifToolOptions) {
    */
   async function exportGif(): Promise<boolean> {
     if (exporting) return false
+    // The sheet may upload (the text layer, the cut-out's masks) and estimates: both need a user.
+    if (!loginCheck()) return false
     exporting = true
     try {
       const sheet = await options.sheet()
       if (!sheet || left) return false
-      if (sheet.signInFirst && !loginCheck()) return false
       const choice = await chooseExport(sheet.rows, sheet.limitRow)
       const job = choice && sheet.rows[choice.row]?.job
       if (!choice || !job || left) return false
