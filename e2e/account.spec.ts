@@ -62,6 +62,12 @@ test('a new user signs in by SMS after the agreement dialog, stays signed in acr
   await expect(toast(page)).toHaveText('已退出登录')
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
   expect(await storedSession(page)).toBeNull()
+  // The service ended the session too: a copy of the token is worth nothing.
+  const { userid, sessionid } = session as { userid: number; sessionid: string }
+  const answer = await page.request.get(
+    `/caller?c=user&a=getinfo&userid=${userid}&sessionid=${sessionid}`,
+  )
+  expect(await answer.json()).toMatchObject({ result: -401 })
 })
 
 test('a user removes the account, and the old session no longer works', async ({
