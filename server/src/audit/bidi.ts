@@ -9,7 +9,8 @@ const RLI = '\u2067'
 const FSI = '\u2068'
 const PDI = '\u2069'
 
-const RTL_LETTER = /[\u0590-\u08ff\u200f\u061c\ufb1d-\ufdff\ufe70-\ufefc\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u
+const RTL_LETTER =
+  /[\u0590-\u08ff\u200f\u061c\ufb1d-\ufdff\ufe70-\ufefc\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u
 const LTR_LETTER = /[\p{L}\p{N}]/u
 
 type Dir = 'L' | 'R'
@@ -22,7 +23,9 @@ interface Frame {
 
 /** Whether a text has anything that can show its characters in another order than stored. */
 export function mayReorder(text: string): boolean {
-  return /[\u202a-\u202e\u2066-\u2069\u200f\u061c\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/u.test(text)
+  return /[\u202a-\u202e\u2066-\u2069\u200f\u061c\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/u.test(
+    text,
+  )
 }
 
 /**
@@ -40,7 +43,13 @@ function visualLine(line: string): string {
   const chars: { ch: string; level: number; dir: Dir | null; embedding: Dir }[] = []
   const nextLevel = (dir: Dir) => {
     const level = stack[stack.length - 1].level
-    return dir === 'R' ? (level % 2 === 0 ? level + 1 : level + 2) : level % 2 === 0 ? level + 2 : level + 1
+    return dir === 'R'
+      ? level % 2 === 0
+        ? level + 1
+        : level + 2
+      : level % 2 === 0
+        ? level + 2
+        : level + 1
   }
   for (const ch of line) {
     const top = stack[stack.length - 1]
@@ -49,12 +58,20 @@ function visualLine(line: string): string {
       case LRO:
       case LRI:
       case FSI:
-        stack.push({ level: nextLevel('L'), override: ch === LRO ? 'L' : null, isolate: ch !== LRE && ch !== LRO })
+        stack.push({
+          level: nextLevel('L'),
+          override: ch === LRO ? 'L' : null,
+          isolate: ch !== LRE && ch !== LRO,
+        })
         continue
       case RLE:
       case RLO:
       case RLI:
-        stack.push({ level: nextLevel('R'), override: ch === RLO ? 'R' : null, isolate: ch === RLI })
+        stack.push({
+          level: nextLevel('R'),
+          override: ch === RLO ? 'R' : null,
+          isolate: ch === RLI,
+        })
         continue
       case PDF:
         if (stack.length > 1 && !top.isolate) stack.pop()
