@@ -150,3 +150,12 @@ test('from the user centre a person signs in, sees the name and ID, and signs ou
   await page.locator('.qx-tabbar').getByRole('tab', { name: '我的' }).tap()
   await expect(centre).toContainText('未登录用户')
 })
+
+test('signed out, a tool asks for sign-in before it picks anything to upload', async ({ page }) => {
+  await page.goto('/creater/video-to-gif')
+  const tool = topPage(page)
+  await expect(tool).toHaveAttribute('data-page', 'pages/creater/video-to-gif')
+  await tool.getByRole('button', { name: '上传视频' }).tap()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/account/login')
+  await expect(page.getByRole('menuitem', { name: '从相册选取' })).toHaveCount(0)
+})
