@@ -279,6 +279,28 @@ describe('GIF editor page', () => {
     expect(fake.loadingOpen).toBe(false)
   })
 
+  it('signed out, a GIF shared in waits for the sign-in the page asks for, then goes on the stage', async () => {
+    store.commit('logout')
+    answerSplits({ usergifsplit: () => reply(0, SPLIT) })
+    vi.mocked(fake.media.getFileInfo).mockResolvedValue({ size: 2048, digest: 'ef'.repeat(16) })
+    vi.mocked(fake.media.getImageInfo).mockResolvedValue({
+      width: 80,
+      height: 40,
+      path: 'x',
+      type: 'png',
+    })
+    const wrapper = await open({
+      shared: { path: 'blob:shared', name: 'shared.gif', size: 2048, type: 'image/gif' },
+    })
+    await flushPromises()
+    expect(fake.navCalls.at(-1)).toMatchObject({ url: '/pages/account/login' })
+    expect(calls('usergifsplit')).toHaveLength(0)
+    store.commit('login', { userid: 1, sessionid: 's' })
+    await vi.waitFor(() =>
+      expect(stageList(wrapper)).toMatchObject([{ type: 'gif', src: SPLIT.url }]),
+    )
+  })
+
   it('uploads and splits an own GIF the service does not know, and reports a failed split', async () => {
     let second = () => reply(0, SPLIT)
     let first = true

@@ -1,10 +1,11 @@
 // The creation tools' one flow: pick → permission step → upload under its indicator → export
 // sheet with the size estimate and "限制大小" → job → progress page.
-import { onBeforeUnmount, type Ref } from 'vue'
+import { onBeforeUnmount, watch, type Ref } from 'vue'
 import type { ActionSheetTap } from '@/components/de-action-sheet/types'
 import { ratioRow, type RatioOption } from '@/components/de-ratio-setting/ratios'
 import { platform, type MediaSource } from '@/platform'
 import { onUnload } from '@/platform/page-context'
+import { useStore } from '@/store'
 import { loginCheck } from '@/utils/helper/login'
 import {
   ensureAndroidPermission,
@@ -130,9 +131,32 @@ export function useGifTool(options: GifToolOptions) {
     }
   }
 
+  let stopWaiting: (() => void) | undefined
+
+  /**
+   * Runs `step` (an upload of a file handed in) at once when a user is signed in; else opens
+   * the login page and runs it once someone signs in, never after the page is left.
+   */
+  function whenSignedIn(step: () => unknown): void {
+    if (loginCheck()) {
+      step()
+      return
+    }
+    const store = useStore()
+    stopWaiting?.()
+    const stop = watch(store.logined, (logined) => {
+      if (!logined) return
+      stop()
+      stopWaiting = undefined
+      if (!left) step()
+    })
+    stopWaiting = stop
+  }
+
   // An indicator must not stay over the page below; what still runs finds the page gone.
   const leave = () => {
     left = true
+    stopWaiting?.()
     if (shown) {
       shown = null
       platform().feedback.hideLoading()
@@ -209,6 +233,7 @@ export function useGifTool(options: GifToolOptions) {
     },
     openSources,
     sourceTap,
+    whenSignedIn,
     showLoading,
     loading,
     upload,
