@@ -62,6 +62,12 @@ test('a new user signs in by SMS after the agreement dialog, stays signed in acr
   await expect(toast(page)).toHaveText('已退出登录')
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
   expect(await storedSession(page)).toBeNull()
+  // The service ended the session too: a copy of the token is worth nothing.
+  const { userid, sessionid } = session as { userid: number; sessionid: string }
+  const answer = await page.request.get(
+    `/caller?c=user&a=getinfo&userid=${userid}&sessionid=${sessionid}`,
+  )
+  expect(await answer.json()).toMatchObject({ result: -401 })
 })
 
 test('a user removes the account, and the old session no longer works', async ({
@@ -143,4 +149,13 @@ test('from the user centre a person signs in, sees the name and ID, and signs ou
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
   await page.locator('.qx-tabbar').getByRole('tab', { name: '我的' }).tap()
   await expect(centre).toContainText('未登录用户')
+})
+
+test('signed out, a tool asks for sign-in before it picks anything to upload', async ({ page }) => {
+  await page.goto('/creater/video-to-gif')
+  const tool = topPage(page)
+  await expect(tool).toHaveAttribute('data-page', 'pages/creater/video-to-gif')
+  await tool.getByRole('button', { name: '上传视频' }).tap()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/account/login')
+  await expect(page.getByRole('menuitem', { name: '从相册选取' })).toHaveCount(0)
 })

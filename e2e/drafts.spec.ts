@@ -27,18 +27,15 @@ function keptDrafts(page: Page): Promise<string[]> {
 }
 
 /** The height-to-width of the canvas the kept editor draft holds; null without one. */
-function keptEditorShape(page: Page): Promise<number | null> {
+function keptEditorShape(page: Page, key: string): Promise<number | null> {
   return page.evaluate(
-    () =>
+    (key) =>
       new Promise<number | null>((resolve, reject) => {
         const open = indexedDB.open('quoxel', 1)
         open.onupgradeneeded = () => open.result.createObjectStore('records')
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
-          const read = open.result
-            .transaction('records')
-            .objectStore('records')
-            .get('draft:gif-editor')
+          const read = open.result.transaction('records').objectStore('records').get(key)
           read.onsuccess = () => {
             open.result.close()
             const global = (
@@ -48,6 +45,7 @@ function keptEditorShape(page: Page): Promise<number | null> {
           }
         }
       }),
+    key,
   )
 }
 
@@ -55,7 +53,9 @@ test('an editor composition survives a reload, is offered back, and discarding i
   page,
 }) => {
   test.setTimeout(60_000)
-  await openSignedIn(page, await signIn(page.request))
+  const session = await signIn(page.request)
+  const key = `draft:u${session.userid}/gif-editor`
+  await openSignedIn(page, session)
   await page.goto('/creater/gif-editor')
   const editor = topPage(page)
   await expect(editor).toHaveAttribute('data-page', 'pages/creater/gif-editor')
@@ -72,9 +72,9 @@ test('an editor composition survives a reload, is offered back, and discarding i
     .locator('.de-popup__mask:visible')
     .last()
     .tap({ position: { x: 20, y: 20 } })
-  await expect.poll(() => keptDrafts(page)).toEqual(['draft:gif-editor'])
+  await expect.poll(() => keptDrafts(page)).toEqual([key])
   // The text was kept first; the ratio is kept a moment after its own change.
-  await expect.poll(() => keptEditorShape(page)).toBeCloseTo(0.75, 1)
+  await expect.poll(() => keptEditorShape(page, key)).toBeCloseTo(0.75, 1)
 
   // A reload stands in for a killed tab: the work is offered back and comes back whole.
   await page.reload()
@@ -116,7 +116,8 @@ test('a picked video, its speed and crop ratio come back after a reload, played 
     ...['-pix_fmt', 'yuv420p', '-movflags', '+faststart', clip],
   ])
   try {
-    await openSignedIn(page, await signIn(page.request))
+    const session = await signIn(page.request)
+    await openSignedIn(page, session)
     await page.goto('/creater/video-to-gif')
     const tool = topPage(page)
     await tool.getByRole('button', { name: '上传视频' }).tap()
@@ -128,7 +129,7 @@ test('a picked video, its speed and crop ratio come back after a reload, played 
     await expect(tool.locator('.de-video-cropper__size')).toHaveText(/^24\d x 24\d/)
     await slide(tool.locator('input[type=range]'), 5)
     await expect(tool.locator('.de-slider__tip')).toHaveText('x2.0')
-    await expect.poll(() => keptDrafts(page)).toEqual(['draft:video-to-gif'])
+    await expect.poll(() => keptDrafts(page)).toEqual([`draft:u${session.userid}/video-to-gif`])
 
     await reloadAndContinue(page)
     const again = topPage(page)
@@ -156,7 +157,7 @@ test('texts laid over a GIF in the add-text tool come back over the same GIF onl
   await tool.getByRole('button', { name: '添加文字' }).tap()
   await tool.getByPlaceholder('请输入文字').fill('留下')
   await tool.getByRole('button', { name: '保存' }).tap()
-  await expect.poll(() => keptDrafts(page)).toEqual(['draft:gif-add-text'])
+  await expect.poll(() => keptDrafts(page)).toEqual([`draft:u${session.userid}/gif-add-text`])
 
   await reloadAndContinue(page)
   const canvas = topPage(page).locator('canvas')
@@ -179,4 +180,36 @@ test('texts laid over a GIF in the add-text tool come back over the same GIF onl
   await expect(topPage(page).locator('canvas')).toBeVisible()
   await settled(page)
   await expect(page.getByRole('dialog')).toHaveCount(0)
+})
+
+test('after "退出登陆" the next account is offered nothing of the last one’s work, which is gone', async ({
+  page,
+}) => {
+  test.setTimeout(60_000)
+  const first = await signIn(page.request)
+  await openSignedIn(page, first)
+  await page.goto('/creater/gif-editor')
+  const editor = topPage(page)
+  await editor.getByRole('button', { name: '文字', exact: true }).tap()
+  await editor.getByPlaceholder('请输入文字').fill('我的草稿')
+  await editor.getByRole('button', { name: '保存' }).tap()
+  await expect(editor.locator('.drag-stage__text', { hasText: '我的草稿' })).toBeVisible()
+  await expect.poll(() => keptDrafts(page)).toEqual([`draft:u${first.userid}/gif-editor`])
+
+  await page.goto('/setting')
+  await topPage(page).getByRole('button', { name: '退出登陆' }).tap()
+  await expect(page.getByText('已退出登录')).toBeVisible()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
+  await expect.poll(() => keptDrafts(page)).toEqual([])
+
+  // Another person signs in on the same phone.
+  const second = await signIn(page.request)
+  await page.evaluate((userInfo) => {
+    localStorage.setItem('qx:__STATE', JSON.stringify({ userInfo }))
+  }, second)
+  await page.goto('/creater/gif-editor')
+  await expect(topPage(page).locator('.drag-stage')).toBeVisible()
+  await settled(page)
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await expect(topPage(page).locator('.drag-stage__text')).toHaveCount(0)
 })

@@ -112,6 +112,8 @@ test('a touch on the edit corner of a text opens "编辑文字", which stays ope
 test('a touch on a photo thumbnail opens its preview, which stays until a tap of its own', async ({
   page,
 }) => {
+  // Photos are uploaded as they are picked, which needs a user.
+  await openSignedIn(page, await signIn(page.request))
   await page.goto('/creater/image-to-gif')
   const images = pageOf(page, 'pages/creater/image-to-gif')
   await images.getByRole('button', { name: '上传图片' }).tap()

@@ -22,6 +22,7 @@ export default defineProject({
       'test/uploads-durable.test.ts',
       'test/protocol.test.ts',
       'test/gif-split.test.ts',
+      'test/access.test.ts',
       'test/nodes.test.ts',
       // Service nodes and render workers as processes on one database, and the move onto one.
       'test/leases.test.ts',

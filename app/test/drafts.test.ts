@@ -46,7 +46,7 @@ describe('drafts', () => {
     clock.now += DRAFT_MAX_AGE_MS - 3 * DAY + 1
     // Opening any tool clears out the expired ones, not only its own.
     expect(await drafts.restore('gif-add-text')).not.toBeNull()
-    expect([...fake.kept.keys()]).toEqual(['draft:gif-add-text'])
+    expect([...fake.kept.keys()]).toEqual(['draft:device/gif-add-text'])
     expect(await drafts.restore('gif-editor')).toBeNull()
   })
 
@@ -73,9 +73,34 @@ describe('drafts', () => {
 
   it('a record that is not a draft is removed rather than offered', async () => {
     const { fake, drafts } = setUp()
-    fake.kept.set('draft:gif-editor', 'garbage')
+    fake.kept.set('draft:device/gif-editor', 'garbage')
     fake.kept.set('other', { savedAt: 0, files: {} })
     expect(await drafts.restore('gif-editor')).toBeNull()
     expect([...fake.kept.keys()]).toEqual(['other'])
+  })
+
+  it('each owner has its own: another account, or the signed-out device, never sees it', async () => {
+    const fake = new FakePlatform()
+    let owner = 'u1'
+    const drafts = createDraftStore(
+      fake,
+      () => 1_000,
+      () => owner,
+    )
+    await drafts.save('video-to-gif', { mine: 1 })
+    owner = 'u2'
+    expect(await drafts.restore('video-to-gif')).toBeNull()
+    owner = 'device'
+    expect(await drafts.restore('video-to-gif')).toBeNull()
+    await drafts.save('video-to-gif', { device: true })
+    await drafts.discardOwner('u1')
+    expect([...fake.kept.keys()]).toEqual(['draft:device/video-to-gif'])
+  })
+
+  it('a draft kept before drafts had owners is removed, not offered to whoever is signed in', async () => {
+    const { fake, drafts } = setUp()
+    fake.kept.set('draft:video-to-gif', { savedAt: 1_000_000, data: {}, files: {} })
+    expect(await drafts.restore('video-to-gif')).toBeNull()
+    expect(fake.kept.size).toBe(0)
   })
 })

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import { createAppleVerifier } from './accounts/apple'
+import { sessionAlive } from './accounts/sessions'
 import { createSmsProvider, SmsCodes, type SmsProvider } from './accounts/sms'
 import { createWeChatVerifier, type WeChatVerifier } from './accounts/wechat'
 import { WordList } from './audit/word-list'
@@ -211,6 +212,7 @@ export async function buildServer(
     now,
     publicUrl,
     redirectSeconds: settings.objectsRedirectSeconds,
+    uploaderAlive: (policy, at) => sessionAlive(services.db, policy.session, policy.userid, at),
   })
   registerSharePage(app, publicUrl, async (key) => (await store.find(key)) !== undefined)
   await registerAppDist(app, settings.appDist, [CALLER_PATH, OBJECTS_PATH.replace(/\/$/, '')])

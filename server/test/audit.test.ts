@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fold, WordList } from '../src/audit/word-list'
+import { visualOrder } from '../src/audit/bidi'
+import { fold, foldDeep, WordList } from '../src/audit/word-list'
 import { startServer, type TestServer } from './helpers'
 
 const audit = (sut: TestServer, source: unknown) =>
@@ -59,6 +60,63 @@ describe('text audit with the shipped word list', () => {
     )
     expect(reply.data.map((v, i) => `${hidden[i].name}: ${v.result}`)).toEqual(
       hidden.map((h) => `${h.name}: 1`),
+    )
+  })
+
+  // Written to get round the list: other scripts, forms and fillers, all refused.
+  const evasions = [
+    '賭博網站',
+    '網絡賭博',
+    '搖頭丸',
+    '洗錢',
+    '買賣槍支',
+    '約炮',
+    '色情視頻',
+    '氷毒',
+    '⻩色网站',
+    '冰a毒',
+    '冰1毒',
+    '冰１毒',
+    '冰的毒',
+    '\u202e毒冰',
+    '冰😀毒',
+    '洗ｘ钱',
+    '网🎲上🎲赌🎲场',
+    '約砲',
+    '大麻ab出售',
+    '\u202e站网色黄\u202c你好',
+    '買賣鎗支',
+    '揺頭丸',
+  ]
+  it('traditional, variant and radical forms, fillers and reordering do not hide a word', async () => {
+    const reply = await audit(sut, evasions)
+    expect(reply.data.map((v, i) => `${evasions[i]}: ${v.result}`)).toEqual(
+      evasions.map((text) => `${text}: 1`),
+    )
+  })
+
+  // The characters of listed words, apart: ordinary things people write.
+  const ordinary = [
+    '冰淇淋很好吃，毒舌评论',
+    '洗了钱包',
+    '洗衣服也要花钱',
+    '色彩很好看，情绪视频',
+    '约会放炮竹',
+    '网上商城的赌注',
+    '黄色的网球站在那里',
+    '吸管有毒吗',
+    '大麻花出售中',
+    '冰箱里的毒蘑菇',
+    '海洛英雄',
+    '摇头晃脑吃丸子',
+    '買賣雙方都滿意',
+    '在线博物馆彩票',
+    '\u202e你好\u202c世界',
+  ]
+  it('ordinary phrases with the same characters apart pass', async () => {
+    const reply = await audit(sut, ordinary)
+    expect(reply.data.map((v, i) => `${ordinary[i]}: ${v.result}`)).toEqual(
+      ordinary.map((text) => `${text}: 0`),
     )
   })
 
@@ -131,6 +189,34 @@ describe('word list file format', () => {
   for (const k of folds) {
     it(`folds ${JSON.stringify(k.text)} to "${k.folded}"`, () => {
       expect(fold(k.text)).toBe(k.folded)
+    })
+  }
+})
+
+describe('deep folding', () => {
+  const cases = [
+    { text: '網絡賭博', folded: '网络赌博' },
+    { text: '⻩色', folded: '黄色' },
+    { text: '氷', folded: '冰' },
+    // A CJK compatibility ideograph and a Kangxi radical become their unified characters.
+    { text: '\uf9b4\u2f00', folded: '领一' },
+  ]
+  for (const k of cases) {
+    it(`folds ${JSON.stringify(k.text)} to "${k.folded}"`, () => {
+      expect(foldDeep(k.text)).toBe(k.folded)
+    })
+  }
+
+  const orders = [
+    { text: '\u202e毒冰', shown: '冰毒' },
+    { text: 'ab\u202ecd\u202cef', shown: 'abdcef' },
+    // An embedding keeps a run of one direction in its order.
+    { text: '\u202b毒 冰\u202c', shown: '毒 冰' },
+    { text: '\u2067冰毒\u2069', shown: '冰毒' },
+  ]
+  for (const k of orders) {
+    it(`shows ${JSON.stringify(k.text)} as "${k.shown}"`, () => {
+      expect(visualOrder(k.text)).toBe(k.shown)
     })
   }
 })

@@ -272,3 +272,15 @@ export function gifBytes(size: number, seed = 1): Uint8Array {
   for (let i = 6; i < size; i++) bytes[i] = (i * 31 + seed * 7) & 0xff
   return bytes
 }
+
+/**
+ * A signed upload policy for `key` from a service at `base`, asked by a device signed in there
+ * just before (uploads need a session).
+ */
+export async function policyAt(base: string, key: string, device = 'uploader'): Promise<Signature> {
+  const caller = callerFor(base)
+  const session = await caller.signInByDevice(device)
+  const reply = await caller.call<Signature>('site', 'getbcesign', { key }, { session })
+  if (reply.result !== 0) throw new Error(`getbcesign: ${reply.message}`)
+  return reply.data
+}

@@ -44,7 +44,7 @@ describe('a service node with RENDER_WORKERS=0', () => {
       'process',
       'estimate',
       sticker,
-      { method: 'POST', json: true },
+      { method: 'POST', json: true, session: alice },
     )
     expect(estimate.result).toBe(0)
     expect(estimate.data.file_size).toBeGreaterThan(1000)

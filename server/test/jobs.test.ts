@@ -336,11 +336,6 @@ describe('GIF jobs', () => {
           message: refused,
         },
         { name: 'not an address', address: 'busy.gif', message: refused },
-        {
-          name: 'a key never stored',
-          address: `${base}/objects/uploads/gif/none.gif`,
-          message: '文件不存在',
-        },
       ]
     }
 

@@ -156,7 +156,8 @@ describe('a bucket that keeps the put condition', () => {
   })
 
   async function postTo(key: string, bytes: Uint8Array) {
-    const sig = await guarded.call<Signature>('site', 'getbcesign', { key })
+    const session = await guarded.signInByDevice('bucket-phone')
+    const sig = await guarded.call<Signature>('site', 'getbcesign', { key }, { session })
     const response = await fetch(sig.data.url, {
       method: 'POST',
       body: uploadForm(sig.data, key, bytes),
@@ -235,7 +236,8 @@ describe('redirects to presigned addresses', () => {
   it('sends a reader to the bucket, which serves the object and its ranges with its type', async () => {
     const key = 'uploads/gif/redirected.gif'
     const bytes = Buffer.from(gifBytes(500, 11))
-    const sig = await redirecting.call<Signature>('site', 'getbcesign', { key })
+    const session = await redirecting.signInByDevice('bucket-phone')
+    const sig = await redirecting.call<Signature>('site', 'getbcesign', { key }, { session })
     const sent = await fetch(sig.data.url, {
       method: 'POST',
       body: uploadForm(sig.data, key, bytes),

@@ -96,14 +96,6 @@ describe('caller protocol', () => {
         message: '参数错误：缺少参数：code、unionid 或 openid',
       },
       {
-        name: 'key outside uploads',
-        c: 'site',
-        a: 'getbcesign',
-        params: { key: 'etc/passwd' },
-        result: -400,
-        message: '参数错误：文件路径必须位于 uploads/ 下',
-      },
-      {
         name: 'user operation without session',
         c: 'user',
         a: 'getinfo',
@@ -235,13 +227,10 @@ describe('caller protocol', () => {
       ).toMatchObject({ result: -402 })
       // Operations that need no user still serve a banned caller, as nobody in particular.
       expect((await sut.call('pay', 'getappaudit', {}, { session })).result).toBe(0)
-      const sig = await sut.call<{ policy: string }>(
-        'site',
-        'getbcesign',
-        { key: 'uploads/b.gif' },
-        { session },
-      )
-      expect(JSON.parse(Buffer.from(sig.data.policy, 'base64').toString()).userid).toBeNull()
+      // Uploads need a user in good standing.
+      expect(
+        await sut.call('site', 'getbcesign', { key: 'uploads/b.gif' }, { session }),
+      ).toMatchObject({ result: -402 })
     })
 
     it('keeps the common parameters as the account’s last device', async () => {

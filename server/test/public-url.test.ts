@@ -22,7 +22,12 @@ function getWithHost(sut: TestServer, path: string, host: string): Promise<strin
 const port = (sut: TestServer) => new URL(sut.base).port
 
 async function policyUrl(sut: TestServer, host: string): Promise<string> {
-  const body = await getWithHost(sut, '/caller?c=site&a=getbcesign&key=uploads/a.gif', host)
+  const { userid, sessionid } = await sut.signInByDevice('public-url-phone')
+  const body = await getWithHost(
+    sut,
+    `/caller?c=site&a=getbcesign&key=uploads/a.gif&userid=${userid}&sessionid=${sessionid}`,
+    host,
+  )
   return (JSON.parse(body) as { data: { url: string } }).data.url
 }
 

@@ -216,7 +216,7 @@ describe('estimate and max_bytes over the service', () => {
   }
 
   const estimate = (body: Record<string, unknown>) =>
-    sut.call<Estimate>('process', 'estimate', body, { method: 'POST', json: true })
+    sut.call<Estimate>('process', 'estimate', body, { method: 'POST', json: true, session })
 
   it.each([
     ['a video', () => videoJob('clip.mp4')],

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startChild } from './child-service'
 import { encodeGif, makeGifFixture } from './fixtures/gifs'
-import { gifBytes, startServer, uploadForm, type Signature } from './helpers'
+import { gifBytes, policyAt, startServer, uploadForm } from './helpers'
 import { compressJob, createJob, upload, waitForJob, type JobRecord } from './job-helpers'
 
 const probeRenderers = new URL('./fixtures/renderers.ts', import.meta.url).href
@@ -16,10 +16,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
  * the last; `status` resolves with the answer, or with "cut" when the connection was dropped.
  */
 async function slowUpload(base: string, key: string, bytes: Uint8Array, pieces: number) {
-  const signed = (await (
-    await fetch(`${base}/caller?c=site&a=getbcesign&key=${encodeURIComponent(key)}`)
-  ).json()) as { data: Signature }
-  const form = new Response(uploadForm(signed.data, key, bytes))
+  const signed = await policyAt(base, key)
+  const form = new Response(uploadForm(signed, key, bytes))
   const type = form.headers.get('content-type')!
   const body = Buffer.from(await form.arrayBuffer())
   const req = request(new URL('/objects/', base), {

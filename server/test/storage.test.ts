@@ -9,6 +9,7 @@ import {
   SECRET,
   startServer,
   uploadForm,
+  type Session,
   type Signature,
   type TestServer,
 } from './helpers'
@@ -18,13 +19,15 @@ const LIMIT = 4096
 describe('object storage', () => {
   const clock = makeClock()
   let sut: TestServer
+  let session: Session
   beforeAll(async () => {
     sut = await startServer({ uploadMaxBytes: LIMIT }, { now: clock.now })
+    session = await sut.signInByDevice('storage-device')
   })
   afterAll(() => sut.close())
 
   async function sign(key: string): Promise<Signature> {
-    const reply = await sut.call<Signature>('site', 'getbcesign', { key })
+    const reply = await sut.call<Signature>('site', 'getbcesign', { key }, { session })
     expect(reply.result).toBe(0)
     return reply.data
   }
@@ -54,7 +57,8 @@ describe('object storage', () => {
         key: 'uploads/gif/a.gif',
         expiration: new Date(clock.now() + 15 * 60_000).toISOString(),
         maxSize: LIMIT,
-        userid: null,
+        userid: session.userid,
+        session: expect.any(Number),
       })
       expect(sig.signature).toBe(createHmac('sha256', SECRET).update(sig.policy).digest('base64'))
     })
@@ -75,7 +79,7 @@ describe('object storage', () => {
     ]
     for (const k of refused) {
       it(`refuses a key that is ${k.why}: ${JSON.stringify(k.key).slice(0, 40)}`, async () => {
-        const reply = await sut.call('site', 'getbcesign', { key: k.key })
+        const reply = await sut.call('site', 'getbcesign', { key: k.key }, { session })
         expect(reply.result).toBe(-400)
         expect(reply.message).toMatch(/^参数错误：/)
       })
@@ -88,7 +92,7 @@ describe('object storage', () => {
         'uploads/0b7c7e0e-8d7b-4c4e-9b61-6f7f5a1e2f3a.d/sub/file',
         'uploads/textImages/x y.png',
       ]) {
-        expect((await sut.call('site', 'getbcesign', { key })).result).toBe(0)
+        expect((await sut.call('site', 'getbcesign', { key }, { session })).result).toBe(0)
       }
     })
   })

@@ -10,17 +10,16 @@ import {
   startServer,
   testDatabaseUrl,
   testDb,
+  policyAt,
   uploadForm,
-  type Signature,
 } from './helpers'
 
 /** Signs and posts one upload to a service at `base`; answers the HTTP status. */
 async function uploadTo(base: string, key: string, bytes: Uint8Array): Promise<number> {
-  const address = `${base}/caller?c=site&a=getbcesign&key=${encodeURIComponent(key)}`
-  const signed = (await (await fetch(address)).json()) as { data: Signature }
-  const response = await fetch(signed.data.url, {
+  const signed = await policyAt(base, key)
+  const response = await fetch(signed.url, {
     method: 'POST',
-    body: uploadForm(signed.data, key, bytes),
+    body: uploadForm(signed, key, bytes),
   })
   await response.arrayBuffer()
   return response.status

@@ -172,7 +172,13 @@ describe('public address', () => {
   it('is the PUBLIC_URL setting when set', async () => {
     const sut = await startServer({ publicUrl: 'https://gif.example.com' })
     try {
-      const reply = await sut.call<Signature>('site', 'getbcesign', { key: 'uploads/a.gif' })
+      const session = await sut.signInByDevice('web-phone')
+      const reply = await sut.call<Signature>(
+        'site',
+        'getbcesign',
+        { key: 'uploads/a.gif' },
+        { session },
+      )
       expect(reply.data.url).toBe('https://gif.example.com/objects/')
     } finally {
       await sut.close()
@@ -183,8 +189,10 @@ describe('public address', () => {
     // The phone's address for this machine is a name the service answers to.
     const sut = await startServer({ allowedHosts: ['192.168.1.20:8080'] })
     try {
+      const { userid, sessionid } = await sut.signInByDevice('web-phone')
+      const address = `${sut.base}/caller?c=site&a=getbcesign&key=uploads/a.gif&userid=${userid}&sessionid=${sessionid}`
       const body = await new Promise<string>((resolve, reject) => {
-        const req = httpRequest(`${sut.base}/caller?c=site&a=getbcesign&key=uploads/a.gif`, {
+        const req = httpRequest(address, {
           headers: { host: '192.168.1.20:8080' },
         })
         req.on('response', (res) => {

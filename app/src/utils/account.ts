@@ -60,6 +60,11 @@ export function getUserInfo(): Promise<UserInfo> {
   return request<UserInfo>({ c: 'user', a: 'getinfo' })
 }
 
+/** Ends the session on the service, so a copied token stops working. */
+export function logoutSession(): Promise<unknown> {
+  return request({ c: 'user', a: 'logout', auth: true })
+}
+
 export function deleteAccount(): Promise<unknown> {
   return request({ c: 'user', a: 'loginoff' })
 }

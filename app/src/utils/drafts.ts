@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import type { FileRegistry, RecordStore } from '@/platform'
+import { useStore } from '@/store'
 
 /** Drafts older than this are removed, not offered. */
 export const DRAFT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000
@@ -12,6 +13,22 @@ export const OFFER_DRAFT = {
 }
 
 export type DraftTool = 'gif-editor' | 'gif-add-text' | 'video-to-gif'
+
+/** Whose drafts: a signed-in account's ("u{userid}"), or this device's while signed out. */
+export const DEVICE_OWNER = 'device'
+
+export function draftOwner(userid: unknown): string {
+  const id = userid === null || userid === undefined ? '' : String(userid)
+  return id === '' ? DEVICE_OWNER : `u${id}`
+}
+
+/** The owner of the drafts kept now: the signed-in account, else the device. */
+export function currentDraftOwner(): string {
+  return draftOwner(useStore().state.userInfo?.userid)
+}
+
+// "draft:{owner}/{tool}"; keys of another shape (kept before drafts had owners) are pruned.
+const KEY = /^draft:([^/]+)\/([^/]+)$/
 
 /** What is kept: the tool's own record, and the files it named, as bytes. */
 interface KeptDraft {
@@ -41,8 +58,9 @@ function isKept(value: unknown): value is KeptDraft {
 export function createDraftStore(
   host: { records: RecordStore; files: FileRegistry },
   now: () => number = Date.now,
+  owner: () => string = () => DEVICE_OWNER,
 ) {
-  const keyOf = (tool: DraftTool) => DRAFT_PREFIX + tool
+  const keyOf = (tool: DraftTool) => `${DRAFT_PREFIX}${owner()}/${tool}`
 
   async function remove(key: string): Promise<void> {
     try {
@@ -91,6 +109,17 @@ export function createDraftStore(
     /** Removes the tool's draft: the GIF was made, or the user started afresh. */
     discard: (tool: DraftTool) => remove(keyOf(tool)),
 
+    /** Removes every draft of `whose` (an account signing out or removed), for every tool. */
+    async discardOwner(whose: string): Promise<void> {
+      let keys: string[]
+      try {
+        keys = await host.records.keys()
+      } catch {
+        return
+      }
+      for (const key of keys) if (KEY.exec(key)?.[1] === whose) await remove(key)
+    },
+
     /** Removes every draft older than {@link DRAFT_MAX_AGE_MS}, and any that cannot be read. */
     async prune(): Promise<void> {
       let keys: string[]
@@ -100,6 +129,10 @@ export function createDraftStore(
         return
       }
       for (const key of keys) {
+        if (!KEY.test(key)) {
+          await remove(key)
+          continue
+        }
         let kept: unknown
         try {
           kept = await host.records.get(key)
@@ -127,7 +160,8 @@ export function useToolDraft<T>(
   capture: () => { data: T; files?: Record<string, string> } | null,
 ) {
   const host = platform()
-  const drafts = createDraftStore(host)
+  // Whoever is signed in at each save or offer: another account never sees this one's work.
+  const drafts = createDraftStore(host, Date.now, currentDraftOwner)
   // Nothing is kept until the offer is answered, so a kept draft is never overwritten unseen.
   let armed = false
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -176,4 +210,11 @@ export function useToolDraft<T>(
       await drafts.discard(tool)
     },
   }
+}
+
+/** Removes the drafts of the account `userid` on this device: it signed out or was removed. */
+export function discardAccountDrafts(userid: unknown): Promise<void> {
+  const owner = draftOwner(userid)
+  if (owner === DEVICE_OWNER) return Promise.resolve()
+  return createDraftStore(platform()).discardOwner(owner)
 }

@@ -235,6 +235,36 @@ describe('settings', () => {
     expect(fake.navCalls.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/index/index' })
   })
 
+  it('signing out ends the session on the service with it, and drops only this account’s drafts', async () => {
+    vi.useFakeTimers()
+    store.commit('login', { userid: 7, sessionid: 'tok' })
+    fake.kept.set('draft:u7/video-to-gif', { savedAt: 1, data: {}, files: {} })
+    fake.kept.set('draft:u8/video-to-gif', { savedAt: 1, data: {}, files: {} })
+    fake.kept.set('draft:device/gif-editor', { savedAt: 1, data: {}, files: {} })
+    const { wrapper } = mountPage(SettingPage)
+    await wrapper.find('.setting__logout').trigger('click')
+    expect(fake.httpCalls[0].url).toContain('c=user&a=logout&userid=7&sessionid=tok')
+    expect(JSON.parse(fake.store.get(STATE_KEY)!).userInfo).toBeNull()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([...fake.kept.keys()]).toEqual(['draft:u8/video-to-gif', 'draft:device/gif-editor'])
+    expect(fake.navCalls.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/index/index' })
+  })
+
+  it.each([
+    ['the service refuses', reply(-401, null, '请先登录')],
+    ['the network is down', { errMsg: 'request:fail' }],
+  ])('when %s, signing out still signs out here', async (_when, answer) => {
+    vi.useFakeTimers()
+    store.commit('login', { userid: 7, sessionid: 'tok' })
+    fake.answer(answer as never)
+    const { wrapper } = mountPage(SettingPage)
+    await wrapper.find('.setting__logout').trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(store.logined.value).toBe(false)
+    expect(fake.toasts.at(-1)).toEqual({ title: '已退出登录', icon: 'none' })
+    expect(fake.navCalls.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/index/index' })
+  })
+
   it('the update check shows "no update" as the checker words it', async () => {
     const { wrapper } = mountPage(SettingPage)
     await wrapper.findAll('.setting__row')[1].trigger('click')
@@ -264,6 +294,7 @@ describe('account removal', () => {
   })
 
   it('success signs out, forgets the stored session and lands on the home tab', async () => {
+    fake.kept.set('draft:u1/gif-editor', { savedAt: 1, data: {}, files: {} })
     const { wrapper } = mountPage(RemovePage)
     await wrapper.find('.remove__confirm').trigger('click')
     await wrapper.find('.remove__button--danger').trigger('click')
@@ -272,5 +303,6 @@ describe('account removal', () => {
     expect(JSON.parse(fake.store.get(STATE_KEY)!).userInfo).toBeNull()
     expect(fake.navCalls.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/index/index' })
     expect(fake.toasts.at(-1)).toEqual({ title: '注销成功', icon: 'success' })
+    expect(fake.kept.has('draft:u1/gif-editor')).toBe(false)
   })
 })

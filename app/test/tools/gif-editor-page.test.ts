@@ -156,7 +156,7 @@ describe('GIF editor page', () => {
       expect(fake.modals).toHaveLength(0)
       await saveText(first, '留着')
       await settle()
-      const kept = fake.kept.get('draft:gif-editor') as { data: { graph: StageElement[] } }
+      const kept = fake.kept.get('draft:u1/gif-editor') as { data: { graph: StageElement[] } }
       expect(kept.data.graph.map((e) => e.text)).toEqual(['留着'])
       first.unmount()
 
@@ -173,7 +173,7 @@ describe('GIF editor page', () => {
       await button(second, '生成GIF').trigger('click')
       await flushPromises()
       expect(calls('usercreatev2')).toHaveLength(1)
-      expect(fake.kept.has('draft:gif-editor')).toBe(false)
+      expect(fake.kept.has('draft:u1/gif-editor')).toBe(false)
     })
 
     it('a fresh start removes it; a host that cannot keep it leaves the editor working', async () => {
@@ -185,7 +185,7 @@ describe('GIF editor page', () => {
       const second = await open()
       await flushPromises()
       expect(stageList(second)).toEqual([])
-      expect(fake.kept.has('draft:gif-editor')).toBe(false)
+      expect(fake.kept.has('draft:u1/gif-editor')).toBe(false)
       second.unmount()
 
       fake.recordFailure = { errMsg: 'records.put:fail QuotaExceededError' }
@@ -284,6 +284,28 @@ describe('GIF editor page', () => {
     )
     expect(calls('usergifsplit')[0].data).toMatchObject({ hash: 'ef'.repeat(16) })
     expect(fake.loadingOpen).toBe(false)
+  })
+
+  it('signed out, a GIF shared in waits for the sign-in the page asks for, then goes on the stage', async () => {
+    store.commit('logout')
+    answerSplits({ usergifsplit: () => reply(0, SPLIT) })
+    vi.mocked(fake.media.getFileInfo).mockResolvedValue({ size: 2048, digest: 'ef'.repeat(16) })
+    vi.mocked(fake.media.getImageInfo).mockResolvedValue({
+      width: 80,
+      height: 40,
+      path: 'x',
+      type: 'png',
+    })
+    const wrapper = await open({
+      shared: { path: 'blob:shared', name: 'shared.gif', size: 2048, type: 'image/gif' },
+    })
+    await flushPromises()
+    expect(fake.navCalls.at(-1)).toMatchObject({ url: '/pages/account/login' })
+    expect(calls('usergifsplit')).toHaveLength(0)
+    store.commit('login', { userid: 1, sessionid: 's' })
+    await vi.waitFor(() =>
+      expect(stageList(wrapper)).toMatchObject([{ type: 'gif', src: SPLIT.url }]),
+    )
   })
 
   it('uploads and splits an own GIF the service does not know, and reports a failed split', async () => {

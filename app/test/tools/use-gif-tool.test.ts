@@ -88,18 +88,21 @@ describe('the tool flow', () => {
     expect(fake.navCalls).toEqual([])
   })
 
-  it.each([
-    ['at the submission', false, 1],
-    ['before the sheet', true, 0],
-  ])(
-    'signed out, a tool that signs in %s opens the login page and submits nothing',
-    async (_when, signInFirst, sheets) => {
-      store.commit('logout')
-      const { tool } = openTool(() => sheetOf({ signInFirst }))
-      expect(await tool.exportGif()).toBe(false)
-      expect(fake.feedback.showActionSheet).toHaveBeenCalledTimes(sheets)
-      expect(jobCalls()).toHaveLength(0)
-      expect(fake.navCalls.at(-1)).toMatchObject({ url: '/pages/account/login' })
-    },
-  )
+  it('signed out, an export opens the login page before the sheet: nothing is prepared, estimated or submitted', async () => {
+    store.commit('logout')
+    const sheet = vi.fn(() => sheetOf())
+    const { tool } = openTool(sheet)
+    expect(await tool.exportGif()).toBe(false)
+    expect(sheet).not.toHaveBeenCalled()
+    expect(fake.feedback.showActionSheet).not.toHaveBeenCalled()
+    expect(fake.httpCalls).toEqual([])
+    expect(fake.navCalls.at(-1)).toMatchObject({ url: '/pages/account/login' })
+  })
+
+  it('signed out, the upload button opens the login page, not the picker', async () => {
+    store.commit('logout')
+    const { tool } = openTool(() => null)
+    await tool.openSources()
+    expect(fake.navCalls.at(-1)).toMatchObject({ url: '/pages/account/login' })
+  })
 })

@@ -306,7 +306,7 @@ describe('video-to-GIF page', () => {
     made.cut.value = { start: 2, end: 6, startFormat: '00:02', endFormat: '00:06' }
     made.durationCurrent.value = 5
     await settle()
-    expect(fake.kept.has('draft:video-to-gif')).toBe(true)
+    expect(fake.kept.has('draft:u1/video-to-gif')).toBe(true)
     const uploaded = made.video.value as VideoEntry
     first.unmount()
 
@@ -325,7 +325,7 @@ describe('video-to-GIF page', () => {
 
     await exportAs(second, 0)
     expect(jobBodies()).toHaveLength(1)
-    expect(fake.kept.has('draft:video-to-gif')).toBe(false)
+    expect(fake.kept.has('draft:u1/video-to-gif')).toBe(false)
   })
 
   it('a failed upload keeps the former video', async () => {

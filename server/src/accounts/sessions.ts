@@ -24,13 +24,19 @@ export async function issueSession(db: Db, userId: number, now: number): Promise
   return token
 }
 
+/** A signed-in call: its user and the row of the session it came with. */
+export interface SignedIn {
+  user: User
+  sessionId: number
+}
+
 /** The user of a `userid` + `sessionid` pair, or null when the pair is wrong or expired. */
 export async function resolveSession(
   db: Db,
   userid: string,
   sessionid: string,
   now: number,
-): Promise<User | null> {
+): Promise<SignedIn | null> {
   if (!/^\d{1,15}$/.test(userid) || sessionid.length === 0 || sessionid.length > 200) return null
   const row = await db
     .selectFrom('sessions')
@@ -50,5 +56,28 @@ export async function resolveSession(
       .where('id', '=', row.id)
       .execute()
   }
-  return (await findUser(db, row.user_id)) ?? null
+  const user = await findUser(db, row.user_id)
+  return user ? { user, sessionId: row.id } : null
+}
+
+/** Whether a session row still holds for its user: not ended by sign-out, removal or time. */
+export async function sessionAlive(
+  db: Db,
+  sessionId: number,
+  userId: number,
+  now: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Ends one session: its token is refused from now on. */
+export async function endSession(db: Db, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute()
 }

@@ -44,9 +44,15 @@ const processId: PropertySchema = { type: 'integer', description: '任务编号'
 /** `process`: content audit and the GIF jobs of the signed-in user. */
 export function processController(services: Services): Controller {
   const { jobs, store, audit, settings } = services
+  const submissionContext = (ctx: CallContext) => ({
+    publicUrl: ctx.publicUrl,
+    store,
+    audit,
+    userId: ctx.user!.id,
+  })
 
   async function submit(ctx: CallContext, submission: Submission, waited = false): Promise<number> {
-    const job = await checkSubmission({ publicUrl: ctx.publicUrl, store, audit }, submission)
+    const job = await checkSubmission(submissionContext(ctx), submission)
     const id = await jobs.queue.add(ctx.user!.id, job, ctx.now, { waited })
     jobs.runner.wake()
     return id
@@ -81,11 +87,12 @@ export function processController(services: Services): Controller {
     }),
 
     // What a job's GIF will weigh, told before it is submitted; the page never waits for it.
+    // It renders, so it is the caller's own sources only, as a job.
     estimate: defineOperation<Submission>({
       params: creation,
-      user: 'optional',
+      user: 'required',
       async run(ctx, params) {
-        const job = await checkSubmission({ publicUrl: ctx.publicUrl, store, audit }, params)
+        const job = await checkSubmission(submissionContext(ctx), params)
         const outcome = await jobs.runner.estimate(job)
         if (outcome.status === 'failed') {
           ctx.log.info({ pro_type: job.proType, reason: outcome.reason }, 'estimate failed')

@@ -22,14 +22,14 @@ export function siteController(services: Services): Controller {
         },
         required: ['key'],
       },
-      user: 'optional',
+      user: 'required',
       run(ctx, params) {
         const problem = keyProblem(params.key)
         if (problem) throw new ProtocolError(Code.badParams, `参数错误：${problem}`)
         const signed = services.signer.issue(
           params.key,
           services.settings.uploadMaxBytes,
-          ctx.user?.id ?? null,
+          { userid: ctx.user!.id, session: ctx.sessionId! },
           ctx.now,
         )
         return { ...signed, url: ctx.publicUrl + OBJECTS_PATH }

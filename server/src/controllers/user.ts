@@ -1,5 +1,5 @@
 import { removeAccount } from '../accounts/removal'
-import { issueSession } from '../accounts/sessions'
+import { endSession, issueSession } from '../accounts/sessions'
 import {
   createUser,
   findByColumn,
@@ -11,6 +11,7 @@ import {
   type User,
 } from '../accounts/users'
 import { objectKeyOf } from '../jobs/addresses'
+import { mayUse, NOT_YOURS } from '../jobs/submission'
 import { Code, Messages, ProtocolError, refuse } from '../protocol/envelope'
 import { defineOperation, noParams, type CallContext, type Controller } from '../protocol/operation'
 import type { Services } from '../services'
@@ -210,11 +211,21 @@ export function userController(services: Services): Controller {
           throw new ProtocolError(Code.badParams, '参数错误：文件地址必须是本服务的存储地址')
         }
         const object = await services.store.find(key)
-        if (!object) throw refuse('文件不存在')
+        if (!mayUse(object, userId)) throw refuse(NOT_YOURS)
         if (object.content_type !== 'image/gif') throw refuse('文件格式不正确')
         const { hash, frames } = await splitGifOrRefuse(splits, key, ctx.now)
         await splits.remember(userId, hash, key, ctx.now)
         return splitReply(key, frames, ctx.publicUrl)
+      },
+    }),
+
+    /** Ends the caller's session: its token and the upload policies signed under it stop working. */
+    logout: defineOperation({
+      params: noParams,
+      user: 'required',
+      async run(ctx) {
+        await endSession(db, ctx.sessionId!)
+        return null
       },
     }),
 

@@ -1,8 +1,8 @@
 import { Ajv, type ValidateFunction } from 'ajv'
 import type { WordList } from '../audit/word-list'
-import { Code, ProtocolError } from '../protocol/envelope'
+import { Code, ProtocolError, refuse } from '../protocol/envelope'
 import { describeParamsError, type ParamsSchema } from '../protocol/params'
-import type { ObjectStore } from '../storage/store'
+import type { ObjectStore, StoredObject } from '../storage/store'
 import { objectKeyOf } from './addresses'
 import { jobTypes, variantFor, type JobType } from './types'
 
@@ -39,6 +39,22 @@ export interface SubmissionContext {
   publicUrl: string
   store: ObjectStore
   audit: WordList
+  /** The caller: a job reads only its own uploads and results, and the catalogue. */
+  userId: number
+}
+
+/** Objects any signed-in user may make from: memes and stickers. */
+const SHARED_PREFIX = 'catalogue/'
+
+export const NOT_YOURS = '素材不存在或无权使用'
+
+/**
+ * Whether `userId` may use an object as a source. Another user's object and a missing one are
+ * refused alike, so a guessed or shared address tells nothing about what is stored.
+ */
+export function mayUse(object: StoredObject | undefined, userId: number): object is StoredObject {
+  if (!object) return false
+  return object.key.startsWith(SHARED_PREFIX) || object.user_id === userId
 }
 
 // No coercion and no defaults: the record is kept as sent, so it must hold as sent.
@@ -95,7 +111,7 @@ async function ownObject(
   const key = objectKeyOf(address, context.publicUrl)
   if (key === null) throw badParams('文件地址必须是本服务的存储地址')
   const object = await context.store.find(key)
-  if (!object) throw badParams('文件不存在')
+  if (!mayUse(object, context.userId)) throw refuse(NOT_YOURS)
   if (contentTypes.length > 0 && !contentTypes.includes(object.content_type)) {
     throw badParams('文件格式不正确')
   }

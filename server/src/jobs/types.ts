@@ -268,6 +268,11 @@ const list: JobType[] = [
             .map((layer) => layer.src)
           return [...(global.bgType === 'image' ? [global.background] : []), ...gifs]
         },
+        // Every text layer is drawn, so each is audited as the text tool's text is.
+        texts: (params) =>
+          (params.graph as Record<string, unknown>[])
+            .filter((layer) => layer.type === 'text' && typeof layer.text === 'string')
+            .map((layer) => layer.text as string),
       },
     ],
   },

@@ -59,7 +59,8 @@ export function registerCaller(app: FastifyInstance, options: CallerOptions): vo
     const device = deviceOf(params)
     const userid = first(query.userid)
     const sessionid = first(query.sessionid)
-    const user = userid && sessionid ? await resolveSession(db, userid, sessionid, now) : null
+    const signedIn = userid && sessionid ? await resolveSession(db, userid, sessionid, now) : null
+    const user = signedIn?.user ?? null
     if (operation.user === 'required') {
       if (!user) throw new ProtocolError(Code.needsUser, Messages.needsUser)
       if (user.banned) throw new ProtocolError(Code.banned, Messages.banned)
@@ -72,6 +73,7 @@ export function registerCaller(app: FastifyInstance, options: CallerOptions): vo
     const ctx: CallContext = {
       user: seen,
       sessionid: seen ? sessionid : '',
+      sessionId: seen ? signedIn!.sessionId : null,
       device,
       now,
       address: request.ip,

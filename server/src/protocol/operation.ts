@@ -8,6 +8,8 @@ export interface CallContext {
   user: User | null
   /** The session token of the call when `user` is set. */
   sessionid: string
+  /** The row of that session when `user` is set: what an upload policy is bound to. */
+  sessionId: number | null
   device: Device
   now: number
   /** The client's network address, as the socket shows it. */

@@ -8,7 +8,9 @@ export interface Policy {
   expiration: string
   maxSize: number
   /** The account the policy was issued to, so removing the account removes its objects. */
-  userid: number | null
+  userid: number
+  /** The session it was issued under: an upload after that session ended is refused. */
+  session: number
 }
 
 export interface SignedPolicy {
@@ -39,12 +41,18 @@ export class PolicySigner {
     return createHmac('sha256', this.secret).update(policy).digest('base64')
   }
 
-  issue(key: string, maxSize: number, userid: number | null, now: number): SignedPolicy {
+  issue(
+    key: string,
+    maxSize: number,
+    owner: { userid: number; session: number },
+    now: number,
+  ): SignedPolicy {
     const body: Policy = {
       key,
       expiration: new Date(now + POLICY_TTL_MS).toISOString(),
       maxSize,
-      userid,
+      userid: owner.userid,
+      session: owner.session,
     }
     const policy = Buffer.from(JSON.stringify(body)).toString('base64')
     return { accessKey: this.accessKey, policy, signature: this.sign(policy) }
@@ -74,6 +82,10 @@ export class PolicySigner {
     const expires = Date.parse(body.expiration)
     if (!Number.isFinite(expires) || expires <= now) throw new PolicyError(403, '上传凭证已过期')
     if (body.key !== key) throw new PolicyError(403, '上传路径与凭证不符')
+    // Policies signed before uploads needed a session name nobody: they are not honoured.
+    if (!Number.isSafeInteger(body.userid) || !Number.isSafeInteger(body.session)) {
+      throw new PolicyError(403, '上传凭证无效')
+    }
     return body
   }
 }

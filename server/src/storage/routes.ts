@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Readable } from 'node:stream'
 import { KeyMissingError } from './backends'
 import { keyProblem } from './keys'
-import { PolicyError, type PolicySigner } from './policy'
+import { PolicyError, type Policy, type PolicySigner } from './policy'
 import { StoreError, type ObjectStore } from './store'
 
 /** Where objects live on the HTTP side: uploads are posted here, objects served below it. */
@@ -17,6 +17,8 @@ export interface StorageRoutesOptions {
   maxBytes: number
   now: () => number
   publicUrl: (request: FastifyRequest) => string
+  /** Whether the session a policy was signed under still holds (not signed out, not removed). */
+  uploaderAlive: (policy: Policy, now: number) => Promise<boolean>
   /** Objects answered by a redirect to a presigned address this long, s; null serves them here. */
   redirectSeconds?: number | null
 }
@@ -71,6 +73,9 @@ export function registerStorageRoutes(app: FastifyInstance, options: StorageRout
         const policy = signer.check(fields, now())
         const problem = keyProblem(policy.key)
         if (problem) return refuseUpload(reply, 403, problem)
+        if (!(await options.uploaderAlive(policy, now()))) {
+          return refuseUpload(reply, 403, '登录已失效，请重新登录后上传')
+        }
         const limit = Math.min(policy.maxSize, maxBytes)
         if (declared > limit + FORM_OVERHEAD) return refuseUpload(reply, 413, '文件超过大小限制')
         const stored = await store.put(policy.key, part.file, limit, policy.userid, now(), () =>

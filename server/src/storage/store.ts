@@ -14,9 +14,11 @@ export interface StoredObject {
   created_at: number
 }
 
+const ACCOUNT_GONE = '账号已注销'
+
 export class StoreError extends Error {
   constructor(
-    readonly status: 409 | 413,
+    readonly status: 403 | 409 | 413,
     message: string,
   ) {
     super(message)
@@ -131,9 +133,14 @@ export class ObjectStore {
         }
         throw error
       }
+      // An account removed meanwhile takes its uploads with it: none outlives it unowned.
+      if (userid !== null && !(await this.userExists(userid))) {
+        await this.deleteFiles([key])
+        throw new StoreError(403, ACCOUNT_GONE)
+      }
       const object: StoredObject = {
         key,
-        user_id: userid !== null && (await this.userExists(userid)) ? userid : null,
+        user_id: userid,
         size,
         content_type: contentTypeOf(head, key),
         created_at: now,
@@ -151,6 +158,10 @@ export class ObjectStore {
           .executeTakeFirst()
       } catch (error) {
         await this.deleteFiles([key])
+        // The removal committed between the check above and this row.
+        if (userid !== null && !(await this.userExists(userid))) {
+          throw new StoreError(403, ACCOUNT_GONE)
+        }
         throw error
       }
       if (!recorded) {

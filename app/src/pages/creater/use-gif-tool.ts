@@ -1,10 +1,11 @@
 // The creation tools' one flow: pick → permission step → upload under its indicator → export
 // sheet with the size estimate and "限制大小" → job → progress page.
-import { onBeforeUnmount, type Ref } from 'vue'
+import { onBeforeUnmount, watch, type Ref } from 'vue'
 import type { ActionSheetTap } from '@/components/de-action-sheet/types'
 import { ratioRow, type RatioOption } from '@/components/de-ratio-setting/ratios'
 import { platform, type MediaSource } from '@/platform'
 import { onUnload } from '@/platform/page-context'
+import { useStore } from '@/store'
 import { loginCheck } from '@/utils/helper/login'
 import {
   ensureAndroidPermission,
@@ -66,8 +67,6 @@ export interface ExportSheet {
   indicator?: IndicatorOptions
   /** Show the refusal's own message instead of "未知错误". */
   showMessage?: boolean
-  /** Sign in before the sheet opens, not only at the submission. */
-  signInFirst?: boolean
 }
 
 export const SUBMITTING: IndicatorOptions = { title: '正在处理', mask: true }
@@ -132,9 +131,32 @@ export function useGifTool(options: GifToolOptions) {
     }
   }
 
+  let stopWaiting: (() => void) | undefined
+
+  /**
+   * Runs `step` (an upload of a file handed in) at once when a user is signed in; else opens
+   * the login page and runs it once someone signs in, never after the page is left.
+   */
+  function whenSignedIn(step: () => unknown): void {
+    if (loginCheck()) {
+      step()
+      return
+    }
+    const store = useStore()
+    stopWaiting?.()
+    const stop = watch(store.logined, (logined) => {
+      if (!logined) return
+      stop()
+      stopWaiting = undefined
+      if (!left) step()
+    })
+    stopWaiting = stop
+  }
+
   // An indicator must not stay over the page below; what still runs finds the page gone.
   const leave = () => {
     left = true
+    stopWaiting?.()
     if (shown) {
       shown = null
       platform().feedback.hideLoading()
@@ -152,8 +174,12 @@ export function useGifTool(options: GifToolOptions) {
     await pick.choose(source)
   }
 
-  /** The upload button, "重新上传" and the like: the source sheet, or the album at once. */
+  /**
+   * The upload button, "重新上传" and the like: the source sheet, or the album at once. A pick
+   * is uploaded at once, and uploads are a signed-in user's, so signing in comes first.
+   */
   async function openSources() {
+    if (!loginCheck()) return
     if (pick?.albumOnly) await choose('album')
     else frame?.openSources()
   }
@@ -174,11 +200,12 @@ export function useGifTool(options: GifToolOptions) {
    */
   async function exportGif(): Promise<boolean> {
     if (exporting) return false
+    // The sheet may upload (the text layer, the cut-out's masks) and estimates: both need a user.
+    if (!loginCheck()) return false
     exporting = true
     try {
       const sheet = await options.sheet()
       if (!sheet || left) return false
-      if (sheet.signInFirst && !loginCheck()) return false
       const choice = await chooseExport(sheet.rows, sheet.limitRow)
       const job = choice && sheet.rows[choice.row]?.job
       if (!choice || !job || left) return false
@@ -206,6 +233,7 @@ export function useGifTool(options: GifToolOptions) {
     },
     openSources,
     sourceTap,
+    whenSignedIn,
     showLoading,
     loading,
     upload,
