@@ -84,6 +84,12 @@ describe('names and missing results', () => {
       '加文字 12-24 10:31',
     ],
     [
+      'a cut-out',
+      { origin_name: KEY.replace('9250', '2222') },
+      { ...made, pro_type: 'cutout_gif' },
+      '抠图表情 12-24 10:31',
+    ],
+    [
       'a compression',
       { origin_name: KEY },
       { ...made, pro_type: 'gif_compress', created_time: '' },
