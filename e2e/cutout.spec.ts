@@ -110,6 +110,14 @@ function agreement(
   return { covered: insideKept / inside, spilled: outsideKept / outside }
 }
 
+/**
+ * The source frame the GIF's frame k shows, and so the one its mask is made from: the last that
+ * begins before the midpoint between GIF frames k and k + 1.
+ */
+function sourceFrameOf(k: number, step: number, fps: number): number {
+  return Math.ceil((k + 0.5) * step * fps - 1e-9) - 1
+}
+
 async function openTool(page: Page) {
   const session = await signIn(page.request)
   await openSignedIn(page, session)
@@ -235,15 +243,17 @@ test('a clip of a person swaying becomes an animated transparent GIF with the fr
   expect(params).toMatchObject({
     t_start: '00:00',
     t_end: '00:03',
-    mask_fps: 15,
-    mask_frames: seconds * 15,
+    // One mask per GIF frame: a 15 fps source plays at 12.5 frames a second.
+    mask_fps: 12.5,
+    mask_frames: Math.ceil((seconds * 1000) / 80),
     max_size: 300,
   })
   const atlas = await greyOf(await (await page.request.get(uploads.signed[1].url)).body())
   const numeric = params as Record<string, number>
   // Each mask follows the figure where the clip had it.
   for (const k of [0, 11, 33]) {
-    const truth = figureSilhouette(size.width, size.height, clipOffset(k, seconds * 15))
+    const j = sourceFrameOf(k, 0.08, 15)
+    const truth = figureSilhouette(size.width, size.height, clipOffset(j, seconds * 15))
     const fit = agreement(
       (x, y) => maskAt(atlas, numeric, k, x, y, size.width, size.height) >= 128,
       (x, y) => truth[y * size.width + x] === 1,
@@ -311,11 +321,16 @@ test('a clip filmed upright on a phone, stored turned, is masked the way it play
   const id = await followToResult(page)
   const { job } = await decodedResult(page, session, id)
   const params = job.params as Record<string, number>
-  expect(params.mask_frames).toBe(frames)
+  // One mask per GIF frame of 8/100 s.
+  expect(params.mask_frames).toBe(25)
   expect(params.mask_height).toBeGreaterThan(params.mask_width)
   const atlas = await greyOf(await (await page.request.get(uploads.signed[1].url)).body())
   for (const k of [0, 7, 22]) {
-    const truth = figureSilhouette(size.width, size.height, clipOffset(k, frames))
+    const truth = figureSilhouette(
+      size.width,
+      size.height,
+      clipOffset(sourceFrameOf(k, 0.08, 15), frames),
+    )
     const fit = agreement(
       (x, y) => maskAt(atlas, params, k, x, y, size.width, size.height) >= 128,
       (x, y) => truth[y * size.width + x] === 1,

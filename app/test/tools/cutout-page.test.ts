@@ -25,7 +25,7 @@ beforeEach(() => {
   // The person fills the right half of the photo.
   vi.mocked(fake.person.findPerson).mockImplementation(async ({ width, height }) => {
     const mask = new Uint8Array(width * height).map((_, i) => (i % width >= width / 2 ? 255 : 0))
-    return { masks: [mask], pictures: [] }
+    return { masks: [mask] }
   })
 })
 

@@ -250,65 +250,72 @@ export function maskSampler(job: {
 
 /** From this mask value a kept pixel is the person itself: its colour holds no background. */
 export const INTERIOR = 250
+/** Below this mask value a pixel is surely the old background: the ground kept pixels are judged against. */
+export const GROUND = 24
+/**
+ * A kept pixel of the rim this close in colour (RGB distance) to the ground beside it is the
+ * ground itself, kept only because the mask reaches a little past the person: it is cleared.
+ */
+export const GROUND_NEAR = 48
+/** A rim pixel whose colour holds less of the person than this is cleared as the ground. */
+export const PERSON_AT_LEAST = 0.2
 
-/** Scratch space of a frame's cut-out: each pixel's nearest interior pixel and where it lies. */
-export interface CutScratch {
+/** Each pixel's nearest pixel of one kind (interior or ground) and where that lies. */
+interface Seeds {
   seed: Int32Array
   x: Int16Array
   y: Int16Array
 }
 
+const seedsOf = (pixels: number): Seeds => ({
+  seed: new Int32Array(pixels),
+  x: new Int16Array(pixels),
+  y: new Int16Array(pixels),
+})
+
+/** Scratch space of a frame's cut-out, reused frame after frame. */
+export interface CutScratch {
+  inside: Seeds
+  ground: Seeds
+  soft: Seeds
+  /** The rim's new colours (RGBA), written back once every pixel has been judged. */
+  colour: Uint8ClampedArray
+  /** 0: as the source has it, 1: cleared, 2: its colour in `colour`. */
+  state: Uint8Array
+}
+
 export function cutScratch(pixels: number): CutScratch {
-  return { seed: new Int32Array(pixels), x: new Int16Array(pixels), y: new Int16Array(pixels) }
+  return {
+    inside: seedsOf(pixels),
+    ground: seedsOf(pixels),
+    soft: seedsOf(pixels),
+    colour: new Uint8ClampedArray(pixels * 4),
+    state: new Uint8Array(pixels),
+  }
+}
+
+interface Rect {
+  left: number
+  right: number
+  top: number
+  bottom: number
 }
 
 /**
- * The person kept, the rest made clear (alpha 0), in place. A kept pixel of the soft edge
- * (mask below INTERIOR) mixes the person with the old background, so its colour is taken from
- * the nearest interior pixel, then blended into the matte by the mask: out = fg·a + matte·(1−a)
- * with a = mask/255, and no trace of the old background is left as a halo. The nearest interior
- * pixel is found for every pixel around the person in two sweeps, each pixel taking the nearest
- * of its own and its neighbours' finds.
+ * For every pixel of the rectangle, the nearest pixel that `isSeed` picks, in two sweeps (from
+ * above and the left, then from below and the right), each pixel taking the nearest of its own
+ * and its neighbours' finds; -1 where none is found.
  */
-export function cutOut(
-  rgba: Uint8Array,
-  mask: Uint8Array,
+function nearestSeeds(
   width: number,
-  threshold: number,
-  matte: [number, number, number],
-  scratch: CutScratch,
+  rect: Rect,
+  isSeed: (i: number) => boolean,
+  { seed, x: seedX, y: seedY }: Seeds,
 ): void {
-  const height = mask.length / width
-  // Only the rectangle around the kept pixels needs any work: the rest is cleared.
-  let left = width
-  let right = -1
-  let top = height
-  let bottom = -1
-  for (let y = 0, i = 0; y < height; y++) {
-    for (let x = 0; x < width; x++, i++) {
-      if (mask[i] < threshold) continue
-      if (x < left) left = x
-      if (x > right) right = x
-      if (y < top) top = y
-      bottom = y
-    }
-  }
-  if (right < 0) {
-    rgba.fill(0)
-    return
-  }
-  rgba.fill(0, 0, top * width * 4)
-  rgba.fill(0, (bottom + 1) * width * 4)
-  for (let y = top; y <= bottom; y++) {
-    rgba.fill(0, y * width * 4, (y * width + left) * 4)
-    rgba.fill(0, (y * width + right + 1) * 4, (y + 1) * width * 4)
-  }
-
-  const { seed, x: seedX, y: seedY } = scratch
+  const { left, right, top, bottom } = rect
   for (let y = top; y <= bottom; y++) {
     for (let x = left, i = y * width + left; x <= right; x++, i++) {
-      const inside = mask[i] >= INTERIOR
-      seed[i] = inside ? i : -1
+      seed[i] = isSeed(i) ? i : -1
       seedX[i] = x
       seedY[i] = y
     }
@@ -341,8 +348,6 @@ export function cutOut(
     bestDistance = Infinity
     consider(i)
   }
-  // From above and the left, then from below and the right; pixels that are not kept pass
-  // finds on too, so an interior pixel reaches across a gap.
   for (y = top; y <= bottom; y++) {
     for (x = left; x <= right; x++) {
       const i = y * width + x
@@ -371,29 +376,166 @@ export function cutOut(
       settle(i)
     }
   }
+}
 
+/**
+ * The person kept, the rest made clear (alpha 0), in place; every kept pixel is opaque and shows
+ * the person as it would look on the matte. The rim is judged against the old background beside
+ * it (its nearest surely-ground pixel, mask below GROUND):
+ * - a kept pixel of the rim (the soft edge, or within `rim` pixels of it) whose colour is the
+ *   ground's, or holds less than PERSON_AT_LEAST of the person, is the ground, and is cleared;
+ * - any other rim pixel holds the person over the ground by a share a: the mask's confidence
+ *   (mask/255), or less where its colour lies nearer the ground than the person's own colour
+ *   (the nearest interior pixel off the rim) does; the ground's share is taken out and the
+ *   matte's put in, out = c + (1 − a)·(matte − ground), the pixel as fg·a + matte·(1 − a);
+ * - where no ground lies in reach, a soft edge pixel takes the colour of the nearest interior
+ *   pixel, blended into the matte by its mask.
+ * Interior pixels are blended into the matte by their mask (nearly not at all).
+ */
+export function cutOut(
+  rgba: Uint8Array,
+  mask: Uint8Array,
+  width: number,
+  threshold: number,
+  matte: [number, number, number],
+  scratch: CutScratch,
+  rim = 2,
+): void {
+  const height = mask.length / width
+  // Only the rectangle around the kept pixels, and the ground beyond their soft edge, needs any
+  // work.
+  let left = width
+  let right = -1
+  let top = height
+  let bottom = -1
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i++) {
+      if (mask[i] < threshold) continue
+      if (x < left) left = x
+      if (x > right) right = x
+      if (y < top) top = y
+      bottom = y
+    }
+  }
+  if (right < 0) {
+    rgba.fill(0)
+    return
+  }
+  const reach = Math.ceil(Math.max(1, rim) * 4) + 1
+  left = Math.max(0, left - reach)
+  right = Math.min(width - 1, right + reach)
+  top = Math.max(0, top - reach)
+  bottom = Math.min(height - 1, bottom + reach)
+  const rect = { left, right, top, bottom }
+  rgba.fill(0, 0, top * width * 4)
+  rgba.fill(0, (bottom + 1) * width * 4)
+  for (let y = top; y <= bottom; y++) {
+    rgba.fill(0, y * width * 4, (y * width + left) * 4)
+    rgba.fill(0, (y * width + right + 1) * 4, (y + 1) * width * 4)
+  }
+
+  const groundBelow = Math.min(GROUND, threshold)
+  const rimSquared = rim * rim
+  nearestSeeds(width, rect, (i) => mask[i] < groundBelow, scratch.ground)
+  const ground = scratch.ground.seed
+  // The rim: the soft edge and, as the mask may be sure of the person a little past it, the
+  // interior pixels within `rim` of it.
+  nearestSeeds(width, rect, (i) => mask[i] < INTERIOR, scratch.soft)
+  const { seed: soft, x: softX, y: softY } = scratch.soft
+  const onRim = (i: number) => {
+    if (soft[i] < 0) return false
+    const dx = (i % width) - softX[i]
+    const dy = Math.floor(i / width) - softY[i]
+    return dx * dx + dy * dy <= rimSquared
+  }
+  // The person's own colours: interior pixels off the rim.
+  nearestSeeds(width, rect, (i) => mask[i] >= INTERIOR && !onRim(i), scratch.inside)
+  const inside = scratch.inside.seed
+  const { colour, state } = scratch
   const [mr, mg, mb] = matte
-  const blend = (at: number, from: number, a: number) => {
-    rgba[at] = Math.round(rgba[from] * a + mr * (1 - a))
-    rgba[at + 1] = Math.round(rgba[from + 1] * a + mg * (1 - a))
-    rgba[at + 2] = Math.round(rgba[from + 2] * a + mb * (1 - a))
-    rgba[at + 3] = 255
-  }
-  // The edge first, while the interior it takes its colours from is still as the source has it.
-  for (let row = top; row <= bottom; row++) {
-    for (let i = row * width + left, end = row * width + right; i <= end; i++) {
+  const nearSquared = GROUND_NEAR * GROUND_NEAR
+
+  // Every pixel is judged on the source's colours; the new ones are written back after.
+  for (let y = top; y <= bottom; y++) {
+    for (let x = left, i = y * width + left; x <= right; x++, i++) {
       const m = mask[i]
-      if (m >= INTERIOR) continue
+      state[i] = 0
+      if (m < threshold) {
+        state[i] = 1
+        continue
+      }
+      if (m >= INTERIOR && !onRim(i)) continue
       const at = i * 4
-      if (m < threshold) rgba[at] = rgba[at + 1] = rgba[at + 2] = rgba[at + 3] = 0
-      else blend(at, seed[i] < 0 ? at : seed[i] * 4, m / 255)
+      const g = ground[i]
+      const from = inside[i] < 0 ? at : inside[i] * 4
+      if (g < 0) {
+        // No ground in reach to judge against: the soft edge takes the person's own colour.
+        if (m >= INTERIOR) continue
+        const a = m / 255
+        colour[at] = rgba[from] * a + mr * (1 - a)
+        colour[at + 1] = rgba[from + 1] * a + mg * (1 - a)
+        colour[at + 2] = rgba[from + 2] * a + mb * (1 - a)
+        state[i] = 2
+        continue
+      }
+      const [br, bg, bb] = [rgba[g * 4], rgba[g * 4 + 1], rgba[g * 4 + 2]]
+      const dr = rgba[at] - br
+      const dg = rgba[at + 1] - bg
+      const db = rgba[at + 2] - bb
+      const off = dr * dr + dg * dg + db * db
+      if (off < nearSquared) {
+        state[i] = 1
+        continue
+      }
+      // The person's share of the pixel: the mask's confidence, or less where its colour lies
+      // nearer the ground than the person's own colour does.
+      let a = m >= INTERIOR ? 1 : m / 255
+      const pr = rgba[from] - br
+      const pg = rgba[from + 1] - bg
+      const pb = rgba[from + 2] - bb
+      const span = pr * pr + pg * pg + pb * pb
+      if (from !== at && span >= nearSquared) a = Math.min(a, Math.sqrt(off / span))
+      if (a < PERSON_AT_LEAST) {
+        state[i] = 1
+        continue
+      }
+      const rest = 1 - a
+      colour[at] = rgba[at] + rest * (mr - br)
+      colour[at + 1] = rgba[at + 1] + rest * (mg - bg)
+      colour[at + 2] = rgba[at + 2] + rest * (mb - bb)
+      state[i] = 2
     }
   }
-  for (let row = top; row <= bottom; row++) {
-    for (let i = row * width + left, end = row * width + right; i <= end; i++) {
-      if (mask[i] >= INTERIOR) blend(i * 4, i * 4, mask[i] / 255)
+  for (let y = top; y <= bottom; y++) {
+    for (let i = y * width + left, end = y * width + right; i <= end; i++) {
+      const at = i * 4
+      const s = state[i]
+      if (s === 1) {
+        rgba[at] = rgba[at + 1] = rgba[at + 2] = rgba[at + 3] = 0
+      } else if (s === 2) {
+        rgba[at] = colour[at]
+        rgba[at + 1] = colour[at + 1]
+        rgba[at + 2] = colour[at + 2]
+        rgba[at + 3] = 255
+      } else {
+        const a = mask[i] / 255
+        rgba[at] = Math.round(rgba[at] * a + mr * (1 - a))
+        rgba[at + 1] = Math.round(rgba[at + 1] * a + mg * (1 - a))
+        rgba[at + 2] = Math.round(rgba[at + 2] * a + mb * (1 - a))
+        rgba[at + 3] = 255
+      }
     }
   }
+}
+
+/**
+ * How far the mask may be off the person, in GIF pixels: two of its cell's pixels, as the GIF
+ * scales them (at least two).
+ */
+export function rimOf(layout: MaskLayout, picture: Size, crop: CropRect | null, out: Size) {
+  const across = crop?.width ?? picture.width
+  const cellPixels = (across * layout.cellWidth) / picture.width
+  return Math.max(2, (2 * out.width) / Math.max(1, cellPixels))
 }
 
 /** Frames the shared palette is sampled from, spread over the clip. */
@@ -405,6 +547,8 @@ export interface CutoutLook {
   masks: MaskFps
   threshold: number
   matte: [number, number, number]
+  /** GIF pixels from the ground within which a kept pixel still counts as the rim. */
+  rim: number
   speed: number
   /** Centiseconds per source frame of the raw file. */
   delay: number
@@ -435,7 +579,7 @@ export function frameCutter(size: Size, look: CutoutLook) {
   return (frame: Uint8Array, index: number) => {
     if (!look.mask) return frame
     look.mask(maskIndexAt(index, look.delay, look.speed, look.masks), mask)
-    cutOut(frame, mask, size.width, look.threshold, look.matte, scratch)
+    cutOut(frame, mask, size.width, look.threshold, look.matte, scratch, look.rim)
     return frame
   }
 }
@@ -594,7 +738,8 @@ export async function renderCutoutGif(
 
     const job = { input: source.path, source: kind, clip, crop, speed, delay, ...size }
     const frameBytes = size.width * size.height * 4
-    const cut = frameCutter(size, { mask, masks: layout, threshold, matte, speed, delay })
+    const rim = rimOf(layout, picture, crop, size)
+    const cut = frameCutter(size, { mask, masks: layout, threshold, matte, rim, speed, delay })
     const keyed = mask !== null
 
     // First the palette, from a few frames spread over the clip, cut out as the GIF shows them.
