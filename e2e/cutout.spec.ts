@@ -363,15 +363,44 @@ test('cancelling while the person is being found stops it, shows nothing and upl
   expect(uploads.posts).toEqual([])
 })
 
-test("the GIF editor's own-GIF sheet opens the cut-out tool", async ({ page }) => {
+test("a cut-out started from the GIF editor's own-GIF sheet comes back to that editor as a layer, its other layers kept", async ({
+  page,
+}) => {
+  test.setTimeout(180_000)
   const session = await signIn(page.request)
   await openSignedIn(page, session)
   await page.goto('/creater/gif-editor')
   const editor = pageOf(page, 'pages/creater/gif-editor')
+  await editor.getByRole('button', { name: '文字', exact: true }).tap()
+  await editor.getByPlaceholder('请输入文字').fill('抠好了')
+  await editor.getByRole('button', { name: '保存' }).tap()
+  await expect(editor.locator('.drag-stage__text', { hasText: '抠好了' })).toBeVisible()
+
   await editor.getByRole('button', { name: '上传', exact: true }).tap()
   await page.getByRole('menuitem', { name: '抠图表情' }).tap()
   await expect(topPage(page)).toHaveAttribute('data-page', TOOL)
-  await expect(pageOf(page, TOOL).locator('[data-test="pick-photo"]')).toBeVisible()
+  const tool = pageOf(page, TOOL)
+  const photo = join(dir, 'for-editor.png')
+  writeFileSync(photo, figurePng(240, 320))
+  await pickFiles(page, tool.locator('[data-test="pick-photo"]'), [photo])
+  await expect(tool.locator('[data-test="cutout-preview"]')).toBeVisible({ timeout: 60_000 })
+  await expect(tool.locator('[data-test="finding"]')).toHaveCount(0)
+  await tool.getByRole('button', { name: '导出GIF' }).tap()
+  await sheetChoose(page, '微信表情尺寸(300P)')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/pre-result')
+
+  // Once made, the same editor is back on top with its text and the cut-out as a GIF layer.
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/gif-editor', {
+    timeout: 60_000,
+  })
+  expect(await page.locator('[data-page="pages/creater/gif-editor"]').count()).toBe(1)
+  const back = topPage(page)
+  await expect(back.locator('.drag-stage__text')).toHaveText(['抠好了'])
+  const gifs = back.locator('.drag-stage__item[data-type="gif"]')
+  await expect(gifs).toHaveCount(1, { timeout: 30_000 })
+  await expect(gifs.first().locator('img').first()).toBeVisible()
+  // Nothing of the cut-out's way is left above it.
+  expect(await page.locator(`[data-page="${TOOL}"]`).count()).toBe(0)
 })
 
 test.describe('with the service worker', () => {

@@ -4,6 +4,7 @@ import {
   detailSize,
   firstResult,
   jobProgress,
+  pagesBackTo,
   reEditTarget,
   resultName,
   sizeTag,
@@ -179,5 +180,21 @@ describe('progress texts', () => {
     [{ status: 2, progress: 0 }, 100],
   ])('job %o is %i % done', (job, done) => {
     expect(jobProgress(job)).toBe(done)
+  })
+})
+
+describe('back to the editor a cut-out was made for', () => {
+  const pages = [{ id: 1 }, { id: 4 }, { id: 5 }, { id: 6 }]
+  it.each([
+    ['the editor two pages down', 4, 2],
+    ['its id as text', '4', 2],
+    ['the page just below', 5, 1],
+    ['the bottom page', 1, 3],
+    ['the top page itself', 6, null],
+    ['an editor no longer open', 3, null],
+    ['no editor', undefined, null],
+    ['no number', 'x', null],
+  ])('%s', (_n, editor, back) => {
+    expect(pagesBackTo(pages, editor)).toBe(back)
   })
 })

@@ -236,6 +236,9 @@ export function progressText(done: number, total: number): string {
   return `正在识别人物 ${progressPercent(done, total)}%`
 }
 
+/** On `EventBus` when a cut-out made for a GIF editor is ready: { editor (its page id), file_path }. */
+export const CUTOUT_MADE = 'cutoutMade'
+
 /** The GIF editor's source sheet row that opens this tool. */
 export const CUTOUT_SOURCE_ROW = {
   title: '抠图表情',
