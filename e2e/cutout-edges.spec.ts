@@ -69,6 +69,7 @@ function previewFacts(preview: Locator) {
     return {
       drawn,
       width: canvas.width,
+      height: canvas.height,
       shown: canvas.getBoundingClientRect().width * devicePixelRatio,
     }
   })
@@ -239,8 +240,13 @@ test('a clip of a person swaying on a green ground: every GIF frame keeps the pe
   const cycles = 3
   const clip = figureClip(dir, 'green-sway', size, seconds, fps, { ground: GREEN_GROUND, cycles })
   await pickFiles(page, tool.locator('[data-test="pick-video"]'), [clip])
-  await expect(tool.locator('[data-test="cutout-preview"]')).toBeVisible({ timeout: 120_000 })
+  const preview = tool.locator('[data-test="cutout-preview"]')
+  await expect(preview).toBeVisible({ timeout: 120_000 })
   await expect(tool.locator('[data-test="finding"]')).toHaveCount(0)
+  // The clip plays in the preview, the person drawn and the ground clear.
+  await expect.poll(async () => (await previewFacts(preview)).drawn).toBeGreaterThan(0)
+  const facts = await previewFacts(preview)
+  expect(facts.drawn).toBeLessThan(0.8 * facts.width * facts.height)
   await tool.getByRole('button', { name: '导出GIF' }).tap()
   await sheetChoose(page, '微信表情尺寸(300P)')
   const id = await followToResult(page)

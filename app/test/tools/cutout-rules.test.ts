@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { alphaRamp, fitPicture, maskIndexAt } from '@/components/cutout-preview/compose'
+import { alphaRamp, fitPicture, inGif, maskIndexAt } from '@/components/cutout-preview/compose'
 import {
   atlasLayout,
   clipSeconds,
@@ -112,6 +112,18 @@ describe('the preview', () => {
       expect(maskIndexAt(t, s0, st, n)).toBe(k)
     },
   )
+
+  it('draws only the source frames the GIF shows', () => {
+    // 30 fps into 20 GIF frames a second: frames 0, 2, 3, 5, 6 … are shown, 1, 4, 7 … dropped.
+    const shown = Array.from({ length: 12 }, (_, j) => inGif(1 + j / 30, 1, 0.05, 1 / 30))
+    expect(shown.map((s, j) => (s ? j : -1)).filter((j) => j >= 0)).toEqual([
+      0, 2, 3, 5, 6, 8, 9, 11,
+    ])
+    // Every frame of a 15 fps clip at 12.5 GIF frames a second but one in six.
+    const slow = Array.from({ length: 12 }, (_, j) => inGif(j / 15, 0, 0.08, 1 / 15))
+    expect(slow.filter((s) => !s)).toHaveLength(2)
+    expect(inGif(0.37, 0, 0.05, 0)).toBe(true)
+  })
 
   it('is drawn in device pixels of the box, in the picture’s own shape', () => {
     expect(fitPicture({ width: 343, height: 400 }, { width: 360, height: 480 }, 3)).toEqual({

@@ -26,6 +26,19 @@ export function maskIndexAt(time: number, start: number, step: number, count: nu
   return Math.max(0, Math.min(count - 1, k))
 }
 
+/**
+ * Whether the source frame shown at `time` is one the GIF shows: the last frame to begin before
+ * its GIF frame's boundary, i.e. the next frame (`frameTime` later) begins at or past it. The GIF
+ * drops the others (a third of a 30 fps clip), and their masks would be a moment off. Without a
+ * known frame time every frame counts.
+ */
+export function inGif(time: number, start: number, step: number, frameTime: number): boolean {
+  if (!(frameTime > 0) || !(step > 0)) return true
+  const k = Math.floor((time - start) / step + 0.5)
+  const boundary = start + (k + 0.5) * step
+  return time + frameTime >= boundary - 0.001
+}
+
 export interface Size {
   width: number
   height: number

@@ -1,4 +1,4 @@
-import { alphaRamp, maskIndexAt } from './compose'
+import { alphaRamp, inGif, maskIndexAt } from './compose'
 
 /** What the preview shows: the photo or the clip itself, and where its masks belong. */
 export interface PreviewSource {
@@ -9,6 +9,8 @@ export interface PreviewSource {
   end: number
   /** Source seconds between two masks. */
   step: number
+  /** Seconds a source frame lasts (0 when not known). */
+  frameTime: number
 }
 
 export interface PreviewLook {
@@ -22,7 +24,7 @@ export interface PreviewLook {
 /**
  * The display side of the cut-out preview: the source itself drawn at the surface's full size
  * (the canvas is sized in device pixels), cut by its mask scaled up smoothly. A clip plays muted
- * in a loop over its part, each shown frame cut by the mask of the GIF frame it belongs to.
+ * in a loop over its part; the frames the GIF shows are drawn, each cut by its own mask.
  */
 export class CutoutPlayer {
   private readonly ctx: CanvasRenderingContext2D | null
@@ -155,7 +157,7 @@ export class CutoutPlayer {
       if (mediaTime >= source.end || this.video.ended) {
         this.video.currentTime = source.start
         if (this.video.paused) this.video.play().catch(() => {})
-      } else {
+      } else if (inGif(mediaTime, source.start, source.step, source.frameTime)) {
         this.drawFrame(this.video, this.maskAt(mediaTime))
       }
       this.watch()
