@@ -253,11 +253,11 @@ export const INTERIOR = 250
 /** Below this mask value a pixel is surely the old background: the ground kept pixels are judged against. */
 export const GROUND = 24
 /**
- * A kept pixel of the rim this close in colour (RGB distance) to the ground beside it is the
- * ground itself, kept only because the mask reaches a little past the person: it is cleared.
+ * A kept pixel of the soft edge this close in colour (RGB distance) to the ground beside it is
+ * the ground itself, kept only because the mask reaches a little past the person: it is cleared.
  */
 export const GROUND_NEAR = 48
-/** A rim pixel whose colour holds less of the person than this is cleared as the ground. */
+/** A soft edge pixel holding less of the person than this is cleared as the ground. */
 export const PERSON_AT_LEAST = 0.2
 
 /** Each pixel's nearest pixel of one kind (interior or ground) and where that lies. */
@@ -277,19 +277,17 @@ const seedsOf = (pixels: number): Seeds => ({
 export interface CutScratch {
   inside: Seeds
   ground: Seeds
-  soft: Seeds
-  /** The rim's new colours (RGBA), written back once every pixel has been judged. */
-  colour: Uint8ClampedArray
-  /** 0: as the source has it, 1: cleared, 2: its colour in `colour`. */
+  /** Each pixel's fate: 0 the person's inside (blended last), CLEARED, or DONE (the soft edge). */
   state: Uint8Array
 }
+
+const CLEARED = 1
+const DONE = 2
 
 export function cutScratch(pixels: number): CutScratch {
   return {
     inside: seedsOf(pixels),
     ground: seedsOf(pixels),
-    soft: seedsOf(pixels),
-    colour: new Uint8ClampedArray(pixels * 4),
     state: new Uint8Array(pixels),
   }
 }
@@ -380,16 +378,18 @@ function nearestSeeds(
 
 /**
  * The person kept, the rest made clear (alpha 0), in place; every kept pixel is opaque and shows
- * the person as it would look on the matte. The rim is judged against the old background beside
- * it (its nearest surely-ground pixel, mask below GROUND):
- * - a kept pixel of the rim (the soft edge, or within `rim` pixels of it) whose colour is the
- *   ground's, or holds less than PERSON_AT_LEAST of the person, is the ground, and is cleared;
- * - any other rim pixel holds the person over the ground by a share a: the mask's confidence
- *   (mask/255), or less where its colour lies nearer the ground than the person's own colour
- *   (the nearest interior pixel off the rim) does; the ground's share is taken out and the
- *   matte's put in, out = c + (1 − a)·(matte − ground), the pixel as fg·a + matte·(1 − a);
- * - where no ground lies in reach, a soft edge pixel takes the colour of the nearest interior
- *   pixel, blended into the matte by its mask.
+ * the person as it would look on the matte. A kept pixel of the soft edge (mask below INTERIOR)
+ * mixes the person with the old background; it is judged against the ground beside it (its
+ * nearest surely-ground pixel, mask below GROUND, looked for up to `reach` pixels past the kept
+ * ones) and the person's own colour (its nearest interior pixel):
+ * - its share of the person a is the mask's confidence (mask/255), or less where its colour lies
+ *   nearer the ground than the person's colour does (their distances' ratio);
+ * - within GROUND_NEAR of the ground's colour, or holding less than PERSON_AT_LEAST of the
+ *   person, it is the ground and is cleared;
+ * - else the ground's share is taken out and the matte's put in, c + (1 − a)·(matte − ground):
+ *   the pixel as fg·a + matte·(1 − a), with no trace of the old background;
+ * - where no ground lies in reach, it takes the person's own colour, blended into the matte by
+ *   its mask.
  * Interior pixels are blended into the matte by their mask (nearly not at all).
  */
 export function cutOut(
@@ -399,7 +399,7 @@ export function cutOut(
   threshold: number,
   matte: [number, number, number],
   scratch: CutScratch,
-  rim = 2,
+  reach = 8,
 ): void {
   const height = mask.length / width
   // Only the rectangle around the kept pixels, and the ground beyond their soft edge, needs any
@@ -421,11 +421,11 @@ export function cutOut(
     rgba.fill(0)
     return
   }
-  const reach = Math.ceil(Math.max(1, rim) * 4) + 1
-  left = Math.max(0, left - reach)
-  right = Math.min(width - 1, right + reach)
-  top = Math.max(0, top - reach)
-  bottom = Math.min(height - 1, bottom + reach)
+  const margin = Math.max(1, Math.ceil(reach))
+  left = Math.max(0, left - margin)
+  right = Math.min(width - 1, right + margin)
+  top = Math.max(0, top - margin)
+  bottom = Math.min(height - 1, bottom + margin)
   const rect = { left, right, top, bottom }
   rgba.fill(0, 0, top * width * 4)
   rgba.fill(0, (bottom + 1) * width * 4)
@@ -434,90 +434,67 @@ export function cutOut(
     rgba.fill(0, (y * width + right + 1) * 4, (y + 1) * width * 4)
   }
 
-  const groundBelow = Math.min(GROUND, threshold)
-  const rimSquared = rim * rim
-  nearestSeeds(width, rect, (i) => mask[i] < groundBelow, scratch.ground)
+  nearestSeeds(width, rect, (i) => mask[i] < Math.min(GROUND, threshold), scratch.ground)
+  nearestSeeds(width, rect, (i) => mask[i] >= INTERIOR, scratch.inside)
   const ground = scratch.ground.seed
-  // The rim: the soft edge and, as the mask may be sure of the person a little past it, the
-  // interior pixels within `rim` of it.
-  nearestSeeds(width, rect, (i) => mask[i] < INTERIOR, scratch.soft)
-  const { seed: soft, x: softX, y: softY } = scratch.soft
-  const onRim = (i: number) => {
-    if (soft[i] < 0) return false
-    const dx = (i % width) - softX[i]
-    const dy = Math.floor(i / width) - softY[i]
-    return dx * dx + dy * dy <= rimSquared
-  }
-  // The person's own colours: interior pixels off the rim.
-  nearestSeeds(width, rect, (i) => mask[i] >= INTERIOR && !onRim(i), scratch.inside)
   const inside = scratch.inside.seed
-  const { colour, state } = scratch
+  const { state } = scratch
   const [mr, mg, mb] = matte
   const nearSquared = GROUND_NEAR * GROUND_NEAR
 
-  // Every pixel is judged on the source's colours; the new ones are written back after.
+  // The soft edge, in place: it reads only the ground and the interior, which stay as the
+  // source has them until the pass after.
   for (let y = top; y <= bottom; y++) {
-    for (let x = left, i = y * width + left; x <= right; x++, i++) {
+    for (let i = y * width + left, end = y * width + right; i <= end; i++) {
       const m = mask[i]
-      state[i] = 0
-      if (m < threshold) {
-        state[i] = 1
-        continue
-      }
-      if (m >= INTERIOR && !onRim(i)) continue
+      state[i] = m < threshold ? CLEARED : 0
+      if (m < threshold || m >= INTERIOR) continue
       const at = i * 4
-      const g = ground[i]
+      const g = ground[i] * 4
       const from = inside[i] < 0 ? at : inside[i] * 4
+      let a = m / 255
       if (g < 0) {
-        // No ground in reach to judge against: the soft edge takes the person's own colour.
-        if (m >= INTERIOR) continue
-        const a = m / 255
-        colour[at] = rgba[from] * a + mr * (1 - a)
-        colour[at + 1] = rgba[from + 1] * a + mg * (1 - a)
-        colour[at + 2] = rgba[from + 2] * a + mb * (1 - a)
-        state[i] = 2
+        // No ground in reach to judge against: the person's own colour, into the matte.
+        rgba[at] = Math.round(rgba[from] * a + mr * (1 - a))
+        rgba[at + 1] = Math.round(rgba[from + 1] * a + mg * (1 - a))
+        rgba[at + 2] = Math.round(rgba[from + 2] * a + mb * (1 - a))
+        rgba[at + 3] = 255
+        state[i] = DONE
         continue
       }
-      const [br, bg, bb] = [rgba[g * 4], rgba[g * 4 + 1], rgba[g * 4 + 2]]
+      const br = rgba[g]
+      const bg = rgba[g + 1]
+      const bb = rgba[g + 2]
       const dr = rgba[at] - br
       const dg = rgba[at + 1] - bg
       const db = rgba[at + 2] - bb
       const off = dr * dr + dg * dg + db * db
-      if (off < nearSquared) {
-        state[i] = 1
-        continue
-      }
-      // The person's share of the pixel: the mask's confidence, or less where its colour lies
-      // nearer the ground than the person's own colour does.
-      let a = m >= INTERIOR ? 1 : m / 255
+      // The person's share: the mask's confidence, or less where the pixel's colour lies nearer
+      // the ground than the person's own colour does.
       const pr = rgba[from] - br
       const pg = rgba[from + 1] - bg
       const pb = rgba[from + 2] - bb
       const span = pr * pr + pg * pg + pb * pb
       if (from !== at && span >= nearSquared) a = Math.min(a, Math.sqrt(off / span))
-      if (a < PERSON_AT_LEAST) {
-        state[i] = 1
+      if (off < nearSquared || a < PERSON_AT_LEAST) {
+        state[i] = CLEARED
         continue
       }
       const rest = 1 - a
-      colour[at] = rgba[at] + rest * (mr - br)
-      colour[at + 1] = rgba[at + 1] + rest * (mg - bg)
-      colour[at + 2] = rgba[at + 2] + rest * (mb - bb)
-      state[i] = 2
+      rgba[at] = Math.max(0, Math.min(255, Math.round(rgba[at] + rest * (mr - br))))
+      rgba[at + 1] = Math.max(0, Math.min(255, Math.round(rgba[at + 1] + rest * (mg - bg))))
+      rgba[at + 2] = Math.max(0, Math.min(255, Math.round(rgba[at + 2] + rest * (mb - bb))))
+      rgba[at + 3] = 255
+      state[i] = DONE
     }
   }
   for (let y = top; y <= bottom; y++) {
     for (let i = y * width + left, end = y * width + right; i <= end; i++) {
       const at = i * 4
       const s = state[i]
-      if (s === 1) {
+      if (s === CLEARED) {
         rgba[at] = rgba[at + 1] = rgba[at + 2] = rgba[at + 3] = 0
-      } else if (s === 2) {
-        rgba[at] = colour[at]
-        rgba[at + 1] = colour[at + 1]
-        rgba[at + 2] = colour[at + 2]
-        rgba[at + 3] = 255
-      } else {
+      } else if (s !== DONE) {
         const a = mask[i] / 255
         rgba[at] = Math.round(rgba[at] * a + mr * (1 - a))
         rgba[at + 1] = Math.round(rgba[at + 1] * a + mg * (1 - a))
@@ -529,13 +506,14 @@ export function cutOut(
 }
 
 /**
- * How far the mask may be off the person, in GIF pixels: two of its cell's pixels, as the GIF
- * scales them (at least two).
+ * How far past the kept pixels the ground is looked for, in GIF pixels: four of the mask's cell
+ * pixels as the GIF scales them, about as far as the model's soft edge goes (a soft edge pixel
+ * with no ground in reach takes the person's own colour instead).
  */
-export function rimOf(layout: MaskLayout, picture: Size, crop: CropRect | null, out: Size) {
+export function groundReachOf(layout: MaskLayout, picture: Size, crop: CropRect | null, out: Size) {
   const across = crop?.width ?? picture.width
   const cellPixels = (across * layout.cellWidth) / picture.width
-  return Math.max(2, (2 * out.width) / Math.max(1, cellPixels))
+  return Math.max(4, (4 * out.width) / Math.max(1, cellPixels))
 }
 
 /** Frames the shared palette is sampled from, spread over the clip. */
@@ -547,8 +525,8 @@ export interface CutoutLook {
   masks: MaskFps
   threshold: number
   matte: [number, number, number]
-  /** GIF pixels from the ground within which a kept pixel still counts as the rim. */
-  rim: number
+  /** GIF pixels past the kept ones within which the ground is looked for. */
+  reach: number
   speed: number
   /** Centiseconds per source frame of the raw file. */
   delay: number
@@ -579,7 +557,7 @@ export function frameCutter(size: Size, look: CutoutLook) {
   return (frame: Uint8Array, index: number) => {
     if (!look.mask) return frame
     look.mask(maskIndexAt(index, look.delay, look.speed, look.masks), mask)
-    cutOut(frame, mask, size.width, look.threshold, look.matte, scratch, look.rim)
+    cutOut(frame, mask, size.width, look.threshold, look.matte, scratch, look.reach)
     return frame
   }
 }
@@ -738,8 +716,8 @@ export async function renderCutoutGif(
 
     const job = { input: source.path, source: kind, clip, crop, speed, delay, ...size }
     const frameBytes = size.width * size.height * 4
-    const rim = rimOf(layout, picture, crop, size)
-    const cut = frameCutter(size, { mask, masks: layout, threshold, matte, rim, speed, delay })
+    const reach = groundReachOf(layout, picture, crop, size)
+    const cut = frameCutter(size, { mask, masks: layout, threshold, matte, reach, speed, delay })
     const keyed = mask !== null
 
     // First the palette, from a few frames spread over the clip, cut out as the GIF shows them.
