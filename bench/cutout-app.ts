@@ -1,4 +1,4 @@
-// Cut-out tool benchmark: finding the person in a 5 s 480p clip at 15 masks a second in the
+// Cut-out tool benchmark: finding the person in a 5 s 480p clip, one mask per GIF frame, in the
 // built app on this machine's Chromium, with the CPU slowed four times, and the page's memory
 // meanwhile, each beside its goal.
 import { execFileSync, execSync } from 'node:child_process'
@@ -146,7 +146,7 @@ export async function runCutoutAppBench(): Promise<void> {
     await browser.close()
 
     console.log(
-      `  5 s 854x480 clip, 75 masks at ${CPU_SLOWDOWN}x CPU slowdown: ${(total / 1000).toFixed(1)} s ` +
+      `  5 s 854x480 clip, 100 masks at ${CPU_SLOWDOWN}x CPU slowdown: ${(total / 1000).toFixed(1)} s ` +
         `(goal ${TIME_GOAL_MS / 1000} s, ${ratio(total, TIME_GOAL_MS)}); progress bar shown after ` +
         `${firstShown.toFixed(0)} ms, ${percents.size} distinct percents seen; WebGL: ${String(renderer)}`,
     )

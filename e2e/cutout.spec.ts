@@ -110,6 +110,14 @@ function agreement(
   return { covered: insideKept / inside, spilled: outsideKept / outside }
 }
 
+/**
+ * The source frame the GIF's frame k shows, and so the one its mask is made from: the last that
+ * begins before the midpoint between GIF frames k and k + 1.
+ */
+function sourceFrameOf(k: number, step: number, fps: number): number {
+  return Math.ceil((k + 0.5) * step * fps - 1e-9) - 1
+}
+
 async function openTool(page: Page) {
   const session = await signIn(page.request)
   await openSignedIn(page, session)
@@ -235,15 +243,17 @@ test('a clip of a person swaying becomes an animated transparent GIF with the fr
   expect(params).toMatchObject({
     t_start: '00:00',
     t_end: '00:03',
-    mask_fps: 15,
-    mask_frames: seconds * 15,
+    // One mask per GIF frame: a 15 fps source plays at 12.5 frames a second.
+    mask_fps: 12.5,
+    mask_frames: Math.ceil((seconds * 1000) / 80),
     max_size: 300,
   })
   const atlas = await greyOf(await (await page.request.get(uploads.signed[1].url)).body())
   const numeric = params as Record<string, number>
   // Each mask follows the figure where the clip had it.
   for (const k of [0, 11, 33]) {
-    const truth = figureSilhouette(size.width, size.height, clipOffset(k, seconds * 15))
+    const j = sourceFrameOf(k, 0.08, 15)
+    const truth = figureSilhouette(size.width, size.height, clipOffset(j, seconds * 15))
     const fit = agreement(
       (x, y) => maskAt(atlas, numeric, k, x, y, size.width, size.height) >= 128,
       (x, y) => truth[y * size.width + x] === 1,
@@ -311,11 +321,16 @@ test('a clip filmed upright on a phone, stored turned, is masked the way it play
   const id = await followToResult(page)
   const { job } = await decodedResult(page, session, id)
   const params = job.params as Record<string, number>
-  expect(params.mask_frames).toBe(frames)
+  // One mask per GIF frame of 8/100 s.
+  expect(params.mask_frames).toBe(25)
   expect(params.mask_height).toBeGreaterThan(params.mask_width)
   const atlas = await greyOf(await (await page.request.get(uploads.signed[1].url)).body())
   for (const k of [0, 7, 22]) {
-    const truth = figureSilhouette(size.width, size.height, clipOffset(k, frames))
+    const truth = figureSilhouette(
+      size.width,
+      size.height,
+      clipOffset(sourceFrameOf(k, 0.08, 15), frames),
+    )
     const fit = agreement(
       (x, y) => maskAt(atlas, params, k, x, y, size.width, size.height) >= 128,
       (x, y) => truth[y * size.width + x] === 1,
@@ -348,15 +363,44 @@ test('cancelling while the person is being found stops it, shows nothing and upl
   expect(uploads.posts).toEqual([])
 })
 
-test("the GIF editor's own-GIF sheet opens the cut-out tool", async ({ page }) => {
+test("a cut-out started from the GIF editor's own-GIF sheet comes back to that editor as a layer, its other layers kept", async ({
+  page,
+}) => {
+  test.setTimeout(180_000)
   const session = await signIn(page.request)
   await openSignedIn(page, session)
   await page.goto('/creater/gif-editor')
   const editor = pageOf(page, 'pages/creater/gif-editor')
+  await editor.getByRole('button', { name: '文字', exact: true }).tap()
+  await editor.getByPlaceholder('请输入文字').fill('抠好了')
+  await editor.getByRole('button', { name: '保存' }).tap()
+  await expect(editor.locator('.drag-stage__text', { hasText: '抠好了' })).toBeVisible()
+
   await editor.getByRole('button', { name: '上传', exact: true }).tap()
   await page.getByRole('menuitem', { name: '抠图表情' }).tap()
   await expect(topPage(page)).toHaveAttribute('data-page', TOOL)
-  await expect(pageOf(page, TOOL).locator('[data-test="pick-photo"]')).toBeVisible()
+  const tool = pageOf(page, TOOL)
+  const photo = join(dir, 'for-editor.png')
+  writeFileSync(photo, figurePng(240, 320))
+  await pickFiles(page, tool.locator('[data-test="pick-photo"]'), [photo])
+  await expect(tool.locator('[data-test="cutout-preview"]')).toBeVisible({ timeout: 60_000 })
+  await expect(tool.locator('[data-test="finding"]')).toHaveCount(0)
+  await tool.getByRole('button', { name: '导出GIF' }).tap()
+  await sheetChoose(page, '微信表情尺寸(300P)')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/pre-result')
+
+  // Once made, the same editor is back on top with its text and the cut-out as a GIF layer.
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/creater/gif-editor', {
+    timeout: 60_000,
+  })
+  expect(await page.locator('[data-page="pages/creater/gif-editor"]').count()).toBe(1)
+  const back = topPage(page)
+  await expect(back.locator('.drag-stage__text')).toHaveText(['抠好了'])
+  const gifs = back.locator('.drag-stage__item[data-type="gif"]')
+  await expect(gifs).toHaveCount(1, { timeout: 30_000 })
+  await expect(gifs.first().locator('img').first()).toBeVisible()
+  // Nothing of the cut-out's way is left above it.
+  expect(await page.locator(`[data-page="${TOOL}"]`).count()).toBe(0)
 })
 
 test.describe('with the service worker', () => {

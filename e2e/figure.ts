@@ -8,11 +8,26 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
-/** `dx` moves the figure sideways, as a share of the width; `silhouette` draws it white on black. */
-function drawFigure(ctx: SKRSContext2D, w: number, h: number, dx: number, silhouette: boolean) {
+/** A flat green backdrop, the ground a cut-out must leave no trace of. */
+export const GREEN_GROUND = '#2fb84a'
+
+/**
+ * `dx` moves the figure sideways, as a share of the width; `silhouette` draws it white on black;
+ * `ground` is a flat backdrop colour in place of the two-tone one.
+ */
+function drawFigure(
+  ctx: SKRSContext2D,
+  w: number,
+  h: number,
+  dx: number,
+  silhouette: boolean,
+  ground?: string,
+) {
   const fill = (colour: SKRSContext2D['fillStyle']) => (silhouette ? '#ffffff' : colour)
   if (silhouette) {
     ctx.fillStyle = '#000000'
+  } else if (ground) {
+    ctx.fillStyle = ground
   } else {
     const backdrop = ctx.createLinearGradient(0, 0, 0, h)
     backdrop.addColorStop(0, '#7fa7c9')
@@ -72,9 +87,9 @@ function drawFigure(ctx: SKRSContext2D, w: number, h: number, dx: number, silhou
 }
 
 /** The figure as PNG bytes. */
-export function figurePng(width: number, height: number, dx = 0): Buffer {
+export function figurePng(width: number, height: number, dx = 0, ground?: string): Buffer {
   const canvas = createCanvas(width, height)
-  drawFigure(canvas.getContext('2d'), width, height, dx, false)
+  drawFigure(canvas.getContext('2d'), width, height, dx, false, ground)
   return canvas.toBuffer('image/png')
 }
 
@@ -89,9 +104,9 @@ export function figureSilhouette(width: number, height: number, dx = 0): Uint8Ar
   return inside
 }
 
-/** Where the figure is at `dx` moving from left to right and back over the clip. */
-export function clipOffset(frame: number, frames: number): number {
-  return 0.15 * Math.sin((2 * Math.PI * frame) / frames)
+/** Where the figure is at `dx` moving from left to right and back, `cycles` times over the clip. */
+export function clipOffset(frame: number, frames: number, cycles = 1): number {
+  return 0.15 * Math.sin((2 * Math.PI * cycles * frame) / frames)
 }
 
 /** An H.264 clip of the figure swaying from side to side: `seconds` at `fps`. */
@@ -101,13 +116,15 @@ export function figureClip(
   size: { width: number; height: number },
   seconds: number,
   fps: number,
+  look: { ground?: string; cycles?: number } = {},
 ): string {
   const framesDir = join(dir, `${name}-frames`)
   mkdirSync(framesDir, { recursive: true })
   const count = Math.round(seconds * fps)
   for (let k = 0; k < count; k++) {
     const file = join(framesDir, `${String(k).padStart(4, '0')}.png`)
-    writeFileSync(file, figurePng(size.width, size.height, clipOffset(k, count)))
+    const dx = clipOffset(k, count, look.cycles)
+    writeFileSync(file, figurePng(size.width, size.height, dx, look.ground))
   }
   const path = join(dir, `${name}.mp4`)
   execFileSync('ffmpeg', [

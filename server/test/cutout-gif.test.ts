@@ -38,13 +38,11 @@ function clip(): Uint8Array {
 
 /**
  * Masks as the phone sends them: RGBA PNG cells at half the source size, the figure full with
- * a one-pixel rim at half (the model's soft edge, which lies over the green), in grey or, where
- * only the red channel counts, in red.
+ * a one-pixel rim at half (the model's soft edge, which lies over the green).
  */
 function atlas(
   boxes: { x: number; y: number; width: number; height: number }[],
   cell: { width: number; height: number; columns: number; scale: number },
-  red = false,
 ): Uint8Array {
   const rows = Math.max(1, Math.ceil(boxes.length / cell.columns))
   const canvas = createCanvas(cell.columns * cell.width, rows * cell.height)
@@ -55,9 +53,9 @@ function atlas(
     const left = (k % cell.columns) * cell.width + box.x * cell.scale
     const top = Math.floor(k / cell.columns) * cell.height + box.y * cell.scale
     const [w, h] = [box.width * cell.scale, box.height * cell.scale]
-    ctx.fillStyle = red ? '#800000' : '#808080'
+    ctx.fillStyle = '#808080'
     ctx.fillRect(left - 1, top - 1, w + 2, h + 2)
-    ctx.fillStyle = red ? '#ff0000' : '#ffffff'
+    ctx.fillStyle = '#ffffff'
     ctx.fillRect(left, top, w, h)
   })
   return new Uint8Array(canvas.toBuffer('image/png'))
@@ -75,6 +73,40 @@ function photo(): Uint8Array {
 }
 
 type Box = { x: number; y: number; width: number; height: number }
+
+/** The soft photo's figure: its edge blurred over a few pixels into the green, as a lens blurs it. */
+const SOFT_BOX: Box = { x: 30, y: 20, width: 40, height: 50 }
+
+/** A 120×90 PNG photo of the figure with a soft edge: red and green mixed across it. */
+async function softPhoto(): Promise<Uint8Array> {
+  const canvas = createCanvas(120, 90)
+  const ctx = canvas.getContext('2d')
+  ctx.fillStyle = '#00c000'
+  ctx.fillRect(0, 0, 120, 90)
+  ctx.fillStyle = '#dc2828'
+  ctx.fillRect(SOFT_BOX.x, SOFT_BOX.y, SOFT_BOX.width, SOFT_BOX.height)
+  return new Uint8Array(await sharp(canvas.toBuffer('image/png')).blur(2).png().toBuffer())
+}
+
+/**
+ * Its mask as the model gives one: at half the photo's size, soft over five pixels and, like
+ * the model, a little wide: it is half sure of the person half a pixel past the edge. Written in
+ * red alone, as only the red channel counts.
+ */
+function softMask(): Uint8Array {
+  const canvas = createCanvas(60, 45)
+  const ctx = canvas.getContext('2d')
+  const image = ctx.createImageData(60, 45)
+  for (let y = 0; y < 45; y++) {
+    for (let x = 0; x < 60; x++) {
+      const d = outside(SOFT_BOX, x * 2 + 0.5, y * 2 + 0.5)
+      const m = Math.round(Math.max(0, Math.min(255, 255 * (0.6 - d / 5))))
+      image.data.set([m, 0, 0, 255], (y * 60 + x) * 4)
+    }
+  }
+  ctx.putImageData(image, 0, 0)
+  return new Uint8Array(canvas.toBuffer('image/png'))
+}
 
 /** How far a pixel centre lies outside a box (negative: inside, by as much). */
 function outside(box: Box, x: number, y: number): number {
@@ -163,7 +195,6 @@ describe('cutout_gif over HTTP', () => {
   let video: string
   let videoMasks: string
   let still: string
-  let stillMask: string
 
   beforeAll(async () => {
     sut = await startServer({ uploadMaxBytes: 4 * 1024 * 1024 })
@@ -180,21 +211,6 @@ describe('cutout_gif over HTTP', () => {
     expect(grey[25]).toBe(0)
     videoMasks = await upload(sut, alice, 'uploads/mask/clip.png', new Uint8Array(grey))
     still = await upload(sut, alice, 'uploads/photo/still.jpg', photo())
-    stillMask = await upload(
-      sut,
-      alice,
-      'uploads/mask/still.png',
-      atlas(
-        [{ x: 30, y: 20, width: 40, height: 50 }],
-        {
-          width: 60,
-          height: 45,
-          columns: 1,
-          scale: 0.5,
-        },
-        true,
-      ),
-    )
   })
   afterAll(() => sut.close())
 
@@ -310,25 +326,34 @@ describe('cutout_gif over HTTP', () => {
     }
   })
 
-  it('cuts a photo out with its one mask, the 边缘 slider growing or tightening what is kept', async () => {
+  it('cuts a soft-edged photo out with its soft mask: no green kept at the rim, the 边缘 slider growing or tightening what is kept', async () => {
+    const photoFile = await upload(sut, alice, 'uploads/photo/soft.png', await softPhoto())
+    const maskFile = await upload(sut, alice, 'uploads/mask/soft.png', softMask())
     const kept: number[] = []
     for (const edge of [-10, 0, 10]) {
-      const gif = await gifOf(await made([still, stillMask], { ...photoParams, edge }))
+      const gif = await gifOf(await made([photoFile, maskFile], { ...photoParams, edge }))
       expect(gif.frames).toHaveLength(1)
       const { rgba } = gif.frames[0]
+      const alpha = (x: number, y: number) =>
+        x < 0 || y < 0 || x >= 120 || y >= 90 ? 0 : rgba[(y * 120 + x) * 4 + 3]
       let count = 0
+      let rim = 0
       for (let y = 0; y < 90; y++) {
         for (let x = 0; x < 120; x++) {
           const p = (y * 120 + x) * 4
-          const d = outside({ x: 30, y: 20, width: 40, height: 50 }, x, y)
-          if (d > 4) expect(rgba[p + 3]).toBe(0)
-          if (d < -2) expect(rgba[p + 3]).toBe(255)
-          if (rgba[p + 3] > 0) {
-            count++
-            expect(greenish(rgba[p], rgba[p + 1], rgba[p + 2])).toBe(false)
-          }
+          const d = outside(SOFT_BOX, x, y)
+          // The ground clear, even where the mask is sure of the person; the core kept.
+          if (d > 2) expect(rgba[p + 3], `${edge}: ground at ${x},${y}`).toBe(0)
+          if (d < -3) expect(rgba[p + 3], `${edge}: core at ${x},${y}`).toBe(255)
+          if (rgba[p + 3] === 0) continue
+          count++
+          const [r, g, b] = rgba.subarray(p, p + 3)
+          expect(greenish(r, g, b), `${edge}: ${x},${y} is ${r},${g},${b}`).toBe(false)
+          if ([alpha(x - 1, y), alpha(x + 1, y), alpha(x, y - 1), alpha(x, y + 1)].includes(0))
+            rim++
         }
       }
+      expect(rim).toBeGreaterThan(100)
       kept.push(count)
     }
     expect(kept[0]).toBeLessThan(kept[1])

@@ -435,8 +435,6 @@ export interface PersonRequest {
 export interface PersonFrames {
   /** One grey mask per frame (width × height, 255 = person), the model's soft edge kept. */
   masks: Uint8Array[]
-  /** The frames themselves at the masks' size, for the preview. */
-  pictures: ImageData[]
 }
 
 /** The on-device person segmentation; its model is loaded on first use. */

@@ -48,6 +48,8 @@ function toolName(proType: string, params: unknown): string {
     case 'htmltogif':
     case 'make_ttf_image':
       return '文字表情'
+    case 'cutout_gif':
+      return '抠图表情'
     default:
       return ''
   }

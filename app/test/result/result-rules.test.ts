@@ -3,6 +3,7 @@ import {
   compressible,
   firstResult,
   jobProgress,
+  pagesBackTo,
   reEditTarget,
   resultName,
   sizeText,
@@ -73,6 +74,12 @@ describe('names and missing results', () => {
       { origin_name: '' },
       { ...made, params: { image_path: ['x'] } },
       '加文字 12-24 10:31',
+    ],
+    [
+      'a cut-out',
+      { origin_name: KEY.replace('9250', '2222') },
+      { ...made, pro_type: 'cutout_gif' },
+      '抠图表情 12-24 10:31',
     ],
     [
       'a compression',
@@ -164,5 +171,21 @@ describe('progress texts', () => {
     [{ status: 2, progress: 0 }, 100],
   ])('job %o is %i % done', (job, done) => {
     expect(jobProgress(job)).toBe(done)
+  })
+})
+
+describe('back to the editor a cut-out was made for', () => {
+  const pages = [{ id: 1 }, { id: 4 }, { id: 5 }, { id: 6 }]
+  it.each([
+    ['the editor two pages down', 4, 2],
+    ['its id as text', '4', 2],
+    ['the page just below', 5, 1],
+    ['the bottom page', 1, 3],
+    ['the top page itself', 6, null],
+    ['an editor no longer open', 3, null],
+    ['no editor', undefined, null],
+    ['no number', 'x', null],
+  ])('%s', (_n, editor, back) => {
+    expect(pagesBackTo(pages, editor)).toBe(back)
   })
 })

@@ -25,13 +25,13 @@ beforeEach(() => {
   // The person fills the right half of the photo.
   vi.mocked(fake.person.findPerson).mockImplementation(async ({ width, height }) => {
     const mask = new Uint8Array(width * height).map((_, i) => (i % width >= width / 2 ? 255 : 0))
-    return { masks: [mask], pictures: [] }
+    return { masks: [mask] }
   })
 })
 
 /** Mounts the tool and picks a photo, whose person is then found. */
-async function pickedPhoto() {
-  const page = mountPage(Cutout)
+async function pickedPhoto(query: Record<string, string> = {}) {
+  const page = mountPage(Cutout, query)
   vi.mocked(fake.media.chooseImage).mockResolvedValueOnce({
     tempFilePaths: ['blob:photo'],
     tempFiles: [{ path: 'blob:photo', size: 20480, name: 'me.png', type: 'image/png' }],
@@ -90,6 +90,12 @@ describe('the cut-out export', () => {
       params: { keep_background: 0 },
       origin_files: jobCalls()[0].data?.origin_files,
     })
+  })
+
+  it('opened from a GIF editor, tells the progress page which editor the GIF goes back to', async () => {
+    const { wrapper } = await pickedPhoto({ editor: '12' })
+    await exportRow(wrapper, 0)
+    expect(fake.navCalls.at(-1)?.url).toBe('/pages/creater/pre-result?process_id=~7&into_editor=12')
   })
 
   it('a failed upload says so, leaves no indicator and opens no sheet', async () => {

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { composeFrame } from '@/components/cutout-preview/compose'
+import { alphaRamp, fitPicture, inGif, maskIndexAt } from '@/components/cutout-preview/compose'
 import {
   atlasLayout,
   clipSeconds,
   cutoutParams,
+  gifFrameDelay,
   isKept,
   keepThreshold,
+  maskStep,
   maskTimes,
   packAtlas,
+  steadyMasks,
   progressPercent,
   progressText,
   type AtlasLayout,
@@ -77,16 +80,61 @@ describe('the 边缘 threshold', () => {
     expect(isKept(threshold - 1, edge)).toBe(false)
   })
 
-  it('the preview clears what the threshold drops, and keeps all of it with the background', () => {
-    const picture = new Uint8ClampedArray([9, 9, 9, 255, 8, 8, 8, 255, 7, 7, 7, 255])
-    const mask = new Uint8Array([255, 100, 20])
-    const out = new Uint8ClampedArray(12)
-    composeFrame(picture, mask, 0, false, out)
-    expect([out[3], out[7], out[11]]).toEqual([255, 0, 0])
-    composeFrame(picture, mask, 5, false, out)
-    expect([out[3], out[7], out[11]]).toEqual([255, 255, 0])
-    composeFrame(picture, mask, 0, true, out)
-    expect([...out]).toEqual([...picture])
+  it.each([-10, -3, 0, 4, 10])(
+    'the preview at 边缘 %i is drawn exactly where the service keeps, clear below',
+    (edge) => {
+      const ramp = alphaRamp(edge)
+      const threshold = keepThreshold(edge)
+      for (let m = 0; m < 256; m++) expect(ramp[m] >= 128, `mask ${m}`).toBe(m >= threshold)
+      // Far from the edge it is fully clear or fully drawn; near it, a smooth ramp.
+      expect(ramp[Math.max(0, threshold - 20)]).toBe(0)
+      expect(ramp[Math.min(255, threshold + 20)]).toBe(255)
+      expect(ramp[threshold + 4] - ramp[threshold - 4]).toBeLessThan(255)
+    },
+  )
+})
+
+describe('the preview', () => {
+  it.each([
+    // time, start, step, count, mask
+    [2, 2, 0.05, 40, 0],
+    [2.024, 2, 0.05, 40, 0],
+    [2.026, 2, 0.05, 40, 1],
+    [2.0667, 2, 0.05, 40, 1],
+    [2.1, 2, 0.05, 40, 2],
+    [9, 2, 0.05, 40, 39],
+    [1.5, 2, 0.05, 40, 0],
+    [0.3, 0, 0.08, 38, 4],
+    [5, 0, 1, 1, 0],
+  ])(
+    'a frame shown at %ss (clip from %ss, a mask every %ss, %i masks) takes mask %i',
+    (t, s0, st, n, k) => {
+      expect(maskIndexAt(t, s0, st, n)).toBe(k)
+    },
+  )
+
+  it('draws only the source frames the GIF shows', () => {
+    // 30 fps into 20 GIF frames a second: frames 0, 2, 3, 5, 6 … are shown, 1, 4, 7 … dropped.
+    const shown = Array.from({ length: 12 }, (_, j) => inGif(1 + j / 30, 1, 0.05, 1 / 30))
+    expect(shown.map((s, j) => (s ? j : -1)).filter((j) => j >= 0)).toEqual([
+      0, 2, 3, 5, 6, 8, 9, 11,
+    ])
+    // Every frame of a 15 fps clip at 12.5 GIF frames a second but one in six.
+    const slow = Array.from({ length: 12 }, (_, j) => inGif(j / 15, 0, 0.08, 1 / 15))
+    expect(slow.filter((s) => !s)).toHaveLength(2)
+    expect(inGif(0.37, 0, 0.05, 0)).toBe(true)
+  })
+
+  it('is drawn in device pixels of the box, in the picture’s own shape', () => {
+    expect(fitPicture({ width: 343, height: 400 }, { width: 360, height: 480 }, 3)).toEqual({
+      shown: { width: 300, height: 400 },
+      pixels: { width: 900, height: 1200 },
+    })
+    expect(fitPicture({ width: 300, height: 400 }, { width: 640, height: 360 }, 2)).toEqual({
+      shown: { width: 300, height: 168.75 },
+      pixels: { width: 600, height: 338 },
+    })
+    expect(fitPicture({ width: 0, height: 400 }, { width: 640, height: 360 }, 2)).toBeNull()
   })
 })
 
@@ -102,13 +150,57 @@ describe('the clip the masks are made for', () => {
     expect(clipSeconds(cut, duration)).toEqual(clip)
   })
 
-  it('samples the clip at 15 masks a second from its start', () => {
-    const times = maskTimes({ start: 2, end: 5 })
-    expect(times).toHaveLength(45)
-    expect(times[0]).toBe(2)
-    expect(times[15]).toBeCloseTo(3)
-    expect(times[44]).toBeCloseTo(2 + 44 / 15)
-    expect(maskTimes({ start: 0, end: 15 })).toHaveLength(225)
+  it.each([
+    // source fps, GIF delay (centiseconds)
+    [60, 5],
+    [30, 5],
+    [29.97, 5],
+    [20, 5],
+    [15, 8],
+    [12.5, 8],
+    [10, 10],
+    [8, 13],
+    [0, 5],
+  ])('a %s fps clip makes GIF frames of %i/100 s, one mask each', (fps, delay) => {
+    expect(gifFrameDelay(fps)).toBe(delay)
+    expect(maskStep(fps)).toBeCloseTo(delay / 100, 9)
+  })
+
+  it('samples each GIF frame just before the boundary past which the GIF takes the next source frame', () => {
+    const times = maskTimes({ start: 2, end: 5 }, 0.05)
+    expect(times).toHaveLength(60)
+    expect(times[0]).toBeCloseTo(2.0245, 9)
+    expect(times[1]).toBeCloseTo(2.0745, 9)
+    expect(times[59]).toBeCloseTo(2 + 59.5 * 0.05 - 0.0005, 9)
+    // A 15 fps clip of 3 s: 38 GIF frames of 8/100 s, as the service makes them.
+    expect(maskTimes({ start: 0, end: 3 }, 0.08)).toHaveLength(38)
+    expect(maskTimes({ start: 0, end: 15 }, 0.05)).toHaveLength(300)
+  })
+})
+
+describe('masks steadied over time', () => {
+  const frames = (values: number[][]) => values.map((v) => Uint8Array.from(v))
+
+  it('calms a still edge that flickers and leaves a moving edge where it is', () => {
+    // Pixel 0: a still edge whose confidence wavers; pixel 1: the person arriving; pixel 2: solid.
+    const masks = frames([
+      [120, 0, 255],
+      [150, 0, 255],
+      [110, 255, 255],
+      [145, 255, 255],
+      [115, 255, 255],
+    ])
+    steadyMasks(masks)
+    const still = masks.map((m) => m[0])
+    expect(Math.max(...still.slice(1, 4)) - Math.min(...still.slice(1, 4))).toBeLessThan(20)
+    expect(masks.map((m) => m[1])).toEqual([0, 0, 255, 255, 255])
+    expect(masks.map((m) => m[2])).toEqual([255, 255, 255, 255, 255])
+  })
+
+  it('leaves one or two masks as found', () => {
+    const masks = frames([[10], [200]])
+    steadyMasks(masks)
+    expect(masks.map((m) => m[0])).toEqual([10, 200])
   })
 })
 
@@ -119,7 +211,12 @@ describe('the cutout_gif job record', () => {
 
   it('a clip sends its whole-second times, its masks and the choices', () => {
     const params = cutoutParams(
-      { kind: 'video', entry: { ...entry, orientation: 'right' }, clip: { start: 62, end: 65 } },
+      {
+        kind: 'video',
+        entry: { ...entry, orientation: 'right' },
+        clip: { start: 62, end: 65 },
+        step: 0.08,
+      },
       layout,
       45,
       choices,
@@ -131,7 +228,7 @@ describe('the cutout_gif job record', () => {
       max_size: 300,
       t_start: '01:02',
       t_end: '01:05',
-      mask_fps: 15,
+      mask_fps: 12.5,
       mask_frames: 45,
       mask_cols: layout.cols,
       mask_width: layout.cellWidth,
@@ -141,6 +238,19 @@ describe('the cutout_gif job record', () => {
       matte: '#ffffff',
       max_bytes: 1024 * 1024,
     })
+  })
+
+  it('a clip sends its masks at the GIF’s own frame rate', () => {
+    const video = {
+      kind: 'video',
+      entry: { ...entry, orientation: 'up' },
+      clip: { start: 0, end: 3 },
+    } as const
+    const at = (step: number) =>
+      cutoutParams({ ...video, step } as const, layout, 45, choices).mask_fps as number
+    expect(at(maskStep(30))).toBe(20)
+    expect(at(maskStep(15))).toBe(12.5)
+    expect(at(maskStep(10))).toBe(10)
   })
 
   it('a photo sends one mask and no clip times or limit', () => {

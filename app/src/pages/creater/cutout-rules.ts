@@ -7,9 +7,14 @@ export const ATLAS_MAX_SIDE = 4096
 /** A mask cell's long side when the atlas has room for it. */
 export const CELL_LONG_SIDE = 256
 export const CELL_MIN_SIDE = 16
-/** Masks a second of clip; 15 s at 15 a second stays within the service's 450 masks. */
-export const MASK_FPS = 15
+/** The service's most masks; 15 s at 20 GIF frames a second stays within them. */
 export const MAX_MASKS = 450
+/** The mask rate sent with a photo, which has one mask whatever the rate. */
+export const PHOTO_MASK_FPS = 1
+/** The cut-out plays at the source's own speed. */
+export const CUTOUT_SPEED = 1
+/** How far before a frame boundary a sample is sought: a seek onto one may land on either side. */
+export const SEEK_EARLY = 0.0005
 
 export const EDGE_MIN = -10
 export const EDGE_MAX = 10
@@ -107,10 +112,59 @@ export function clipSeconds(
   return { start, end }
 }
 
-/** The source times of the masks: mask k at start + k / fps. */
-export function maskTimes(clip: ClipSeconds, fps = MASK_FPS): number[] {
-  const count = Math.min(MAX_MASKS, Math.max(1, Math.round((clip.end - clip.start) * fps)))
-  return Array.from({ length: count }, (_, k) => clip.start + k / fps)
+/**
+ * The GIF's frame delay in centiseconds, the service's rule: 5 (20 frames a second) at most, else
+ * the shortest of 8 and 10 that drops no more than the sped-up video has, else one per frame.
+ */
+export function gifFrameDelay(sourceFps: number, speed = CUTOUT_SPEED): number {
+  const rate = (Number.isFinite(sourceFps) && sourceFps > 0 ? sourceFps : 30) * speed
+  if (rate >= 20) return 5
+  if (rate >= 12.5) return 8
+  if (rate >= 10) return 10
+  return Math.min(100, Math.ceil(100 / rate - 1e-9))
+}
+
+/** Source seconds from one GIF frame to the next; the masks come at this step, one per frame. */
+export function maskStep(sourceFps: number, speed = CUTOUT_SPEED): number {
+  return (gifFrameDelay(sourceFps, speed) * speed) / 100
+}
+
+/**
+ * Where to seek for each GIF frame's mask. The service's frame k (at start + k·step) is the last
+ * source frame that begins before start + (k + ½)·step, so the sample is taken just before that
+ * boundary: it lands on the very frame the GIF shows, whatever the source's own rate.
+ */
+export function maskTimes(clip: ClipSeconds, step: number): number[] {
+  const frames = Math.ceil((clip.end - clip.start) / step - 1e-9)
+  const count = Math.min(MAX_MASKS, Math.max(1, frames))
+  return Array.from({ length: count }, (_, k) =>
+    Math.max(clip.start, clip.start + (k + 0.5) * step - SEEK_EARLY),
+  )
+}
+
+/** How far two masks' values may lie apart and still be taken for one still edge. */
+const STILL_WITHIN = 64
+
+/**
+ * The masks smoothed over time, in place: each value is blended with its neighbours in the frames
+ * before and after as far as they agree with it, so an edge that stands still stops flickering
+ * while one that moves (far apart values) is left where it is.
+ */
+export function steadyMasks(masks: Uint8Array[]): void {
+  // Each frame blends with its neighbours as they were found, not as already smoothed.
+  let before = masks[0]?.slice()
+  for (let k = 1; k < masks.length - 1; k++) {
+    const found = masks[k].slice()
+    const mask = masks[k]
+    const after = masks[k + 1]
+    for (let i = 0; i < found.length; i++) {
+      const m = found[i]
+      const wb = Math.max(0, 1 - Math.abs(before[i] - m) / STILL_WITHIN)
+      const wa = Math.max(0, 1 - Math.abs(after[i] - m) / STILL_WITHIN)
+      mask[i] = Math.round((2 * m + wb * before[i] + wa * after[i]) / (2 + wb + wa))
+    }
+    before = found
+  }
 }
 
 export interface CutoutChoices {
@@ -123,7 +177,13 @@ export interface CutoutChoices {
 
 export type CutoutSource =
   | { kind: 'image'; entry: SourceEntry }
-  | { kind: 'video'; entry: SourceEntry & { orientation: string }; clip: ClipSeconds }
+  | {
+      kind: 'video'
+      entry: SourceEntry & { orientation: string }
+      clip: ClipSeconds
+      /** Source seconds between two masks: one mask per GIF frame. */
+      step: number
+    }
 
 /** The "cutout_gif" job's parameters for a photo or a clip and its mask atlas. */
 export function cutoutParams(
@@ -137,7 +197,7 @@ export function cutoutParams(
     speedx: choices.speed,
     orientation: source.kind === 'video' ? source.entry.orientation : 'up',
     max_size: choices.size,
-    mask_fps: MASK_FPS,
+    mask_fps: source.kind === 'video' ? 1 / source.step : PHOTO_MASK_FPS,
     mask_frames: frames,
     mask_cols: layout.cols,
     mask_width: layout.cellWidth,
@@ -175,6 +235,9 @@ export function progressPercent(done: number, total: number): number {
 export function progressText(done: number, total: number): string {
   return `正在识别人物 ${progressPercent(done, total)}%`
 }
+
+/** On `EventBus` when a cut-out made for a GIF editor is ready: { editor (its page id), file_path }. */
+export const CUTOUT_MADE = 'cutoutMade'
 
 /** The GIF editor's source sheet row that opens this tool. */
 export const CUTOUT_SOURCE_ROW = {

@@ -148,3 +148,13 @@ export const FAILED_TEXT = '生成失败，请重试'
 export function failText(job: Pick<JobRecord, 'reason'>): string {
   return typeof job.reason === 'string' && job.reason.trim() !== '' ? job.reason : FAILED_TEXT
 }
+
+/**
+ * How many pages back the GIF editor with page id `editor` lies below the top page; null when it
+ * is no longer in the stack (or is the top page itself).
+ */
+export function pagesBackTo(pages: readonly { id: number }[], editor: unknown): number | null {
+  const id = Number(editor)
+  const at = Number.isInteger(id) ? pages.findIndex((page) => page.id === id) : -1
+  return at >= 0 && at < pages.length - 1 ? pages.length - 1 - at : null
+}

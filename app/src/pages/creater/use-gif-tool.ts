@@ -60,6 +60,8 @@ export interface EditOptions {
 /** One export sheet: its rows, each with the job it submits. */
 export interface ExportSheet {
   rows: ExportRow[]
+  /** The GIF editor the made GIF goes back to as a layer. */
+  intoEditor?: string
   /** The row "限制大小" makes under its limit. */
   limitRow?: number
   /** Told the row chosen, before its job goes. */
@@ -216,6 +218,7 @@ export function useGifTool(options: GifToolOptions) {
         params: maxBytes === null ? job.params : { ...job.params, max_bytes: maxBytes },
         indicator: sheet.indicator ?? SUBMITTING,
         showMessage: sheet.showMessage,
+        intoEditor: sheet.intoEditor,
       })
       if (made) await options.onMade?.()
       return made

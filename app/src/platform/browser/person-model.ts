@@ -130,7 +130,7 @@ function once(target: EventTarget, ok: string, signal: AbortSignal): Promise<voi
   })
 }
 
-/** Draws each frame with `draw`, runs the model on it, and keeps its mask and a small copy. */
+/** Draws each frame with `draw`, runs the model on it, and keeps its mask. */
 async function segmentFrames(
   request: PersonRequest,
   source: { width: number; height: number },
@@ -151,15 +151,15 @@ async function segmentFrames(
   const cell = canvas(width, height)
   const cellCtx = context(cell)
   const masks: Uint8Array[] = []
-  const pictures: ImageData[] = []
   let grey: Uint8Array | null = null
   onMask = (results) => {
     // The mask lives on the model's GL canvas only during this call.
     cellCtx.clearRect(0, 0, width, height)
     cellCtx.drawImage(results.segmentationMask, 0, 0, width, height)
     const rgba = cellCtx.getImageData(0, 0, width, height).data
+    // The model's confidence is the mask's alpha; its colour is full wherever it has any at all.
     const values = new Uint8Array(width * height)
-    for (let i = 0; i < values.length; i++) values[i] = rgba[i * 4]
+    for (let i = 0; i < values.length; i++) values[i] = rgba[i * 4 + 3]
     grey = values
     // The results are fresh bitmaps each frame; their pixels need not wait for the collector.
     closeBitmap(results.segmentationMask)
@@ -175,8 +175,6 @@ async function segmentFrames(
 
       if (!grey) throw { errMsg: 'findPerson:fail no mask' } satisfies PlatformFailure
       masks.push(grey)
-      cellCtx.drawImage(input, 0, 0, width, height)
-      pictures.push(cellCtx.getImageData(0, 0, width, height))
       request.onProgress(index + 1, count)
       await yieldToPage()
     }
@@ -184,7 +182,7 @@ async function segmentFrames(
     onMask = null
     input.width = input.height = cell.width = cell.height = 0
   }
-  return { masks, pictures }
+  return { masks }
 }
 
 async function photoFrames(request: PersonRequest): Promise<PersonFrames> {
@@ -269,6 +267,27 @@ function videoDrawer(video: HTMLVideoElement) {
   }
 }
 
+/** How long a seek's new frame is waited for after its "seeked" before the video is drawn anyway. */
+const FRAME_WAIT_MS = 500
+
+/**
+ * Resolves once the video shows a new frame: "seeked" alone can come while the frame before the
+ * seek is still the one drawn, which would give a mask of another moment.
+ */
+function frameShown(video: HTMLVideoElement): Promise<void> {
+  if (typeof video.requestVideoFrameCallback !== 'function') return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      video.cancelVideoFrameCallback(handle)
+      resolve()
+    }, FRAME_WAIT_MS)
+    const handle = video.requestVideoFrameCallback(() => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+}
+
 async function videoFrames(request: PersonRequest): Promise<PersonFrames> {
   const { signal } = request
   const video = document.createElement('video')
@@ -284,11 +303,16 @@ async function videoFrames(request: PersonRequest): Promise<PersonFrames> {
     const last = Math.max(0, video.duration - 0.001)
     const count = request.times.length
     // The next frame is sought while the model looks at this one.
+    let sought = -1
     const seek = (index: number) => {
-      const seeked = once(video, 'seeked', signal)
+      const time = Math.min(last, request.times[index])
+      // The end of a clip may ask for its last frame again: nothing new would be shown.
+      if (time === sought) return Promise.resolve()
+      sought = time
+      const seeked = Promise.all([once(video, 'seeked', signal), frameShown(video)])
       seeked.catch(() => {})
-      video.currentTime = Math.min(last, request.times[index])
-      return seeked
+      video.currentTime = time
+      return seeked.then(() => undefined)
     }
     let next: Promise<void> | null = seek(0)
     return await segmentFrames(request, size, count, async (index, ctx, w, h) => {

@@ -30,6 +30,8 @@ export interface BackgroundJob {
   indicator: IndicatorOptions | null
   /** Show the failure's own message (the GIF editor); otherwise "未知错误". */
   showMessage?: boolean
+  /** The GIF editor the made GIF goes back to as a layer (its page's mark), if one asked for it. */
+  intoEditor?: string
 }
 
 function errorOf(failure: unknown): ErrorRecord {
@@ -59,7 +61,11 @@ export async function createPost(job: BackgroundJob): Promise<boolean> {
       lists.origin_heights,
     )
     platform().feedback.hideLoading()
-    await useRouter().push({ path: '/creater/pre-result', query: { process_id: reply.process_id } })
+    const query = {
+      process_id: reply.process_id,
+      ...(job.intoEditor ? { into_editor: job.intoEditor } : {}),
+    }
+    await useRouter().push({ path: '/creater/pre-result', query })
     return true
   } catch (failure) {
     platform().feedback.hideLoading()

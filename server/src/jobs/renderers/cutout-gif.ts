@@ -249,65 +249,70 @@ export function maskSampler(job: {
 
 /** From this mask value a kept pixel is the person itself: its colour holds no background. */
 export const INTERIOR = 250
+/** Below this mask value a pixel is surely the old background: the ground kept pixels are judged against. */
+export const GROUND = 24
+/**
+ * A kept pixel of the soft edge this close in colour (RGB distance) to the ground beside it is
+ * the ground itself, kept only because the mask reaches a little past the person: it is cleared.
+ */
+export const GROUND_NEAR = 48
+/** A soft edge pixel holding less of the person than this is cleared as the ground. */
+export const PERSON_AT_LEAST = 0.2
 
-/** Scratch space of a frame's cut-out: each pixel's nearest interior pixel and where it lies. */
-export interface CutScratch {
+/** Each pixel's nearest pixel of one kind (interior or ground) and where that lies. */
+interface Seeds {
   seed: Int32Array
   x: Int16Array
   y: Int16Array
 }
 
+const seedsOf = (pixels: number): Seeds => ({
+  seed: new Int32Array(pixels),
+  x: new Int16Array(pixels),
+  y: new Int16Array(pixels),
+})
+
+/** Scratch space of a frame's cut-out, reused frame after frame. */
+export interface CutScratch {
+  inside: Seeds
+  ground: Seeds
+  /** Each pixel's fate: 0 the person's inside (blended last), CLEARED, or DONE (the soft edge). */
+  state: Uint8Array
+}
+
+const CLEARED = 1
+const DONE = 2
+
 export function cutScratch(pixels: number): CutScratch {
-  return { seed: new Int32Array(pixels), x: new Int16Array(pixels), y: new Int16Array(pixels) }
+  return {
+    inside: seedsOf(pixels),
+    ground: seedsOf(pixels),
+    state: new Uint8Array(pixels),
+  }
+}
+
+interface Rect {
+  left: number
+  right: number
+  top: number
+  bottom: number
 }
 
 /**
- * The person kept, the rest made clear (alpha 0), in place. A kept pixel of the soft edge
- * (mask below INTERIOR) mixes the person with the old background, so its colour is taken from
- * the nearest interior pixel, then blended into the matte by the mask: out = fg·a + matte·(1−a)
- * with a = mask/255, and no trace of the old background is left as a halo. The nearest interior
- * pixel is found for every pixel around the person in two sweeps, each pixel taking the nearest
- * of its own and its neighbours' finds.
+ * For every pixel of the rectangle, the nearest pixel that `isSeed` picks, in two sweeps (from
+ * above and the left, then from below and the right), each pixel taking the nearest of its own
+ * and its neighbours' finds; -1 where none is found.
  */
-export function cutOut(
-  rgba: Uint8Array,
-  mask: Uint8Array,
+function nearestSeeds(
   width: number,
-  threshold: number,
-  matte: [number, number, number],
-  scratch: CutScratch,
+  rect: Rect,
+  isSeed: (i: number) => boolean,
+  { seed, x: seedX, y: seedY }: Seeds,
 ): void {
-  const height = mask.length / width
-  // Only the rectangle around the kept pixels needs any work: the rest is cleared.
-  let left = width
-  let right = -1
-  let top = height
-  let bottom = -1
-  for (let y = 0, i = 0; y < height; y++) {
-    for (let x = 0; x < width; x++, i++) {
-      if (mask[i] < threshold) continue
-      if (x < left) left = x
-      if (x > right) right = x
-      if (y < top) top = y
-      bottom = y
-    }
-  }
-  if (right < 0) {
-    rgba.fill(0)
-    return
-  }
-  rgba.fill(0, 0, top * width * 4)
-  rgba.fill(0, (bottom + 1) * width * 4)
-  for (let y = top; y <= bottom; y++) {
-    rgba.fill(0, y * width * 4, (y * width + left) * 4)
-    rgba.fill(0, (y * width + right + 1) * 4, (y + 1) * width * 4)
-  }
-
-  const { seed, x: seedX, y: seedY } = scratch
+  const { left, right, top, bottom } = rect
   for (let y = top; y <= bottom; y++) {
     for (let x = left, i = y * width + left; x <= right; x++, i++) {
-      const inside = mask[i] >= INTERIOR
-      seed[i] = inside ? i : -1
+      seed[i] = isSeed(i) ? i : -1
       seedX[i] = x
       seedY[i] = y
     }
@@ -340,8 +345,6 @@ export function cutOut(
     bestDistance = Infinity
     consider(i)
   }
-  // From above and the left, then from below and the right; pixels that are not kept pass
-  // finds on too, so an interior pixel reaches across a gap.
   for (y = top; y <= bottom; y++) {
     for (x = left; x <= right; x++) {
       const i = y * width + x
@@ -370,29 +373,146 @@ export function cutOut(
       settle(i)
     }
   }
+}
 
+/**
+ * The person kept, the rest made clear (alpha 0), in place; every kept pixel is opaque and shows
+ * the person as it would look on the matte. A kept pixel of the soft edge (mask below INTERIOR)
+ * mixes the person with the old background; it is judged against the ground beside it (its
+ * nearest surely-ground pixel, mask below GROUND, looked for up to `reach` pixels past the kept
+ * ones) and the person's own colour (its nearest interior pixel):
+ * - its share of the person a is the mask's confidence (mask/255), or less where its colour lies
+ *   nearer the ground than the person's colour does (their distances' ratio);
+ * - within GROUND_NEAR of the ground's colour, or holding less than PERSON_AT_LEAST of the
+ *   person, it is the ground and is cleared;
+ * - else the ground's share is taken out and the matte's put in, c + (1 − a)·(matte − ground):
+ *   the pixel as fg·a + matte·(1 − a), with no trace of the old background;
+ * - where no ground lies in reach, it takes the person's own colour, blended into the matte by
+ *   its mask.
+ * Interior pixels are blended into the matte by their mask (nearly not at all).
+ */
+export function cutOut(
+  rgba: Uint8Array,
+  mask: Uint8Array,
+  width: number,
+  threshold: number,
+  matte: [number, number, number],
+  scratch: CutScratch,
+  reach = 8,
+): void {
+  const height = mask.length / width
+  // Only the rectangle around the kept pixels, and the ground beyond their soft edge, needs any
+  // work.
+  let left = width
+  let right = -1
+  let top = height
+  let bottom = -1
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i++) {
+      if (mask[i] < threshold) continue
+      if (x < left) left = x
+      if (x > right) right = x
+      if (y < top) top = y
+      bottom = y
+    }
+  }
+  if (right < 0) {
+    rgba.fill(0)
+    return
+  }
+  const margin = Math.max(1, Math.ceil(reach))
+  left = Math.max(0, left - margin)
+  right = Math.min(width - 1, right + margin)
+  top = Math.max(0, top - margin)
+  bottom = Math.min(height - 1, bottom + margin)
+  const rect = { left, right, top, bottom }
+  rgba.fill(0, 0, top * width * 4)
+  rgba.fill(0, (bottom + 1) * width * 4)
+  for (let y = top; y <= bottom; y++) {
+    rgba.fill(0, y * width * 4, (y * width + left) * 4)
+    rgba.fill(0, (y * width + right + 1) * 4, (y + 1) * width * 4)
+  }
+
+  nearestSeeds(width, rect, (i) => mask[i] < Math.min(GROUND, threshold), scratch.ground)
+  nearestSeeds(width, rect, (i) => mask[i] >= INTERIOR, scratch.inside)
+  const ground = scratch.ground.seed
+  const inside = scratch.inside.seed
+  const { state } = scratch
   const [mr, mg, mb] = matte
-  const blend = (at: number, from: number, a: number) => {
-    rgba[at] = Math.round(rgba[from] * a + mr * (1 - a))
-    rgba[at + 1] = Math.round(rgba[from + 1] * a + mg * (1 - a))
-    rgba[at + 2] = Math.round(rgba[from + 2] * a + mb * (1 - a))
-    rgba[at + 3] = 255
-  }
-  // The edge first, while the interior it takes its colours from is still as the source has it.
-  for (let row = top; row <= bottom; row++) {
-    for (let i = row * width + left, end = row * width + right; i <= end; i++) {
+  const nearSquared = GROUND_NEAR * GROUND_NEAR
+
+  // The soft edge, in place: it reads only the ground and the interior, which stay as the
+  // source has them until the pass after.
+  for (let y = top; y <= bottom; y++) {
+    for (let i = y * width + left, end = y * width + right; i <= end; i++) {
       const m = mask[i]
-      if (m >= INTERIOR) continue
+      state[i] = m < threshold ? CLEARED : 0
+      if (m < threshold || m >= INTERIOR) continue
       const at = i * 4
-      if (m < threshold) rgba[at] = rgba[at + 1] = rgba[at + 2] = rgba[at + 3] = 0
-      else blend(at, seed[i] < 0 ? at : seed[i] * 4, m / 255)
+      const g = ground[i] * 4
+      const from = inside[i] < 0 ? at : inside[i] * 4
+      let a = m / 255
+      if (g < 0) {
+        // No ground in reach to judge against: the person's own colour, into the matte.
+        rgba[at] = Math.round(rgba[from] * a + mr * (1 - a))
+        rgba[at + 1] = Math.round(rgba[from + 1] * a + mg * (1 - a))
+        rgba[at + 2] = Math.round(rgba[from + 2] * a + mb * (1 - a))
+        rgba[at + 3] = 255
+        state[i] = DONE
+        continue
+      }
+      const br = rgba[g]
+      const bg = rgba[g + 1]
+      const bb = rgba[g + 2]
+      const dr = rgba[at] - br
+      const dg = rgba[at + 1] - bg
+      const db = rgba[at + 2] - bb
+      const off = dr * dr + dg * dg + db * db
+      // The person's share: the mask's confidence, or less where the pixel's colour lies nearer
+      // the ground than the person's own colour does.
+      const pr = rgba[from] - br
+      const pg = rgba[from + 1] - bg
+      const pb = rgba[from + 2] - bb
+      const span = pr * pr + pg * pg + pb * pb
+      if (from !== at && span >= nearSquared) a = Math.min(a, Math.sqrt(off / span))
+      if (off < nearSquared || a < PERSON_AT_LEAST) {
+        state[i] = CLEARED
+        continue
+      }
+      const rest = 1 - a
+      rgba[at] = Math.max(0, Math.min(255, Math.round(rgba[at] + rest * (mr - br))))
+      rgba[at + 1] = Math.max(0, Math.min(255, Math.round(rgba[at + 1] + rest * (mg - bg))))
+      rgba[at + 2] = Math.max(0, Math.min(255, Math.round(rgba[at + 2] + rest * (mb - bb))))
+      rgba[at + 3] = 255
+      state[i] = DONE
     }
   }
-  for (let row = top; row <= bottom; row++) {
-    for (let i = row * width + left, end = row * width + right; i <= end; i++) {
-      if (mask[i] >= INTERIOR) blend(i * 4, i * 4, mask[i] / 255)
+  for (let y = top; y <= bottom; y++) {
+    for (let i = y * width + left, end = y * width + right; i <= end; i++) {
+      const at = i * 4
+      const s = state[i]
+      if (s === CLEARED) {
+        rgba[at] = rgba[at + 1] = rgba[at + 2] = rgba[at + 3] = 0
+      } else if (s !== DONE) {
+        const a = mask[i] / 255
+        rgba[at] = Math.round(rgba[at] * a + mr * (1 - a))
+        rgba[at + 1] = Math.round(rgba[at + 1] * a + mg * (1 - a))
+        rgba[at + 2] = Math.round(rgba[at + 2] * a + mb * (1 - a))
+        rgba[at + 3] = 255
+      }
     }
   }
+}
+
+/**
+ * How far past the kept pixels the ground is looked for, in GIF pixels: four of the mask's cell
+ * pixels as the GIF scales them, about as far as the model's soft edge goes (a soft edge pixel
+ * with no ground in reach takes the person's own colour instead).
+ */
+export function groundReachOf(layout: MaskLayout, picture: Size, crop: CropRect | null, out: Size) {
+  const across = crop?.width ?? picture.width
+  const cellPixels = (across * layout.cellWidth) / picture.width
+  return Math.max(4, (4 * out.width) / Math.max(1, cellPixels))
 }
 
 /** Frames the shared palette is sampled from, spread over the clip. */
@@ -404,6 +524,8 @@ export interface CutoutLook {
   masks: MaskFps
   threshold: number
   matte: [number, number, number]
+  /** GIF pixels past the kept ones within which the ground is looked for. */
+  reach: number
   speed: number
   /** Centiseconds per source frame of the raw file. */
   delay: number
@@ -434,7 +556,7 @@ export function frameCutter(size: Size, look: CutoutLook) {
   return (frame: Uint8Array, index: number) => {
     if (!look.mask) return frame
     look.mask(maskIndexAt(index, look.delay, look.speed, look.masks), mask)
-    cutOut(frame, mask, size.width, look.threshold, look.matte, scratch)
+    cutOut(frame, mask, size.width, look.threshold, look.matte, scratch, look.reach)
     return frame
   }
 }
@@ -593,7 +715,8 @@ export async function renderCutoutGif(
 
     const job = { input: source.path, source: kind, clip, crop, speed, delay, ...size }
     const frameBytes = size.width * size.height * 4
-    const cut = frameCutter(size, { mask, masks: layout, threshold, matte, speed, delay })
+    const reach = groundReachOf(layout, picture, crop, size)
+    const cut = frameCutter(size, { mask, masks: layout, threshold, matte, reach, speed, delay })
     const keyed = mask !== null
 
     // First the palette, from a few frames spread over the clip, cut out as the GIF shows them.
