@@ -1,12 +1,12 @@
 import { createCanvas } from '@napi-rs/canvas'
 import { decompressFrames, parseGIF, type ParsedFrame } from 'gifuct-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { layerPosition, layerSize, textLayerArgs } from '../src/jobs/renderers/movie-to-gif'
+import { drawLayer, layerPosition, layerSize } from '../src/jobs/renderers/movie-to-gif'
 import { encodeGif, makeGifFixture } from './fixtures/gifs'
 import { startServer, type Session, type TestServer } from './helpers'
 import { createJob, upload, waitForJob, type JobRecord } from './job-helpers'
 
-describe('add-text layer rules and ffmpeg arguments', () => {
+describe('add-text layer rules', () => {
   it.each([
     // A layer at the displayed GIF's proportions, twice its pixels: scaled to the GIF.
     [{ width: 192, height: 128 }, 64, { width: 96, height: 64 }],
@@ -25,67 +25,21 @@ describe('add-text layer rules and ffmpeg arguments', () => {
     }
   })
 
-  it('reads each input by its own demuxer, overlays every frame and keeps frame times', () => {
-    const args = textLayerArgs({
-      gif: '/data/objects/uploads/a.gif',
-      layer: '/data/objects/uploads/textImages/t.png',
-      output: '/data/tmp/jobs/1/text.gif',
-      width: 96,
-      height: 64,
-      x: 3,
-      y: 4,
-      finalDelay: 15,
-    })
-    expect(args).toEqual([
-      '-hide_banner',
-      '-nostdin',
-      '-y',
-      '-protocol_whitelist',
-      'file',
-      '-loglevel',
-      'error',
-      '-f',
-      'gif',
-      '-i',
-      'file:/data/objects/uploads/a.gif',
-      '-f',
-      'png_pipe',
-      '-i',
-      'file:/data/objects/uploads/textImages/t.png',
-      '-filter_complex',
-      '[1:v]scale=96:64:flags=lanczos,format=rgba[t];' +
-        '[0:v][t]overlay=x=3:y=4:eof_action=repeat:format=auto,split[a][b];' +
-        '[a]palettegen=stats_mode=diff[p];' +
-        '[b][p]paletteuse=dither=bayer:bayer_scale=3:diff_mode=rectangle',
-      '-vsync',
-      '0',
-      '-loop',
-      '0',
-      '-final_delay',
-      '15',
-      '-f',
-      'gif',
-      'file:/data/tmp/jobs/1/text.gif',
-    ])
-  })
-
-  it.each([
-    ['a relative path', { gif: 'a.gif' }, /not an absolute path/],
-    ['a fractional size', { width: 9.5 }, /layer width/],
-    ['a negative position', { x: -1 }, /layer x/],
-  ])('refuses %s', (_case, overrides, error) => {
-    const job = {
-      gif: '/a.gif',
-      layer: '/t.png',
-      output: '/o.gif',
-      width: 10,
-      height: 10,
-      x: 0,
+  it('draws the layer over a frame with its alpha and cuts it at the edge', () => {
+    // A 3 × 1 frame: opaque grey, opaque grey, clear. The layer (2 × 1) starts at x = 1.
+    const frame = Uint8ClampedArray.from([100, 100, 100, 255, 100, 100, 100, 255, 0, 0, 0, 0])
+    const layer = {
+      x: 1,
       y: 0,
-      finalDelay: 10,
-      ...overrides,
+      width: 3,
+      height: 1,
+      // Half-covering red, then opaque blue, then a pixel past the edge.
+      rgba: Uint8Array.from([255, 0, 0, 128, 0, 0, 255, 255, 0, 255, 0, 255]),
     }
-    expect(() => textLayerArgs(job)).toThrow(error)
+    drawLayer(frame, 3, 1, layer)
+    expect(Array.from(frame.subarray(0, 4))).toEqual([100, 100, 100, 255])
+    expect(Array.from(frame.subarray(4, 8))).toEqual([178, 50, 50, 255])
+    expect(Array.from(frame.subarray(8, 12))).toEqual([0, 0, 255, 255])
   })
 })
 

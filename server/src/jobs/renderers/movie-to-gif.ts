@@ -3,10 +3,12 @@ import { join, resolve, sep } from 'node:path'
 import { checkedObjectKey } from '../addresses'
 import { fileArg, MAX_GIF_SIDE, whole } from '../ffmpeg-args'
 import { pictureRefusal, sourceRefusal, videoInfoArgs, videoInfoOf, videoRefusal } from '../bounds'
-import { gifDelays, gifSize } from '../gif'
+import sharp from 'sharp'
+import { gifSize } from '../gif'
+import { GifWriter, sharedPalette } from '../gif-encode'
+import { openGif } from '../gif-frames'
 import { encodeRawFrames } from '../gif-parts'
 import {
-  byFrames,
   byTime,
   failed,
   progressSteps,
@@ -411,61 +413,46 @@ export function layerSize(layer: Size, height: number): Size {
   }
 }
 
-export interface TextLayerGif {
-  gif: string
-  /** A still PNG source (a static text sticker) becomes a one-frame GIF. */
-  still?: boolean
-  layer: string
-  output: string
-  /** The layer's size and position on the GIF. */
-  width: number
-  height: number
+/** The layer as RGBA pixels at its size on the GIF, and where its corner lies. */
+export interface PlacedLayer extends Size {
+  rgba: Uint8Array
   x: number
   y: number
-  /** Centiseconds after the last frame, which the muxer cannot know from frame times. */
-  finalDelay: number
 }
 
 /**
- * The PNG scaled and laid over every frame of the GIF (a still second input repeats its one
- * frame); frame times pass through, so every frame keeps its delay, and one palette is made for
- * the whole loop. The GIF's own size is kept: a layer that overruns an edge is cut there.
+ * The layer drawn over a frame in place ("over", straight alpha); the part past the GIF's
+ * edge is cut there.
  */
-export function textLayerArgs(job: TextLayerGif): string[] {
-  const width = whole('layer width', job.width, 1, MAX_GIF_SIDE * 4)
-  const height = whole('layer height', job.height, 1, MAX_GIF_SIDE * 4)
-  const x = whole('layer x', job.x, 0, 100_000)
-  const y = whole('layer y', job.y, 0, 100_000)
-  const graph =
-    `[1:v]scale=${width}:${height}:flags=lanczos,format=rgba[t];` +
-    `[0:v][t]overlay=x=${x}:y=${y}:eof_action=repeat:format=auto,split[a][b];` +
-    `[a]palettegen=stats_mode=diff[p];` +
-    `[b][p]paletteuse=dither=bayer:bayer_scale=3:diff_mode=rectangle`
-  return [
-    ...INPUT_SAFETY,
-    '-loglevel',
-    'error',
-    // Each input read by the one demuxer it must be: no probing of what the files claim.
-    '-f',
-    job.still ? 'png_pipe' : 'gif',
-    '-i',
-    fileArg(job.gif),
-    '-f',
-    'png_pipe',
-    '-i',
-    fileArg(job.layer),
-    '-filter_complex',
-    graph,
-    '-vsync',
-    '0',
-    '-loop',
-    '0',
-    '-final_delay',
-    String(whole('finalDelay', job.finalDelay, 0, 65535)),
-    '-f',
-    'gif',
-    fileArg(job.output),
-  ]
+export function drawLayer(
+  frame: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  layer: PlacedLayer,
+) {
+  const right = Math.min(width, layer.x + layer.width)
+  const bottom = Math.min(height, layer.y + layer.height)
+  for (let y = layer.y; y < bottom; y++) {
+    for (let x = layer.x; x < right; x++) {
+      const from = ((y - layer.y) * layer.width + (x - layer.x)) * 4
+      const a = layer.rgba[from + 3]
+      if (a === 0) continue
+      const to = (y * width + x) * 4
+      if (a === 255) {
+        frame[to] = layer.rgba[from]
+        frame[to + 1] = layer.rgba[from + 1]
+        frame[to + 2] = layer.rgba[from + 2]
+        frame[to + 3] = 255
+        continue
+      }
+      const under = (frame[to + 3] * (255 - a)) / 255
+      const alpha = a + under
+      for (let c = 0; c < 3; c++) {
+        frame[to + c] = Math.round((layer.rgba[from + c] * a + frame[to + c] * under) / alpha)
+      }
+      frame[to + 3] = Math.round(alpha)
+    }
+  }
 }
 
 /** The stored file behind a checked object address, never outside the objects folder. */
@@ -481,42 +468,79 @@ async function renderTextLayer(task: RenderTask, tools: RenderTools): Promise<Re
   if (!source) return failed('movie_to_gif with a text layer needs one source GIF')
   try {
     const bytes = new Uint8Array(await readFile(source.path))
-    const still = pngSize(bytes) !== null
-    const delays = still ? [0] : gifDelays(bytes)
-    if (!delays || delays.length === 0 || (!still && !gifSize(bytes))) {
-      throw new Error('the source is neither a GIF nor a PNG')
-    }
+    const still = pngSize(bytes)
+    if (!still && !gifSize(bytes)) throw new Error('the source is neither a GIF nor a PNG')
     const tooLarge = sourceRefusal(bytes, task.limits)
     if (tooLarge) return failed(tooLarge)
     // Only the stored object the address names is read; the address itself is never fetched.
     const layerFile = objectFile(task.objectsRoot, firstOf(task.params.image_path))
     if (!layerFile) throw new Error('the text layer names no stored object')
-    const layer = pngSize(await headOf(layerFile))
-    if (!layer) throw new Error('the text layer is not a PNG')
-    const layerTooLarge = pictureRefusal(layer, task.limits)
+    const layerHead = pngSize(await headOf(layerFile))
+    if (!layerHead) throw new Error('the text layer is not a PNG')
+    const layerTooLarge = pictureRefusal(layerHead, task.limits)
     if (layerTooLarge) return failed(layerTooLarge)
     const height = whole('image_height', Number(firstOf(task.params.image_height)), 1, 10_000)
+    const placed = layerSize(layerHead, height)
+    whole('layer width', placed.width, 1, MAX_GIF_SIDE * 4)
+    const layer: PlacedLayer = {
+      ...placed,
+      ...layerPosition(firstOf(task.params.image_position)),
+      rgba: new Uint8Array(
+        await sharp(layerFile)
+          .resize(placed.width, placed.height, { fit: 'fill', kernel: 'lanczos3' })
+          .ensureAlpha()
+          .raw()
+          .toBuffer(),
+      ),
+    }
+    // The source's frames, each with the layer drawn over it, one at a time.
+    let width: number
+    let gifHeight: number
+    let delays: number[]
+    let frames: () => Iterable<Uint8Array | Uint8ClampedArray>
+    if (still) {
+      const picture = new Uint8Array(await sharp(bytes).ensureAlpha().raw().toBuffer())
+      ;({ width, height: gifHeight } = still)
+      delays = [100]
+      frames = () => [picture]
+    } else {
+      const gif = openGif(bytes, task.limits)
+      ;({ width, height: gifHeight, delays } = gif)
+      frames = function* () {
+        for (const frame of gif.frames()) yield frame.rgba
+      }
+    }
+    const drawn = function* () {
+      const frame = new Uint8ClampedArray(width * gifHeight * 4)
+      for (const rgba of frames()) {
+        frame.set(rgba)
+        drawLayer(frame, width, gifHeight, layer)
+        yield frame
+      }
+    }
+    // A GIF with clear pixels stays clear there: each frame is then drawn on a cleared ground.
+    let keyed = false
+    for (const frame of drawn()) {
+      for (let i = 3; i < frame.length && !keyed; i += 4) keyed = frame[i] < 128
+      if (keyed) break
+    }
+    const pass = drawn()
+    const palette = sharedPalette(delays.length, () => pass.next().value as Uint8ClampedArray, {
+      keyed,
+    })
+    // Every frame keeps its own delay, as the source has it.
+    const writer = new GifWriter(width, gifHeight, palette, { keyed, everyFrame: true })
+    let i = 0
+    for (const frame of drawn()) {
+      writer.add(frame, Math.round(delays[i++] / 10))
+      tools.progress?.(i / delays.length)
+    }
     const output = join(task.workDir, 'text.gif')
-    // Frames come out only once the palette of all of them is made: about half the time.
-    const step = progressSteps(tools.progress, [1, 1])
-    const run = await tools.ffmpeg(
-      textLayerArgs({
-        gif: source.path,
-        still,
-        layer: layerFile,
-        output,
-        ...layerSize(layer, height),
-        ...layerPosition(firstOf(task.params.image_position)),
-        finalDelay: delays[delays.length - 1],
-      }),
-      byFrames(delays.length, step(1)),
-    )
-    if (!run.ok) throw ffmpegFailure(run)
-    const made = gifSize(new Uint8Array(await readFile(output)))
-    if (!made) return failed('ffmpeg wrote no GIF')
+    const made = writer.bytes()
+    await writeFile(output, made)
     return {
       status: 'made',
-      files: [{ path: output, format: 'gif', ...made, originName: source.name }],
+      files: [{ path: output, format: 'gif', width, height: gifHeight, originName: source.name }],
     }
   } catch (error) {
     return failed((error as Error).message)
