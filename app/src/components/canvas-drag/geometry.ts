@@ -199,3 +199,22 @@ export function restyled(
   next[index] = remeasured({ ...list[index], text: style.text, color: style.color }, measure)
   return next
 }
+
+/**
+ * The item as two fingers moved from (a0, b0) to (a1, b1): its font scaled by how far they
+ * spread, turned by how far their line turned, its centre carried with their midpoint.
+ */
+export function pinchedItem(
+  copy: OverlayItem,
+  [a0, b0]: [Point, Point],
+  [a1, b1]: [Point, Point],
+  measure: Measure,
+): OverlayItem {
+  const d0 = Math.hypot(b0[0] - a0[0], b0[1] - a0[1])
+  const d1 = Math.hypot(b1[0] - a1[0], b1[1] - a1[1])
+  const fontSize = Math.max(MIN_OVERLAY_FONT, d0 > 0 ? (copy.fontSize * d1) / d0 : copy.fontSize)
+  const turn = degreesOf([b1[0] - a1[0], b1[1] - a1[1]]) - degreesOf([b0[0] - a0[0], b0[1] - a0[1]])
+  const centerX = copy.centerX + (a1[0] + b1[0] - a0[0] - b0[0]) / 2
+  const centerY = copy.centerY + (a1[1] + b1[1] - a0[1] - b0[1]) / 2
+  return remeasured({ ...copy, fontSize, rotate: copy.rotate + turn, centerX, centerY }, measure)
+}
