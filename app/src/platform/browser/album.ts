@@ -9,6 +9,8 @@ const EXTENSIONS: Record<string, string> = {
 }
 
 /** Characters no file system takes in a name, and those that trouble a shell or a share sheet. */
+// Control characters are what this is about.
+// eslint-disable-next-line no-control-regex
 const UNSAFE = /[\\/:*?"<>|\u0000-\u001f\u007f]+/g
 const MAX_NAME = 80
 
