@@ -158,3 +158,29 @@ test('the export sheet shows the expected sizes, and "限制大小" 500 KB makes
   expect(bytes).toBeLessThanOrEqual(500 * 1024)
   expect(frames.length).toBeGreaterThan(1)
 })
+
+test('a 20 s video exported without a chosen clip says so under the video and makes a 15 s GIF', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  const long = join(dir, 'long.mp4')
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=10', '-t', '20'],
+    ...['-pix_fmt', 'yuv420p', '-movflags', '+faststart', long],
+  ])
+  const session = await signIn(page.request)
+  await openSignedIn(page, session)
+  await page.goto('/creater/video-to-gif')
+  const tool = pageOf(page, 'pages/creater/video-to-gif')
+  await tool.getByRole('button', { name: '上传视频' }).tap()
+  await pickFiles(page, tool.getByRole('menuitem', { name: '从相册选取' }), [long])
+  await expect(tool.getByText('已截取前15秒，可在「选取片段」调整')).toBeVisible()
+
+  await tool.getByRole('button', { name: '导出GIF' }).tap()
+  await sheetChoose(page, '微信表情尺寸(300P)')
+  const id = await followToResult(page)
+  const { job, frames } = await decodedResult(page, session, id)
+  expect(job.params).toMatchObject({ t_start: '00:00', t_end: '00:15' })
+  const lasts = frames.reduce((sum, f) => sum + f.delay, 0) / 1000
+  expect(lasts).toBeCloseTo(15, 0)
+})
