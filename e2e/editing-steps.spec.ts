@@ -286,7 +286,7 @@ test('add-text undoes and redoes its texts, and two fingers scale and turn one',
 
   // The second text lies on the first at (30, 30), selected: pinch it there.
   const box = (await canvas.boundingBox())!
-  await touches(page, pinch({ x: box.x + 62, y: box.y + 51 }, 30, 60, 90))
+  await touches(page, pinch({ x: box.x + 62, y: box.y + 51 }, 16, 32, 90))
   const pinched = [two[0], { text: '晚安', fontSize: 64, rotate: 90 }]
   await expect.poll(keptTexts).toEqual(pinched)
 

@@ -24,6 +24,8 @@ export interface OverlayItem {
 export type Measure = (text: string, fontSize: number) => number
 
 export const ICON_SIZE = 24
+/** A corner control answers a finger this far across, larger than the icon it draws. */
+export const HIT_SIZE = 44
 export const MIN_OVERLAY_FONT = 10
 
 export function fontOf(fontSize: number): string {
@@ -108,7 +110,7 @@ export function insidePolygon([px, py]: Point, polygon: Point[]): boolean {
 }
 
 function nearCorner([px, py]: Point, [cx, cy]: Point): boolean {
-  return Math.abs(px - cx) <= ICON_SIZE / 2 && Math.abs(py - cy) <= ICON_SIZE / 2
+  return Math.abs(px - cx) <= HIT_SIZE / 2 && Math.abs(py - cy) <= HIT_SIZE / 2
 }
 
 /** What a touch point does to an item: the corner controls first, then the outline. */
