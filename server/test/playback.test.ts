@@ -141,14 +141,14 @@ describe('playback over HTTP', () => {
   })
 
   it.each([
-    { playback: 'sideways', refused: true },
-    { playback: 3, refused: true },
-    { playback: 'pingpong', refused: false },
-  ])('a playback of $playback is refused: $refused', async ({ playback, refused }) => {
+    { playback: 'sideways', message: '参数错误：播放方式格式不正确' },
+    { playback: 'Pingpong', message: '参数错误：播放方式格式不正确' },
+    { playback: 3, message: '参数错误：播放方式类型不正确' },
+    { playback: 'pingpong', message: '' },
+    { playback: 'reverse', message: '' },
+  ])('a playback of $playback: "$message"', async ({ playback, message }) => {
     const reply = await submit({ playback })
-    if (!refused) return expect(reply.result).toBe(0)
-    expect(reply.result).not.toBe(0)
-    expect(reply.message).toMatch(/播放方式/)
+    expect(reply.result === 0 ? '' : reply.message).toBe(message)
   })
 
   it('cutout_gif takes the same values', async () => {
@@ -164,6 +164,6 @@ describe('playback over HTTP', () => {
       origin_widths: [64, 64],
       origin_heights: [48, 48],
     })
-    expect(reply.message).toMatch(/播放方式/)
+    expect(reply.message).toBe('参数错误：播放方式格式不正确')
   })
 })
