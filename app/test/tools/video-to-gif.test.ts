@@ -133,6 +133,14 @@ describe('movie_to_gif parameters', () => {
     expect(takesFirstClip(makeVideo({ duration }), cut)).toBe(clip[0] === '00:00' && !cut.end)
   })
 
+  it.each([
+    ['forward', undefined],
+    ['reverse', 'reverse'],
+    ['pingpong', 'pingpong'],
+  ] as const)('played %s, the job says playback %s', (playback, sent) => {
+    expect(movieParams(makeVideo(), wholeGif(), emptyCut(), '1.0', playback).playback).toBe(sent)
+  })
+
   it('with a crop of the middle half: the rectangle in video pixels and "left, top"', () => {
     const gif = wholeGif({ left: 320, width: 640, finalWidth: 640, size: 300 })
     expect(movieParams(makeVideo(), gif, emptyCut(), '1.0')).toEqual({

@@ -3,6 +3,7 @@ import { STANDARD_RATIOS, type RatioOption } from '@/components/de-ratio-setting
 import { config } from '@/config'
 import type { VideoOrientation } from '@/platform'
 import type { SourceEntry } from '@/utils/pipeline/upload'
+import { playbackParam, type Playback } from '@/components/playback-choice/playback'
 import { durationFormat, MAX_CLIP } from '../video/clip-rules'
 
 /** Play speeds as the slider shows them; the text goes to the service as it is. */
@@ -138,6 +139,7 @@ export function movieParams(
   gif: GifState,
   cut: CutState,
   speed: string,
+  playback: Playback = 'forward',
 ): Record<string, unknown> {
   const clip = takesFirstClip(video, cut) ? cutOf({ start: 0, end: MAX_CLIP }) : cut
   const clipped = clip.end !== null
@@ -150,6 +152,7 @@ export function movieParams(
     ...(isCropped(gif, video)
       ? { width: gif.width, height: gif.height, crop_left_top: `${gif.left}, ${gif.top}` }
       : {}),
+    ...playbackParam(playback),
   }
 }
 
