@@ -82,7 +82,7 @@ test('each tool page, the result page and my GIFs pass the accessibility scan', 
   expect(found).toEqual([])
 })
 
-test('photos and layers, once there, keep their names and finger-sized delete buttons and handles', async ({
+test('photos, a video and layers, once there, keep their names and finger-sized delete buttons and handles', async ({
   page,
 }) => {
   test.setTimeout(90_000)
@@ -112,6 +112,20 @@ test('photos and layers, once there, keep their names and finger-sized delete bu
     const deletes = tool.getByRole('button', { name: /^删除第\d张$/ })
     await expect(deletes).toHaveCount(2)
     for (const [w, h] of await sizes(deletes)) expect(Math.min(w, h)).toBeGreaterThanOrEqual(44)
+    expect(await violations(page)).toEqual([])
+
+    // The video tool with a video: its slider and "播放方式" are named.
+    const clip = join(dir, 'clip.mp4')
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=10', '-t', '2'],
+      ...['-pix_fmt', 'yuv420p', clip],
+    ])
+    await open(page, '/creater/video-to-gif', 'pages/creater/video-to-gif')
+    const video = topPage(page)
+    await video.getByRole('button', { name: '上传视频' }).tap()
+    await pickFiles(page, video.getByRole('menuitem', { name: '从相册选取' }), [clip])
+    await expect(video.getByRole('radiogroup', { name: '播放方式' })).toBeVisible()
+    await expect(video.getByRole('slider', { name: '播放倍速' })).toBeVisible()
     expect(await violations(page)).toEqual([])
 
     await open(page, '/creater/gif-editor', 'pages/creater/gif-editor')
