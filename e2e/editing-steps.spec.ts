@@ -225,7 +225,7 @@ test('two fingers scale and turn a layer; every ratio keeps every layer inside t
   }
 })
 
-test('add-text undoes and redoes its texts, and two fingers scale and turn one', async ({
+test('add-text undoes and redoes its texts, two fingers scale and turn one, and its steps outlast a reload', async ({
   page,
   request,
 }) => {
@@ -298,4 +298,15 @@ test('add-text undoes and redoes its texts, and two fingers scale and turn one',
   await redo.tap()
   await expect.poll(keptTexts).toEqual(pinched)
   await expect(redo).toBeDisabled()
+
+  // A step back, then a reload: the texts come back with the step still to redo.
+  await undo.tap()
+  await expect.poll(keptTexts).toEqual(two)
+  await page.reload()
+  const offer = page.getByRole('dialog').filter({ hasText: '上次的编辑还没有完成' })
+  await offer.getByRole('button', { name: '继续上次的编辑' }).tap()
+  const again = topPage(page)
+  await again.getByRole('button', { name: '重做' }).tap()
+  await expect.poll(keptTexts).toEqual(pinched)
+  await expect(again.getByRole('button', { name: '撤销' })).toBeEnabled()
 })
