@@ -8,7 +8,9 @@ test('saving on the result page: a failed download shows nothing, the next tap d
 }) => {
   const session = await signIn(request)
   await openSignedIn(page, session)
-  const id = await createCompressJob(request, session, await uploadGif(request, session), 120)
+  // Picked as "landscape20.gif": the GIF is titled, and saved, by that name.
+  const upload = { ...(await uploadGif(request, session)), name: 'landscape20.gif' }
+  const id = await createCompressJob(request, session, upload, 120)
   const made = (await madeJob(request, session, id)).result_files[0]
 
   // The app's own downloads of the GIF fail for now; the picture on screen still loads.
@@ -37,7 +39,8 @@ test('saving on the result page: a failed download shows nothing, the next tap d
   const downloaded = page.waitForEvent('download')
   await save.tap()
   const download = await downloaded
-  expect(download.suggestedFilename()).toBe(made.file_path.split('/').pop())
+  await expect(result.getByText('landscape20', { exact: true })).toBeVisible()
+  expect(download.suggestedFilename()).toBe('landscape20.gif')
   const served = await (await request.get(made.file_path)).body()
   expect(readFileSync((await download.path())!).equals(served)).toBe(true)
   await expect(page.getByRole('status')).toHaveText('已保存到您的相册')

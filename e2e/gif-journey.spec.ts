@@ -60,7 +60,8 @@ test('a job made on the service is followed in my GIFs, opened, saved, shared an
   const downloaded = page.waitForEvent('download')
   await result.getByRole('button', { name: '保存到本地' }).tap()
   const download = await downloaded
-  expect(download.suggestedFilename()).toBe(made.file_path.split('/').pop())
+  // Saved under its title, the time's colon being no file name's character.
+  expect(download.suggestedFilename()).toBe(`${title.replace(':', ' ')}.gif`)
   const served = await request.get(made.file_path)
   expect(readFileSync((await download.path())!).equals(await served.body())).toBe(true)
   await expect(toast(page)).toHaveText('已保存到您的相册')

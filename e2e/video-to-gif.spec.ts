@@ -158,3 +158,93 @@ test('the export sheet shows the expected sizes, and "限制大小" 500 KB makes
   expect(bytes).toBeLessThanOrEqual(500 * 1024)
   expect(frames.length).toBeGreaterThan(1)
 })
+
+test('a 20 s video exported without a chosen clip says so under the video and makes a 15 s GIF', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  const long = join(dir, 'long.mp4')
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=10', '-t', '20'],
+    ...['-pix_fmt', 'yuv420p', '-movflags', '+faststart', long],
+  ])
+  const session = await signIn(page.request)
+  await openSignedIn(page, session)
+  await page.goto('/creater/video-to-gif')
+  const tool = pageOf(page, 'pages/creater/video-to-gif')
+  await tool.getByRole('button', { name: '上传视频' }).tap()
+  await pickFiles(page, tool.getByRole('menuitem', { name: '从相册选取' }), [long])
+  await expect(tool.getByText('已截取前15秒，可在「选取片段」调整')).toBeVisible()
+
+  await tool.getByRole('button', { name: '导出GIF' }).tap()
+  await sheetChoose(page, '微信表情尺寸(300P)')
+  const id = await followToResult(page)
+  const { job, frames } = await decodedResult(page, session, id)
+  expect(job.params).toMatchObject({ t_start: '00:00', t_end: '00:15' })
+  const lasts = frames.reduce((sum, f) => sum + f.delay, 0) / 1000
+  expect(lasts).toBeCloseTo(15, 0)
+})
+
+/** Each frame's main colour as a viewer sees it, runs of one colour as one: "rgb" and so on. */
+function colourRuns(
+  parsed: { lsd: { width: number; height: number } },
+  frames: Awaited<ReturnType<typeof decodedResult>>['frames'],
+) {
+  const { width, height } = parsed.lsd
+  const screen = new Uint8ClampedArray(width * height * 4)
+  const shown = frames.map(({ dims, patch }) => {
+    for (let y = 0; y < dims.height; y++) {
+      for (let x = 0; x < dims.width; x++) {
+        const from = (y * dims.width + x) * 4
+        if (patch[from + 3] === 0) continue
+        screen.set(patch.subarray(from, from + 4), ((dims.top + y) * width + dims.left + x) * 4)
+      }
+    }
+    const sum = [0, 0, 0]
+    for (let i = 0; i < screen.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += screen[i + c]
+    return 'rgb'[sum.indexOf(Math.max(...sum))]
+  })
+  return { count: shown.length, runs: shown.filter((c, i) => c !== shown[i - 1]).join('') }
+}
+
+test('"播放方式" 倒放 and 来回 make GIFs that play the clip backwards, and back and forth', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  // A second each of red, green and blue; a corner of all three keeps every palette whole.
+  const path = join(dir, 'rgb.mp4')
+  const corner = (c: string, x: number) => `drawbox=x=${x}:y=0:w=8:h=8:c=${c}:t=fill`
+  const part = (c: string) =>
+    `color=c=${c}:s=96x72:r=10:d=1,${corner('red', 0)},${corner('lime', 8)},${corner('blue', 16)}`
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', part('red'), '-f', 'lavfi', '-i', part('lime')],
+    ...['-f', 'lavfi', '-i', part('blue'), '-filter_complex', '[0][1][2]concat=n=3:v=1[v]'],
+    ...['-map', '[v]', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', path],
+  ])
+  const session = await signIn(page.request)
+  await openSignedIn(page, session)
+  const made: Record<string, { count: number; runs: string }> = {}
+  for (const [choice, playback] of [
+    ['正放', undefined],
+    ['倒放', 'reverse'],
+    ['来回', 'pingpong'],
+  ] as const) {
+    await page.goto('/creater/video-to-gif')
+    const tool = pageOf(page, 'pages/creater/video-to-gif')
+    await tool.getByRole('button', { name: '上传视频' }).tap()
+    await pickFiles(page, tool.getByRole('menuitem', { name: '从相册选取' }), [path])
+    const radio = tool.getByRole('radio', { name: choice })
+    await radio.tap()
+    await expect(radio).toHaveAttribute('aria-checked', 'true')
+    await tool.getByRole('button', { name: '导出GIF' }).tap()
+    await sheetChoose(page, '微信表情尺寸(300P)')
+    const id = await followToResult(page)
+    const { job, parsed, frames } = await decodedResult(page, session, id)
+    expect((job.params as { playback?: string }).playback).toBe(playback)
+    made[choice] = colourRuns(parsed, frames)
+  }
+  expect(made['正放'].runs).toBe('rgb')
+  expect(made['倒放']).toEqual({ count: made['正放'].count, runs: 'bgr' })
+  // Back without the turn's frame or the first again.
+  expect(made['来回']).toEqual({ count: 2 * made['正放'].count - 2, runs: 'rgbgr' })
+})

@@ -83,6 +83,23 @@ describe('browser album saver', () => {
     expect(new Uint8Array(await downloaded[0].arrayBuffer())).toEqual(GIF_BYTES)
   })
 
+  const titles = [
+    { title: 'landscape20', blob: 'image/gif', name: 'landscape20.gif' },
+    { title: '早上好 / 晚安: "你好"?', blob: 'image/gif', name: '早上好 晚安 你好.gif' },
+    { title: '..隐藏 ', blob: 'image/png', name: '隐藏.png' },
+    { title: 'a\u0000b<>|*', blob: '', name: 'a b.gif' },
+    { title: '/:*?', blob: 'image/gif', name: 'made.gif' },
+    { title: '长'.repeat(100), blob: 'image/gif', name: `${'长'.repeat(80)}.gif` },
+  ]
+  for (const c of titles) {
+    it(`a GIF titled ${JSON.stringify(c.title.slice(0, 20))} saves as ${JSON.stringify(c.name.slice(0, 24))}`, async () => {
+      const { env, downloaded } = environment('none')
+      const path = registerBlob(new File([GIF_BYTES], 'made.gif', { type: c.blob }))
+      await createBrowserAlbum(env).saveImageToPhotosAlbum({ filePath: path, name: c.title })
+      expect(downloaded.map((f) => f.name)).toEqual([c.name])
+    })
+  }
+
   const sheets = [
     { share: 'ok', outcome: 'saved through the sheet', downloads: 0, rejects: false },
     { share: 'AbortError', outcome: 'dismissed: fails with cancel', downloads: 0, rejects: true },

@@ -40,6 +40,16 @@ const loadings = () => fake.loading.map((l) => l.title)
 describe('saveLocal on the pages that keep a local copy', () => {
   beforeEach(() => setup())
 
+  it.each(Object.keys(SAVE_SITES) as (keyof typeof SAVE_SITES)[])(
+    "%s: the saved file is named after the GIF's title",
+    async (site) => {
+      permissionAnswers(GRANTED, GRANTED)
+      await saveLocal(SAVE_SITES[site], { ...target(), title: 'landscape20' })
+      const calls = vi.mocked(fake.album.saveImageToPhotosAlbum).mock.calls
+      expect(calls.map(([o]) => o.name)).toEqual(['landscape20'])
+    },
+  )
+
   const rows: { site: keyof typeof SAVE_SITES; permission: boolean; icon: string }[] = [
     { site: 'result', permission: true, icon: 'none' },
     { site: 'stickerDetail', permission: true, icon: 'none' },

@@ -312,6 +312,20 @@ describe('cutout_gif over HTTP', () => {
     expectFigureCutOut(gif)
   })
 
+  it('plays the cut-out backwards, each frame keeping exactly what it kept', async () => {
+    const forward = await gifOf(await plain())
+    const reverse = await gifOf(
+      await made([video, videoMasks], { ...videoParams, playback: 'reverse' }),
+    )
+    const alpha = (rgba: Uint8Array | Uint8ClampedArray) =>
+      rgba.filter((_, i) => i % 4 === 3).join()
+    expect(reverse.frames).toHaveLength(forward.frames.length)
+    const n = forward.frames.length
+    for (const [i, frame] of reverse.frames.entries()) {
+      expect(alpha(frame.rgba), `frame ${i}`).toBe(alpha(forward.frames[n - 1 - i].rgba))
+    }
+  })
+
   it('keys transparency with a colour no kept pixel has and clears every frame before the next', async () => {
     const gif = await gifOf(await plain())
     const frames = decompressFrames(parseGIF(new Uint8Array(gif.bytes).buffer as ArrayBuffer), true)

@@ -232,6 +232,8 @@ describe('estimate and max_bytes over the service', () => {
           crop_left_top: '200, 0',
         }),
     ],
+    ['a video played backwards', () => videoJob('clip.mp4', { playback: 'reverse' })],
+    ['a video played back and forth', () => videoJob('clip.mp4', { playback: 'pingpong' })],
     ['photos', () => photosJob(8)],
     ['a GIF compression', () => compressJob({ quality: 60 })],
     ['editor layers', editorJob],

@@ -303,7 +303,8 @@ export interface MediaService {
 export type PermissionResult = 'granted' | 'denied' | 'denied-always'
 
 export interface AlbumService {
-  saveImageToPhotosAlbum(options: { filePath: string }): Promise<void>
+  /** `name`: what the saved file is called, without its extension; the file's own name when absent. */
+  saveImageToPhotosAlbum(options: { filePath: string; name?: string }): Promise<void>
 }
 
 export interface PermissionService {

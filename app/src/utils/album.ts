@@ -20,8 +20,8 @@ export async function download(url: string): Promise<string> {
 }
 
 /** Saves a local image file to the album and says so; the platform's failure passes on. */
-export async function saveImageToAlbum(filePath: string): Promise<true> {
-  await platform().album.saveImageToPhotosAlbum({ filePath })
+export async function saveImageToAlbum(filePath: string, name?: string): Promise<true> {
+  await platform().album.saveImageToPhotosAlbum(name ? { filePath, name } : { filePath })
   platform().feedback.showToast({ title: SAVED_NOTICE, icon: 'none' })
   return true
 }

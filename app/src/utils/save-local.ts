@@ -48,6 +48,14 @@ export interface SaveTarget {
   local?: { value: string | null }
   /** The page's explanation popup (`permissionDescRef`). */
   popup?: PermissionPopup | null
+  /** The GIF's title: the saved file is named after it. */
+  title?: string
+}
+
+/** The album's options for a file of the target: named after its title where it has one. */
+function saved(filePath: string, target: SaveTarget) {
+  const name = target.title?.trim()
+  return name ? { filePath, name } : { filePath }
 }
 
 export const SAVING = '正在保存'
@@ -111,7 +119,7 @@ async function saveKept(
   const host = platform()
   if (local.value) {
     try {
-      await host.album.saveImageToPhotosAlbum({ filePath: local.value })
+      await host.album.saveImageToPhotosAlbum(saved(local.value, target))
     } catch {
       // The copy stays, so the next tap saves again without a download.
       return false
@@ -137,7 +145,7 @@ async function saveFresh(site: SaveSite, target: SaveTarget): Promise<boolean> {
   host.feedback.showLoading({ title: SAVING, mask: true })
   try {
     const path = await downloadWithLoading(target.remote)
-    await host.album.saveImageToPhotosAlbum({ filePath: path })
+    await host.album.saveImageToPhotosAlbum(saved(path, target))
   } catch {
     return false
   }
@@ -164,7 +172,7 @@ async function saveTextAnima(
     return saveTextAnima(site, target, local, true)
   }
   try {
-    await saveImageToAlbum(local.value)
+    await saveImageToAlbum(local.value, target.title?.trim() || undefined)
   } catch {
     notice(SAVE_FAILED, 'none')
     return false

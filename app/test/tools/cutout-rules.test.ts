@@ -252,6 +252,24 @@ describe('the cutout_gif job record', () => {
     expect(at(maskStep(15))).toBe(12.5)
     expect(at(maskStep(10))).toBe(10)
   })
+  it.each([
+    { playback: 'forward', sent: undefined },
+    { playback: 'reverse', sent: 'reverse' },
+    { playback: 'pingpong', sent: 'pingpong' },
+  ] as const)(
+    'a clip played $playback sends playback $sent; a photo never',
+    ({ playback, sent }) => {
+      const video = {
+        kind: 'video',
+        entry: { ...entry, orientation: 'up' },
+        clip: { start: 0, end: 3 },
+        step: maskStep(30),
+      } as const
+      expect(cutoutParams(video, layout, 45, { ...choices, playback }).playback).toBe(sent)
+      const photo = cutoutParams({ kind: 'image', entry }, layout, 1, { ...choices, playback })
+      expect(photo).not.toHaveProperty('playback')
+    },
+  )
 
   it('a photo sends one mask and no clip times or limit', () => {
     const params = cutoutParams({ kind: 'image', entry }, atlasLayout(1, entry)!, 1, {

@@ -171,7 +171,12 @@ describe('GIF editor state', () => {
     it('is a copy of the canvas with the layers and the ratio', () => {
       const state = run([{ type: 'layers', list: [colourful] }], fitted)
       const out = draftOf(state)!
-      expect(out).toEqual({ ratio: 0, global: state.canvas, graph: [colourful] })
+      expect(out).toEqual({
+        ratio: 0,
+        global: state.canvas,
+        graph: [colourful],
+        history: { past: [], future: [] },
+      })
       expect(out.global).not.toBe(state.canvas)
     })
   })

@@ -142,8 +142,8 @@ function item(x: number, y: number, text = 'abcd', selected = false): OverlayIte
 describe('overlay canvas touches', () => {
   it('a touch in an overlap selects the later item only', () => {
     const { items, target } = touchStart(
-      [item(0, 0, 'abcdefgh'), item(40, 10, 'abcdefgh')],
-      [60, 30],
+      [item(0, 0, 'abcdefghijkl'), item(40, 10, 'abcdefgh')],
+      [70, 31],
     )
     expect(target).toBe(1)
     expect(items.map((i) => i.selected)).toEqual([false, true])
@@ -154,6 +154,12 @@ describe('overlay canvas touches', () => {
     expect(first.items).toHaveLength(1)
     expect(first.items[0].selected).toBe(true)
     expect(touchStart(first.items, [100, 100]).items).toHaveLength(0)
+  })
+
+  it('a corner answers a finger up to 22 px off it, beyond the 24 px icon', () => {
+    const plain = item(100, 100)
+    expect(touchStart([plain], [100 - 20, 100 + 20]).items[0].action).toBe('del')
+    expect(touchStart([plain], [100 - 24, 100]).items[0].action).toBe(false)
   })
 
   it('the edit corner signals only on the item already selected', () => {
@@ -167,7 +173,9 @@ describe('overlay canvas touches', () => {
     // An 80 × 42 box turned 90° about (40, 21) spans x 19..61 and y -19..61.
     const turned = { ...item(0, 0, 'abcdefgh'), rotate: 90 }
     const square = dragged({ ...turned, action: 'move' }, [0, 0], [0, 0], measure).square
-    expect(touchStart([{ ...turned, square }], [40, -10]).target).toBe(0)
+    expect(touchStart([{ ...turned, square }], [40, 21]).target).toBe(0)
+    // Inside the box as it was before the turn, outside it now.
+    expect(touchStart([{ ...turned, square }], [5, 21]).target).toBe(-1)
     expect(touchStart([{ ...turned, square }], [75, 10]).target).toBe(-1)
   })
 

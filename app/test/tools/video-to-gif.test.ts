@@ -7,6 +7,7 @@ import {
   cutOf,
   emptyCut,
   movieParams,
+  takesFirstClip,
   UNPLAYABLE_VIDEO,
   videoExtension,
   type GifState,
@@ -105,6 +106,39 @@ describe('movie_to_gif parameters', () => {
     const params = movieParams(makeVideo(), wholeGif(), cutOf({ start: 0, end: 7.9 }), '2.0')
     expect(params).toMatchObject({ speedx: '2.0', t_start: '00:00', t_end: '00:07' })
     expect(params).not.toHaveProperty('width')
+  })
+
+  it.each([
+    {
+      name: 'a 20 s video without a clip takes its first 15 s',
+      duration: 20,
+      cut: emptyCut(),
+      clip: ['00:00', '00:15'],
+    },
+    {
+      name: 'a 15 s video without a clip is sent whole',
+      duration: 15,
+      cut: emptyCut(),
+      clip: [null, null],
+    },
+    {
+      name: 'a 20 s video with a chosen clip keeps that clip',
+      duration: 20,
+      cut: cutOf({ start: 12, end: 19.5 }),
+      clip: ['00:12', '00:19'],
+    },
+  ])('$name', ({ duration, cut, clip }) => {
+    const params = movieParams(makeVideo({ duration }), wholeGif(), cut, '1.0')
+    expect([params.t_start, params.t_end]).toEqual(clip)
+    expect(takesFirstClip(makeVideo({ duration }), cut)).toBe(clip[0] === '00:00' && !cut.end)
+  })
+
+  it.each([
+    ['forward', undefined],
+    ['reverse', 'reverse'],
+    ['pingpong', 'pingpong'],
+  ] as const)('played %s, the job says playback %s', (playback, sent) => {
+    expect(movieParams(makeVideo(), wholeGif(), emptyCut(), '1.0', playback).playback).toBe(sent)
   })
 
   it('with a crop of the middle half: the rectangle in video pixels and "left, top"', () => {

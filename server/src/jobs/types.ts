@@ -1,4 +1,5 @@
 import type { ParamsSchema, PropertySchema } from '../protocol/params'
+import { PLAYBACKS } from './playback'
 import { FONT_KEYS } from './text/fonts'
 import { STYLE_NAMES } from './text/styles'
 
@@ -90,6 +91,7 @@ const videoTool: Record<string, PropertySchema> = {
     description: '裁剪位置',
     pattern: '^[0-9]{1,5}, ?[0-9]{1,5}$',
   },
+  playback: { type: 'string', description: '播放方式', enum: [...PLAYBACKS], default: 'forward' },
 }
 
 const maskSide = (description: string): PropertySchema => ({

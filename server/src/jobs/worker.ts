@@ -5,6 +5,7 @@ import { MEMORY_REASON } from './bounds'
 import { ESTIMATE_TASK, estimateSize } from './estimate'
 import { runFfmpeg, type FfmpegProgress } from './ffmpeg'
 import { fitUnder, maxBytesOf } from './fit'
+import { playbackEstimate } from './replay'
 import { failed, type RenderOutcome, type Renderer, type RenderTask } from './render'
 
 export type WorkerMessage =
@@ -29,7 +30,11 @@ async function render(task: RenderTask): Promise<RenderOutcome> {
     task.proType === SPLIT_TASK
       ? splitFrames
       : task.proType === ESTIMATE_TASK
-        ? (estimate, tools) => estimateSize(estimate, tools, renderers)
+        ? async (estimate, tools) =>
+            playbackEstimate(
+              estimate.params as { pro_type: string; params: Record<string, unknown> },
+              await estimateSize(estimate, tools, renderers),
+            )
         : Object.hasOwn(renderers, task.proType)
           ? renderers[task.proType]
           : undefined

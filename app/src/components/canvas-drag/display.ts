@@ -3,6 +3,7 @@ import {
   fontOf,
   ICON_SIZE,
   newOverlayItem,
+  pinchedItem,
   restyled,
   touchStart,
   type Measure,
@@ -23,7 +24,15 @@ export class CanvasDragDisplay {
   private iconsReady = false
   private ctx: CanvasRenderingContext2D | null = null
   private size = { width: 0, height: 0 }
-  private touch: { copy: OverlayItem; first: Point; index: number } | null = null
+  private touch: { copy: OverlayItem; first: Point; index: number; pointer: number } | null = null
+  /** Two fingers on one item: where each came down, and the item then. */
+  private pinch: {
+    copy: OverlayItem
+    index: number
+    start: [Point, Point]
+    pointers: [number, number]
+  } | null = null
+  private readonly fingers = new Map<number, Point>()
   private moved = false
   private readonly listeners: [string, (event: PointerEvent) => void][] = []
 
@@ -70,8 +79,8 @@ export class CanvasDragDisplay {
     if (this.listeners.length === 0) {
       this.listen('pointerdown', (e) => this.start(e))
       this.listen('pointermove', (e) => this.move(e))
-      this.listen('pointerup', () => this.end())
-      this.listen('pointercancel', () => this.end())
+      this.listen('pointerup', (e) => this.end(e))
+      this.listen('pointercancel', (e) => this.end(e))
       this.loadIcons()
     }
     this.draw()
@@ -119,6 +128,8 @@ export class CanvasDragDisplay {
 
   private start(event: PointerEvent) {
     const point = this.pointOf(event)
+    this.fingers.set(event.pointerId, point)
+    if (this.fingers.size > 1) return this.startPinch(event.pointerId, point)
     const result = touchStart(this.items, point)
     const removed = result.items.length < this.items.length
     this.items = result.items
@@ -126,24 +137,61 @@ export class CanvasDragDisplay {
     if (result.edit) this.send({ type: 'edit', value: true })
     this.touch =
       result.target >= 0
-        ? { copy: { ...result.items[result.target] }, first: point, index: result.target }
+        ? {
+            copy: { ...result.items[result.target] },
+            first: point,
+            index: result.target,
+            pointer: event.pointerId,
+          }
         : null
     this.canvas.setPointerCapture?.(event.pointerId)
     this.draw()
   }
 
+  /** A second finger pinches the item the first one holds, or else the selected one. */
+  private startPinch(pointer: number, point: Point) {
+    if (this.pinch) return
+    const [other] = [...this.fingers.keys()].filter((id) => id !== pointer)
+    const index = this.touch?.index ?? this.items.findIndex((item) => item.selected)
+    const first = this.fingers.get(other)
+    if (index < 0 || !first) return
+    this.canvas.setPointerCapture?.(pointer)
+    this.pinch = {
+      copy: { ...this.items[index] },
+      index,
+      start: [first, point],
+      pointers: [other, pointer],
+    }
+  }
+
   private move(event: PointerEvent) {
-    if (!this.touch) return
+    if (this.fingers.has(event.pointerId)) this.fingers.set(event.pointerId, this.pointOf(event))
+    const pinch = this.pinch
+    if (pinch) {
+      const a = this.fingers.get(pinch.pointers[0])
+      const b = this.fingers.get(pinch.pointers[1])
+      if (!a || !b) return
+      this.moved = true
+      const next = pinchedItem(pinch.copy, pinch.start, [a, b], this.measure)
+      this.items = this.items.map((item, i) => (i === pinch.index ? next : item))
+      return this.draw()
+    }
+    if (!this.touch || this.touch.pointer !== event.pointerId) return
     this.moved = true
     const next = dragged(this.touch.copy, this.touch.first, this.pointOf(event), this.measure)
     this.items = this.items.map((item, i) => (i === this.touch!.index ? next : item))
     this.draw()
   }
 
-  private end() {
-    // A drag or a turn has changed the texts.
+  private end(event: PointerEvent) {
+    this.fingers.delete(event.pointerId)
+    const inGesture =
+      this.touch?.pointer === event.pointerId || !!this.pinch?.pointers.includes(event.pointerId)
+    if (!inGesture) return
+    // A drag, a turn or a pinch has changed the texts: one change, when its first finger lifts.
     if (this.moved) this.changed()
     this.touch = null
+    this.pinch = null
     this.moved = false
   }
 
@@ -190,6 +238,8 @@ export class CanvasDragDisplay {
     }
     this.listeners.length = 0
     this.touch = null
+    this.pinch = null
+    this.fingers.clear()
   }
 
   /** For tests: the items as the display holds them. */

@@ -24,6 +24,8 @@ export interface OverlayItem {
 export type Measure = (text: string, fontSize: number) => number
 
 export const ICON_SIZE = 24
+/** A corner control answers a finger this far across, larger than the icon it draws. */
+export const HIT_SIZE = 44
 export const MIN_OVERLAY_FONT = 10
 
 export function fontOf(fontSize: number): string {
@@ -108,7 +110,7 @@ export function insidePolygon([px, py]: Point, polygon: Point[]): boolean {
 }
 
 function nearCorner([px, py]: Point, [cx, cy]: Point): boolean {
-  return Math.abs(px - cx) <= ICON_SIZE / 2 && Math.abs(py - cy) <= ICON_SIZE / 2
+  return Math.abs(px - cx) <= HIT_SIZE / 2 && Math.abs(py - cy) <= HIT_SIZE / 2
 }
 
 /** What a touch point does to an item: the corner controls first, then the outline. */
@@ -198,4 +200,23 @@ export function restyled(
   const next = [...list]
   next[index] = remeasured({ ...list[index], text: style.text, color: style.color }, measure)
   return next
+}
+
+/**
+ * The item as two fingers moved from (a0, b0) to (a1, b1): its font scaled by how far they
+ * spread, turned by how far their line turned, its centre carried with their midpoint.
+ */
+export function pinchedItem(
+  copy: OverlayItem,
+  [a0, b0]: [Point, Point],
+  [a1, b1]: [Point, Point],
+  measure: Measure,
+): OverlayItem {
+  const d0 = Math.hypot(b0[0] - a0[0], b0[1] - a0[1])
+  const d1 = Math.hypot(b1[0] - a1[0], b1[1] - a1[1])
+  const fontSize = Math.max(MIN_OVERLAY_FONT, d0 > 0 ? (copy.fontSize * d1) / d0 : copy.fontSize)
+  const turn = degreesOf([b1[0] - a1[0], b1[1] - a1[1]]) - degreesOf([b0[0] - a0[0], b0[1] - a0[1]])
+  const centerX = copy.centerX + (a1[0] + b1[0] - a0[0] - b0[0]) / 2
+  const centerY = copy.centerY + (a1[1] + b1[1] - a0[1] - b0[1]) / 2
+  return remeasured({ ...copy, fontSize, rotate: copy.rotate + turn, centerX, centerY }, measure)
 }

@@ -160,6 +160,10 @@ export type LayerAction =
   | { type: 'select'; id: string }
   | { type: 'remove'; id: string }
   | { type: 'blur' }
+  /** The element in its place, changed as a gesture left it. */
+  | { type: 'put'; element: EditorElement }
+  /** A whole list put back, as an undo or a kept draft had it. */
+  | { type: 'set'; list: EditorElement[] }
   /** `copy` is the element as the finger found it; (dx, dy) how far the finger has gone since. */
   | { type: 'drag'; copy: EditorElement; target: 'element' | 'scale'; dx: number; dy: number }
 
@@ -185,6 +189,15 @@ export function performLayers(layers: Layers, action: LayerAction): Layers {
       }
     case 'blur':
       return { list, selected: null }
+    case 'put': {
+      const { element } = action
+      return { list: list.map((e) => (e.id === element.id ? element : e)), selected }
+    }
+    case 'set':
+      return {
+        list: action.list,
+        selected: action.list.some((e) => e.id === selected) ? selected : null,
+      }
     case 'drag': {
       const { copy, dx, dy } = action
       const next = action.target === 'scale' ? scaled(copy, dx, dy) : moved(copy, dx, dy)

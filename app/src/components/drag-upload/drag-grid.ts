@@ -47,8 +47,9 @@ export class DragGrid {
 
   private down(event: PointerEvent) {
     const target = event.target as HTMLElement | null
-    // Badges and edit labels are buttons of their own.
-    if (!target || target.closest('button')) return
+    // Badges and edit labels are buttons of their own; the thumbnail's button is the press.
+    const button = target?.closest('button')
+    if (!target || (button && !button.hasAttribute('data-grip'))) return
     const cell = target.closest<HTMLElement>('[data-index]')
     if (!cell) return
     const cells = this.cellsOf()

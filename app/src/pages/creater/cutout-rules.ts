@@ -1,3 +1,4 @@
+import { playbackParam, type Playback } from '@/components/playback-choice/playback'
 import { config } from '@/config'
 import type { SourceEntry } from '@/utils/pipeline/upload'
 import { durationFormat, MAX_CLIP } from '../video/clip-rules'
@@ -173,6 +174,7 @@ export interface CutoutChoices {
   /** The export's longest side. */
   size: number
   speed: string
+  playback?: Playback
 }
 
 export type CutoutSource =
@@ -211,7 +213,9 @@ export function cutoutParams(
     params.t_end = durationFormat(source.clip.end)
   }
   if (maxBytes !== null) params.max_bytes = maxBytes
-  return params
+  // A photo's one frame plays the same every way.
+  if (source.kind === 'image') return params
+  return { ...params, ...playbackParam(choices.playback ?? 'forward') }
 }
 
 /** The export sheet's rows: the default size, then the WeChat sticker size. */

@@ -3,7 +3,8 @@ import { STANDARD_RATIOS, type RatioOption } from '@/components/de-ratio-setting
 import { config } from '@/config'
 import type { VideoOrientation } from '@/platform'
 import type { SourceEntry } from '@/utils/pipeline/upload'
-import { durationFormat } from '../video/clip-rules'
+import { playbackParam, type Playback } from '@/components/playback-choice/playback'
+import { durationFormat, MAX_CLIP } from '../video/clip-rules'
 
 /** Play speeds as the slider shows them; the text goes to the service as it is. */
 export const SPEED_OPTIONS = ['0.5', '0.8', '1.0', '1.25', '1.5', '2.0', '4.0'] as const
@@ -117,6 +118,13 @@ export function cutOf(range: { start: number; end: number }): CutState {
   }
 }
 
+export const FIRST_CLIP_HINT = '已截取前15秒，可在「选取片段」调整'
+
+/** A video longer than a clip may be, with no clip chosen: its first 15 s are taken. */
+export function takesFirstClip(video: { duration: number } | null, cut: CutState): boolean {
+  return !!video && cut.end === null && video.duration > MAX_CLIP
+}
+
 /** The export sheet's rows: the default size, then the WeChat sticker size. */
 export function exportRows(gif: CropData): { label: string; size: number }[] {
   return [
@@ -131,17 +139,20 @@ export function movieParams(
   gif: GifState,
   cut: CutState,
   speed: string,
+  playback: Playback = 'forward',
 ): Record<string, unknown> {
-  const clipped = cut.end !== null
+  const clip = takesFirstClip(video, cut) ? cutOf({ start: 0, end: MAX_CLIP }) : cut
+  const clipped = clip.end !== null
   return {
     speedx: speed,
     orientation: video.orientation,
     max_size: gif.size,
-    t_start: clipped ? cut.startFormat : null,
-    t_end: clipped ? cut.endFormat : null,
+    t_start: clipped ? clip.startFormat : null,
+    t_end: clipped ? clip.endFormat : null,
     ...(isCropped(gif, video)
       ? { width: gif.width, height: gif.height, crop_left_top: `${gif.left}, ${gif.top}` }
       : {}),
+    ...playbackParam(playback),
   }
 }
 

@@ -6,6 +6,12 @@ export function isTextMeme(meme: MemeRecord): boolean {
   return meme.template_pro_type === 'htmltogif' || meme.template_pro_type === 'make_ttf_image'
 }
 
+/** What a screen reader says for a meme's thumbnail: its title, or that it is a meme. */
+export function memeLabel(meme: MemeRecord): string {
+  const title = typeof meme.title === 'string' ? meme.title.trim() : ''
+  return title || '表情包'
+}
+
 export function hasTemplate(meme: MemeRecord): boolean {
   return Number(meme.template_id ?? 0) > 0
 }

@@ -8,10 +8,34 @@ const EXTENSIONS: Record<string, string> = {
   'image/webp': 'webp',
 }
 
-/** The name a saved picture gets: its own, else the path's last segment, else one by type. */
-export function fileNameFor(blob: Blob, path: string): string {
-  if (blob instanceof File && blob.name) return blob.name
+/** Characters no file system takes in a name, and those that trouble a shell or a share sheet. */
+// Control characters are what this is about.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\\/:*?"<>|\u0000-\u001f\u007f]+/g
+const MAX_NAME = 80
+
+/**
+ * A title as a file name on every file system: unsafe characters become spaces, no leading or
+ * trailing dots or spaces, at most 80 characters; empty when nothing is left.
+ */
+export function safeFileName(title: string): string {
+  const cleaned = title.replace(UNSAFE, ' ').replace(/\s+/g, ' ').trim()
+  const cut = [...cleaned].slice(0, MAX_NAME).join('')
+  return cut.replace(/^[.\s]+|[.\s]+$/g, '')
+}
+
+/**
+ * The name a saved picture gets: the title asked for with the picture's extension; else its
+ * own, else the path's last segment, else one by type.
+ */
+export function fileNameFor(blob: Blob, path: string, title?: string): string {
   const tail = decodeURIComponent(path.split(/[?#]/)[0].split('/').pop() ?? '')
+  const wanted = title ? safeFileName(title) : ''
+  if (wanted) {
+    const own = /\.([a-z0-9]{2,5})$/i.exec(blob instanceof File ? blob.name : tail)?.[1]
+    return `${wanted}.${EXTENSIONS[blob.type] ?? own?.toLowerCase() ?? 'gif'}`
+  }
+  if (blob instanceof File && blob.name) return blob.name
   if (/\.[a-z0-9]{2,5}$/i.test(tail)) return tail
   return `image.${EXTENSIONS[blob.type] ?? 'gif'}`
 }
@@ -30,7 +54,7 @@ function fail(reason: string): PlatformFailure {
 
 export function createBrowserAlbum(env: SaveEnvironment = browserEnvironment()): AlbumService {
   return {
-    async saveImageToPhotosAlbum({ filePath }) {
+    async saveImageToPhotosAlbum({ filePath, name: title }) {
       let blob: Blob
       try {
         blob = await blobForPath(filePath)
@@ -39,7 +63,7 @@ export function createBrowserAlbum(env: SaveEnvironment = browserEnvironment()):
       }
       // An error page saved under a picture's name would be a broken file in the album.
       if (blob.type && !blob.type.startsWith('image/')) throw fail('invalid file type')
-      const name = fileNameFor(blob, filePath)
+      const name = fileNameFor(blob, filePath, title)
       const file =
         blob instanceof File && blob.name === name
           ? blob

@@ -1,3 +1,4 @@
+import { withPlayback } from '../replay'
 import type { Renderer } from '../render'
 import { renderCutoutGif } from './cutout-gif'
 import { renderGifCompose } from './gif-compose'
@@ -12,8 +13,9 @@ export const renderers: Record<string, Renderer> = {
   gif_compress: renderGifCompress,
   gif_compose: renderGifCompose,
   gifmaker: renderGifmaker,
-  movie_to_gif: renderMovieToGif,
+  // A clip plays forwards, backwards or back and forth; its GIF is reordered once it is made.
+  movie_to_gif: withPlayback(renderMovieToGif),
   make_ttf_image: renderMakeTtfImage,
   htmltogif: renderHtmltogif,
-  cutout_gif: renderCutoutGif,
+  cutout_gif: withPlayback(renderCutoutGif),
 }

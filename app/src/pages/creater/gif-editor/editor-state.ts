@@ -1,4 +1,6 @@
 import type { EditorElement, TextElement } from '@/components/drag-stage/model'
+import { refitLayers, type Box } from '@/components/drag-stage/placement'
+import { historySteps, keptHistory, recorded, redone, undone, type History } from '@/utils/history'
 import {
   canvasSize,
   INITIAL_BACKGROUND,
@@ -34,6 +36,13 @@ export interface TextDraft {
 /** What the source sheet's picture is for. */
 export type PickFor = null | 'background' | 'own-gif'
 
+/** What an undo goes back to: the canvas, its ratio and its layers. */
+export interface EditorDoc {
+  ratio: number
+  canvas: Canvas
+  layers: EditorElement[]
+}
+
 export interface EditorState {
   /** Null until the editing area has been measured. */
   canvas: Canvas | null
@@ -45,13 +54,16 @@ export interface EditorState {
   pickFor: PickFor
   /** The stage's layers as it last reported them. */
   layers: EditorElement[]
+  /** Every change of the composition; null until the canvas is measured. */
+  history: History<EditorDoc> | null
 }
 
 type Area = { width: number; height: number } | null
 
 export type EditorAction =
   | { type: 'fit'; area: Area }
-  | { type: 'ratio'; index: number; area: Area }
+  /** `boxes`: the layers' drawn sizes, so each lands inside the new canvas. */
+  | { type: 'ratio'; index: number; area: Area; boxes?: Record<string, Box> }
   | { type: 'colour-background'; colour: string }
   | { type: 'image-background'; address: string }
   | { type: 'restore'; ratio: number; bgType: string; background: string; area: Area }
@@ -62,6 +74,10 @@ export type EditorAction =
   | { type: 'text-colour'; colour: string }
   | { type: 'pick-for'; pickFor: PickFor }
   | { type: 'layers'; list: EditorElement[] }
+  /** The composition as it stands becomes the present step; `kept` are steps kept in a draft. */
+  | { type: 'history-start'; kept?: unknown }
+  | { type: 'undo'; area: Area }
+  | { type: 'redo'; area: Area }
 
 const freshText = (): TextDraft => ({
   text: '',
@@ -72,7 +88,15 @@ const freshText = (): TextDraft => ({
 })
 
 export function initialEditor(): EditorState {
-  return { canvas: null, ratio: 0, panel: null, text: freshText(), pickFor: null, layers: [] }
+  return {
+    canvas: null,
+    ratio: 0,
+    panel: null,
+    text: freshText(),
+    pickFor: null,
+    layers: [],
+    history: null,
+  }
 }
 
 const PANEL_TITLES: Record<Panel, string> = {
@@ -100,16 +124,61 @@ function withBackground(state: EditorState, bgType: Canvas['bgType'], background
   return state.canvas ? { ...state, canvas: { ...state.canvas, bgType, background } } : state
 }
 
+function docOf(state: EditorState): EditorDoc | null {
+  const { ratio, canvas, layers } = state
+  return canvas ? { ratio, canvas, layers } : null
+}
+
+function isDoc(value: unknown): value is EditorDoc {
+  const doc = value as Partial<EditorDoc> | null
+  return (
+    typeof doc?.ratio === 'number' &&
+    typeof doc.canvas?.width === 'number' &&
+    typeof doc.canvas.height === 'number' &&
+    Array.isArray(doc.layers)
+  )
+}
+
+/** The state with its composition as the newest step. */
+function stepped(state: EditorState): EditorState {
+  const doc = docOf(state)
+  if (!state.history || !doc) return state
+  return { ...state, history: recorded(state.history, doc) }
+}
+
+/** A step back on the canvas: its ratio fitted into the area, its layers onto that canvas. */
+function showing(state: EditorState, history: History<EditorDoc>, area: Area): EditorState {
+  const doc = history.present
+  const placed = fitted({ ...state, ratio: doc.ratio, canvas: { ...doc.canvas } }, area)
+  const canvas = placed.canvas!
+  const same = canvas.width === doc.canvas.width && canvas.height === doc.canvas.height
+  const layers = same ? doc.layers : refitLayers(doc.layers, {}, doc.canvas, canvas)
+  return { ...placed, layers, history }
+}
+
+export function canUndo(state: EditorState): boolean {
+  return !!state.history?.past.length
+}
+
+export function canRedo(state: EditorState): boolean {
+  return !!state.history?.future.length
+}
+
 export function perform(state: EditorState, action: EditorAction): EditorState {
   switch (action.type) {
     case 'fit':
       return fitted(state, action.area)
-    case 'ratio':
-      return fitted({ ...state, ratio: action.index }, action.area)
+    case 'ratio': {
+      const before = state.canvas
+      const next = fitted({ ...state, ratio: action.index }, action.area)
+      if (!before || !next.canvas) return next
+      const layers = refitLayers(next.layers, action.boxes ?? {}, before, next.canvas)
+      return stepped({ ...next, layers })
+    }
     case 'colour-background':
-      return withBackground(state, 'color', action.colour)
+      return stepped(withBackground(state, 'color', action.colour))
     case 'image-background':
-      return withBackground(state, 'image', action.address)
+      return stepped(withBackground(state, 'image', action.address))
     case 'restore': {
       const ratio = RATIO_OPTIONS[action.ratio] ? action.ratio : 0
       const placed = fitted({ ...state, ratio }, action.area)
@@ -150,7 +219,17 @@ export function perform(state: EditorState, action: EditorAction): EditorState {
     case 'pick-for':
       return { ...state, pickFor: action.pickFor }
     case 'layers':
-      return { ...state, layers: action.list }
+      return stepped({ ...state, layers: action.list })
+    case 'history-start': {
+      const doc = docOf(state)
+      return doc ? { ...state, history: keptHistory(action.kept, doc, isDoc) } : state
+    }
+    case 'undo':
+      if (!canUndo(state)) return state
+      return showing(state, undone(state.history!), action.area)
+    case 'redo':
+      if (!canRedo(state)) return state
+      return showing(state, redone(state.history!), action.area)
   }
 }
 
@@ -165,10 +244,11 @@ export function textChange(draft: TextDraft) {
 
 /** The composition worth keeping as a draft; null while it is still as a new editor starts. */
 export function draftOf(state: EditorState) {
-  const { canvas, layers, ratio } = state
+  const { canvas, layers, ratio, history } = state
   if (!canvas) return null
   const untouched =
     !layers.length && canvas.bgType === 'color' && canvas.background === INITIAL_BACKGROUND
-  if (untouched && ratio === 0) return null
-  return { ratio, global: { ...canvas }, graph: layers }
+  const steps = history ? historySteps(history) : { past: [], future: [] }
+  if (untouched && ratio === 0 && !steps.past.length && !steps.future.length) return null
+  return { ratio, global: { ...canvas }, graph: layers, history: steps }
 }

@@ -20,6 +20,8 @@ export function useTextJob() {
   const ready = ref(false)
   // The downloaded copy of the result, so a second save does not download it again.
   const localGif = ref<string | null>(null)
+  // The words of the made sticker: its saved file is named after them.
+  let madeText = ''
   // The "加载图片" indicator is up until the new picture has loaded.
   let awaitingImage = false
   let generating = false
@@ -58,6 +60,7 @@ export function useTextJob() {
         awaitingImage = true
         ready.value = false
         result.value = outcome.file
+        madeText = choice.text
         localGif.value = null
       }
       return outcome.kind === 'empty' ? 'empty' : null
@@ -83,7 +86,7 @@ export function useTextJob() {
   function save(popup: PermissionPopup | null): void {
     const remote = result.value?.file_path
     if (!remote) return
-    void saveLocal(SAVE_SITES.textAnima, { remote, local: localGif, popup })
+    void saveLocal(SAVE_SITES.textAnima, { remote, local: localGif, popup, title: madeText })
   }
 
   return { styles, result, ready, loadStyles, generate, loaded, failed, save }
