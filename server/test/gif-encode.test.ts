@@ -1,6 +1,8 @@
 import { decompressFrames, parseGIF } from 'gifuct-js'
 import { describe, expect, it } from 'vitest'
 import { GifWriter, grainOf, Palette, sharedPalette, smoothGrain } from '../src/jobs/gif-encode'
+import { lzwIndices } from '../src/jobs/gif-frames'
+import { distance, lzwEncode } from '../src/jobs/lzw'
 import { decodeGifFrames } from './fixtures/gifs'
 
 const W = 40
@@ -238,5 +240,53 @@ describe('grain', () => {
         expect(Array.from(rgba.subarray((y * size + x) * 4, (y * size + x) * 4 + 3))).toEqual([
           255, 255, 255,
         ])
+  })
+})
+
+describe('LZW with near matches', () => {
+  // A grainy row of 4 colours: each pixel wants its own, but any entry within slack will do.
+  const colours = Uint32Array.from([0x000000, 0x040404, 0x808080, 0xffffff])
+  const n = 4000
+  let seed = 9
+  const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32
+  const want = Uint8Array.from({ length: n }, () => (random() < 0.5 ? 0 : 1))
+  const source = Uint32Array.from(want, (k) => colours[k])
+  const decode = (data: Uint8Array) => {
+    // The sub-blocks after the minimum code size, joined.
+    const parts: number[] = []
+    for (let at = 1; data[at] !== 0; at += data[at] + 1)
+      parts.push(...data.subarray(at + 1, at + 1 + data[at]))
+    return lzwIndices(data[0], Uint8Array.from(parts), n)
+  }
+
+  it('without slack writes every pixel as asked', () => {
+    const data = lzwEncode({ want }, 2)
+    expect(Array.from(decode(data))).toEqual(Array.from(want))
+  })
+
+  it('with slack writes only acceptable entries, and packs smaller', () => {
+    const slack = new Uint32Array(n).fill(distance(0x000000, 0x040404))
+    const written = new Uint8Array(n)
+    const exact = lzwEncode({ want }, 2)
+    const near = lzwEncode({ want, source, slack, colours }, 2, written)
+    const shown = decode(near)
+    expect(Array.from(shown)).toEqual(Array.from(written))
+    for (let i = 0; i < n; i++)
+      expect(distance(colours[shown[i]], source[i])).toBeLessThanOrEqual(slack[i])
+    expect(near.length).toBeLessThan(exact.length / 2)
+  })
+
+  it('takes the hole only where a pixel may stay as shown', () => {
+    const free = Uint8Array.from({ length: n }, (_, i) => (i % 3 === 0 ? 1 : 0))
+    const asked = Uint8Array.from(want, (k, i) => (free[i] ? 3 : k))
+    const written = new Uint8Array(n)
+    const data = lzwEncode(
+      { want: asked, source, slack: new Uint32Array(n), free, hole: 3, colours },
+      2,
+      written,
+    )
+    const shown = decode(data)
+    for (let i = 0; i < n; i++) if (shown[i] === 3) expect(free[i]).toBe(1)
+    expect(Array.from(shown)).toEqual(Array.from(written))
   })
 })
