@@ -122,13 +122,15 @@ describe('playback over HTTP', () => {
     expect(runs(forward.shown)).toBe('rgb')
     expect(asked.shown).toEqual(forward.shown)
     expect(runs(reverse.shown)).toBe('bgr')
-    expect(reverse.shown).toEqual([...forward.shown].reverse())
-    expect(reverse.delays).toEqual([...forward.delays].reverse())
+    // Frames alike may be shown as one longer frame: what is seen each 200 ms is compared.
+    const slots = (gif: { shown: string[]; delays: number[] }) =>
+      gif.shown.flatMap((c, i) => Array<string>(Math.round(gif.delays[i] / 200)).fill(c))
+    const frames = slots(forward)
+    expect(frames).toHaveLength(15)
+    expect(slots(reverse)).toEqual([...frames].reverse())
     // Forwards, then back without the last frame or the first: the loop never stands still.
-    const n = forward.shown.length
-    expect(pingpong.shown).toHaveLength(2 * n - 2)
     expect(runs(pingpong.shown)).toBe('rgbgr')
-    expect(pingpong.shown.slice(n)).toEqual(forward.shown.slice(1, -1).reverse())
+    expect(slots(pingpong)).toEqual([...frames, ...frames.slice(1, -1).reverse()])
   })
 
   it('meets a size limit after the reordering: the GIF is under it and still goes back and forth', async () => {

@@ -262,8 +262,10 @@ describe('estimate and max_bytes over the service', () => {
     })
     expect(notVideo).toMatchObject({ result: 1, data: null })
     expect(notVideo.message).not.toBe('')
+    // Under a limit the estimate is what the fit will make: under the limit, near it.
     const capped = await estimate(videoJob('noisy.mp4', { max_bytes: 200 * 1024 }))
-    expect(capped.data.file_size).toBe(200 * 1024)
+    expect(capped.data.file_size).toBeLessThanOrEqual(200 * 1024)
+    expect(capped.data.file_size).toBeGreaterThan(0.75 * 200 * 1024)
     const bad = await estimate(videoJob('clip.mp4', { max_bytes: 1.5 }))
     expect(bad.result).toBe(-400)
   })

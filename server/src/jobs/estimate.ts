@@ -6,7 +6,9 @@ import { videoInfoOf, videoRefusal } from './bounds'
 import { maxBytesOf } from './fit'
 import { scanGif } from './gif'
 import { joinGif } from './gif-encode'
-import { clipPalette, encodePart, partsOf } from './gif-parts'
+import { clipPalette, encodePart, partsOf, type RawFrames } from './gif-parts'
+import { planVideoFit } from './fit-video'
+import { playbackOf, type Playback } from './playback'
 import {
   failed,
   type RenderOutcome,
@@ -27,6 +29,10 @@ import {
   movieRawArgs,
   MOVIE_QUALITY,
   pngSize,
+  type Clip,
+  type CropRect,
+  type Size,
+  type VideoContainer,
   probeArgs,
   speedOf,
   videoContainerOf,
@@ -77,7 +83,31 @@ export function scaleSamples(
   )
 }
 
-async function estimateVideo(task: RenderTask, tools: RenderTools): Promise<Estimate | string> {
+/** What a video job will read, told from one probe of the source. */
+export interface VideoFacts {
+  input: string
+  container: VideoContainer
+  clip: Clip
+  crop: CropRect | null
+  speed: number
+  /** The upright picture, cropped: what the GIF is scaled from. */
+  picture: Size
+  /** The longer side the job asks for at most. */
+  maxSize: number
+  /** The GIF's frame delay at the source's own rate, centiseconds. */
+  delay: number
+  /** Seconds of the source the clip reads. */
+  clipped: number
+  /** The quality the job asks for, or the videos' own. */
+  quality: number
+  playback: Playback
+}
+
+/** The job's video read and checked: a reason to refuse it, or what a render of it reads. */
+export async function videoFacts(
+  task: RenderTask,
+  tools: RenderTools,
+): Promise<VideoFacts | string> {
   const source = task.sources[0]
   if (!source) return 'movie_to_gif needs one source video'
   const params = task.params
@@ -96,48 +126,111 @@ async function estimateVideo(task: RenderTask, tools: RenderTools): Promise<Esti
   const tooLarge = info && videoRefusal(info, null, task.limits)
   if (tooLarge) return tooLarge
   if (!probe.ok) return `ffmpeg failed: ${probe.stderr}`
-  const picture = pngSize(new Uint8Array(await readFile(still)))
-  if (!picture) return 'the source has no picture'
-  const crop = asked && fitCrop(asked, picture)
-  const size = limitLongSide(crop ?? picture, maxSize)
+  const upright = pngSize(new Uint8Array(await readFile(still)))
+  if (!upright) return 'the source has no picture'
+  const crop = asked && fitCrop(asked, upright)
+  const picture = crop ? { width: crop.width, height: crop.height } : upright
   const delay = gifFrameDelay(fpsFromProbe(probe.stderr) ?? ASSUMED_FPS, speed)
   const clipped = clip.duration ?? Math.max(0, (info?.duration ?? 0) - clip.start)
-  const frames = Math.max(1, Math.ceil((clipped / speed) * (100 / delay)))
+  const facts = {
+    playback: playbackOf(params),
+    input: source.path,
+    container,
+    clip,
+    crop,
+    speed,
+    picture,
+    maxSize,
+    delay,
+    clipped,
+    quality,
+  }
   // A clip the render would refuse has no size to tell.
+  const size = limitLongSide(picture, maxSize)
   const tooLong =
-    info && videoRefusal(info, { frames, area: size.width * size.height }, task.limits)
-  if (tooLong) return tooLong
+    info &&
+    videoRefusal(
+      info,
+      { frames: framesOf(facts, delay), area: size.width * size.height },
+      task.limits,
+    )
+  return tooLong || facts
+}
 
+/** The GIF frames of the clip at `delay` centiseconds a frame. */
+export function framesOf(facts: VideoFacts, delay: number): number {
+  const count = Math.max(1, Math.ceil((facts.clipped / facts.speed) * (100 / delay)))
+  // Back and forth shows each frame but the two ends twice; backwards packs as forwards.
+  return facts.playback === 'pingpong' ? Math.max(count, 2 * count - 2) : count
+}
+
+/**
+ * Frames from windows spread over the clip at one size and rate, as raw files: the same
+ * frames can then be encoded at several qualities.
+ */
+export async function sampleWindows(
+  facts: VideoFacts,
+  size: Size,
+  delay: number,
+  task: RenderTask,
+  tools: RenderTools,
+): Promise<RawFrames[]> {
+  const { clip, clipped, speed } = facts
   // Windows centred in equal parts of the clip; a short clip is read whole.
   const window = Math.min(clipped, (SAMPLE_FRAMES * delay * speed) / 100)
   const count = window >= clipped ? 1 : SAMPLE_WINDOWS
-  const samples = await Promise.all(
+  const tag = `${size.width}x${size.height}-${delay}`
+  return Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const centre = clip.start + ((i + 0.5) * clipped) / count
       const start = count === 1 ? clip.start : Math.max(clip.start, centre - window / 2)
-      const output = join(task.workDir, `sample-${i}.rgba`)
+      const output = join(task.workDir, `sample-${tag}-${i}.rgba`)
       const run = await tools.ffmpeg(
         movieRawArgs({
-          input: source.path,
-          container,
+          ...facts,
           output,
           clip: { start, duration: count === 1 ? clip.duration : window },
-          crop,
-          speed,
           delay,
           ...size,
         }),
       )
       if (!run.ok) throw new Error(run.timedOut ? 'time limit exceeded' : run.stderr)
-      // The frames through the same encoder, at the same quality, as the render.
       const n = Math.floor((await stat(output)).size / (size.width * size.height * 4))
       if (n === 0) throw new Error('the clip has no frames')
-      const raw = { path: output, ...size, delays: Array<number>(n).fill(delay) }
-      const part = encodePart(raw, 0, n, quality, clipPalette(raw))
-      return frameCosts(joinGif(size.width, size.height, [part]))
+      return { path: output, ...size, delays: Array<number>(n).fill(delay) }
     }),
   )
-  return { bytes: scaleSamples(samples, frames, partsOf(frames)), ...size }
+}
+
+/** The whole GIF's bytes at `quality`, from sampled windows through the render's encoder. */
+export function bytesFromWindows(windows: RawFrames[], frames: number, quality: number): number {
+  const samples = windows.map((raw) => {
+    const part = encodePart(raw, 0, raw.delays.length, quality, clipPalette(raw))
+    return frameCosts(joinGif(raw.width, raw.height, [part]))
+  })
+  return scaleSamples(samples, frames, partsOf(frames))
+}
+
+/** Under a limit, what the fit will choose: the same plan, from the same samples. */
+async function estimateFit(
+  task: RenderTask,
+  tools: RenderTools,
+  cap: number,
+): Promise<Estimate | string> {
+  const facts = await videoFacts(task, tools)
+  if (typeof facts === 'string') return facts
+  const plan = await planVideoFit(facts, cap, task, tools)
+  if (typeof plan === 'string') return plan
+  return { bytes: plan.bytes, width: plan.width, height: plan.height }
+}
+
+async function estimateVideo(task: RenderTask, tools: RenderTools): Promise<Estimate | string> {
+  const facts = await videoFacts(task, tools)
+  if (typeof facts === 'string') return facts
+  const size = limitLongSide(facts.picture, facts.maxSize)
+  const windows = await sampleWindows(facts, size, facts.delay, task, tools)
+  const frames = framesOf(facts, facts.delay)
+  return { bytes: bytesFromWindows(windows, frames, facts.quality), ...size }
 }
 
 /**
@@ -154,9 +247,11 @@ export async function estimateSize(
   const params = job.params
   const jobTask: RenderTask = { ...task, proType: job.pro_type, params }
   let estimate: Estimate | string
+  const cap = maxBytesOf(params)
   try {
     if (job.pro_type === 'movie_to_gif' && !isTextLayer(params)) {
-      estimate = await estimateVideo(jobTask, tools)
+      estimate =
+        cap === null ? await estimateVideo(jobTask, tools) : await estimateFit(jobTask, tools, cap)
     } else {
       const renderer = Object.hasOwn(renderers, job.pro_type) ? renderers[job.pro_type] : null
       if (!renderer) return failed(`no renderer for "${job.pro_type}"`)
@@ -169,7 +264,6 @@ export async function estimateSize(
     return failed((error as Error).message)
   }
   if (typeof estimate === 'string') return failed(estimate)
-  const cap = maxBytesOf(params)
   const bytes = cap === null ? estimate.bytes : Math.min(cap, estimate.bytes)
   return {
     status: 'made',

@@ -84,6 +84,9 @@ export function fitRefusal(maxBytes: number): string {
   return `无法压缩到${sizeText(maxBytes)}以内，请缩短片段或降低尺寸`
 }
 
+/** A limit that could not be met: its reason says what to do, so the user reads it as it is. */
+export const isFitRefusal = (reason: string) => /^无法压缩到[0-9.]+(MB|KB)以内，/.test(reason)
+
 /** The asked limit from a job's params, or null when none (or not a usable one) is asked. */
 export function maxBytesOf(params: Record<string, unknown>): number | null {
   const value = params.max_bytes

@@ -16,8 +16,10 @@ export interface RawFrames {
   path: string
   width: number
   height: number
-  /** Centiseconds per frame, one per frame in the file. */
+  /** Centiseconds per frame shown, one per frame of the GIF. */
   delays: number[]
+  /** The file's frame each GIF frame shows (a clip backwards, back and forth); by default in turn. */
+  order?: number[]
 }
 
 export interface PartsOptions {
@@ -58,8 +60,10 @@ export function encodePart(
   const file = openSync(frames.path, 'r')
   try {
     const read = (i: number) => {
-      if (readSync(file, buffer, 0, size, i * size) !== size)
-        throw new Error(`frame ${i} is cut short`)
+      const at = frames.order?.[i] ?? i
+      if (readSync(file, buffer, 0, size, at * size) !== size) {
+        throw new Error(`frame ${at} is cut short`)
+      }
       return buffer
     }
     const writer = new GifWriter(width, height, new Palette(global), { quality })
@@ -96,7 +100,8 @@ export function clipPalette(frames: RawFrames): Colour[] {
   try {
     const picks = Math.min(PALETTE_FRAMES, delays.length)
     return sharedPalette(picks, (i) => {
-      const at = Math.floor(((i + 0.5) * delays.length) / picks)
+      const shown = Math.floor(((i + 0.5) * delays.length) / picks)
+      const at = frames.order?.[shown] ?? shown
       if (readSync(file, buffer, 0, size, at * size) !== size)
         throw new Error(`frame ${at} is cut short`)
       return buffer

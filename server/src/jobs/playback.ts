@@ -19,6 +19,3 @@ export function playbackOrder(count: number, playback: Playback): number[] {
   if (playback === 'pingpong') return [...forward, ...forward.slice(1, -1).reverse()]
   return forward
 }
-
-/** Back and forth, a GIF shows all but two of its frames twice: about twice the bytes. */
-export const PINGPONG_SHARE = 2

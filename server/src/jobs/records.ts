@@ -1,5 +1,6 @@
 import { OBJECTS_PATH } from '../storage/routes'
 import { isLimitReason, MEMORY_REASON } from './bounds'
+import { isFitRefusal } from './fit'
 import { JobStatus, resultsOf, type JobRow } from './queue'
 import { CRASH_REASON } from './runner'
 
@@ -40,7 +41,7 @@ export const FAILED_TEXT = '生成失败，请重试'
  */
 export function userReason(error: string): string {
   if (error.startsWith(MEMORY_REASON)) return MEMORY_REASON
-  if (isLimitReason(error) || error === CRASH_REASON) return error
+  if (isLimitReason(error) || isFitRefusal(error) || error === CRASH_REASON) return error
   return FAILED_TEXT
 }
 

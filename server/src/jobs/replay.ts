@@ -1,11 +1,10 @@
 import { closeSync, openSync, readSync, writeSync } from 'node:fs'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { maxBytesOf } from './fit'
 import { GifWriter, sharedPalette } from './gif-encode'
 import { openGif } from './gif-frames'
-import { PINGPONG_SHARE, playbackOf, playbackOrder, type Playback } from './playback'
-import { failed, type Renderer, type RenderOutcome } from './render'
+import { playbackOf, playbackOrder, type Playback } from './playback'
+import { failed, type Renderer } from './render'
 import { isTextLayer } from './renderers/movie-to-gif'
 
 // Alpha below this is clear, as the encoder reads it.
@@ -67,7 +66,9 @@ export function withPlayback(renderer: Renderer): Renderer {
   return async (task, tools) => {
     const outcome = await renderer(task, tools)
     const playback = playbackOf(task.params)
-    if (playback === 'forward' || outcome.status !== 'made') return outcome
+    // A clip's frames are put in order before they are encoded: nothing is left to do.
+    const ordered = task.proType === 'movie_to_gif' && !isTextLayer(task.params)
+    if (playback === 'forward' || ordered || outcome.status !== 'made') return outcome
     const [made, ...rest] = outcome.files
     if (made?.format !== 'gif' || !made.path) return outcome
     try {
@@ -76,29 +77,5 @@ export function withPlayback(renderer: Renderer): Renderer {
     } catch (error) {
       return failed(`playback failed: ${(error as Error).message}`)
     }
-  }
-}
-
-/**
- * An estimate as the job will play. A clip's estimate is sampled from the clip played forwards
- * (backwards it packs the same); every other job's comes from its renderer, which already plays
- * it as asked.
- */
-export function playbackEstimate(
-  job: { pro_type: string; params: Record<string, unknown> },
-  outcome: RenderOutcome,
-): RenderOutcome {
-  const sampled = job.pro_type === 'movie_to_gif' && !isTextLayer(job.params)
-  if (outcome.status !== 'made' || !sampled || playbackOf(job.params) !== 'pingpong') {
-    return outcome
-  }
-  const cap = maxBytesOf(job.params) ?? Infinity
-  return {
-    ...outcome,
-    files: outcome.files.map((file) =>
-      file.bytes === undefined
-        ? file
-        : { ...file, bytes: Math.min(cap, Math.round(file.bytes * PINGPONG_SHARE)) },
-    ),
   }
 }

@@ -5,8 +5,9 @@ import { MEMORY_REASON } from './bounds'
 import { ESTIMATE_TASK, estimateSize } from './estimate'
 import { runFfmpeg, type FfmpegProgress } from './ffmpeg'
 import { fitUnder, maxBytesOf } from './fit'
-import { playbackEstimate } from './replay'
+import { fitVideo } from './fit-video'
 import { failed, type RenderOutcome, type Renderer, type RenderTask } from './render'
+import { isTextLayer } from './renderers/movie-to-gif'
 
 export type WorkerMessage =
   | { type: 'spawned'; pid: number }
@@ -30,11 +31,7 @@ async function render(task: RenderTask): Promise<RenderOutcome> {
     task.proType === SPLIT_TASK
       ? splitFrames
       : task.proType === ESTIMATE_TASK
-        ? async (estimate, tools) =>
-            playbackEstimate(
-              estimate.params as { pro_type: string; params: Record<string, unknown> },
-              await estimateSize(estimate, tools, renderers),
-            )
+        ? (estimate, tools) => estimateSize(estimate, tools, renderers)
         : Object.hasOwn(renderers, task.proType)
           ? renderers[task.proType]
           : undefined
@@ -67,6 +64,9 @@ async function render(task: RenderTask): Promise<RenderOutcome> {
   }
   const gifsicle = task.gifsiclePath
   const maxBytes = task.proType === ESTIMATE_TASK ? null : maxBytesOf(task.params)
+  // A video under a limit is planned before it is made; any other GIF is squeezed after.
+  const plannedFit =
+    maxBytes !== null && task.proType === 'movie_to_gif' && !isTextLayer(task.params)
   try {
     const tools = {
       ffmpeg: run(task.ffmpegPath),
@@ -76,14 +76,18 @@ async function render(task: RenderTask): Promise<RenderOutcome> {
       progress: (fraction: number) =>
         send({
           type: 'progress',
-          fraction: maxBytes === null ? fraction : fraction * RENDER_SHARE,
+          fraction: maxBytes === null || plannedFit ? fraction : fraction * RENDER_SHARE,
         }),
     }
-    let outcome = await renderer(task, tools)
-    // A size limit is met after the render, by squeezing the GIF it made.
-    const [made] = outcome.status === 'made' ? outcome.files : []
-    if (maxBytes !== null && made?.format === 'gif') {
-      outcome = await fitUnder(made, maxBytes, task.workDir, tools)
+    let outcome: RenderOutcome
+    if (plannedFit) outcome = await fitVideo(task, tools, renderer, maxBytes)
+    else {
+      outcome = await renderer(task, tools)
+      // A size limit is met after the render, by squeezing the GIF it made.
+      const [made] = outcome.status === 'made' ? outcome.files : []
+      if (maxBytes !== null && made?.format === 'gif') {
+        outcome = await fitUnder(made, maxBytes, task.workDir, tools)
+      }
     }
     // An ffmpeg that ran out of its limit is named as such, whatever the renderer made of it.
     if (outcome.status === 'failed' && outOfMemory) {

@@ -8,6 +8,7 @@ import { gifSize } from '../gif'
 import { GifWriter, sharedPalette } from '../gif-encode'
 import { openGif } from '../gif-frames'
 import { encodeRawFrames } from '../gif-parts'
+import { playbackOf, playbackOrder } from '../playback'
 import {
   byTime,
   failed,
@@ -350,7 +351,11 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
       clip,
       crop,
       speed,
-      delay: gifFrameDelay(fpsFromProbe(probe.stderr) ?? ASSUMED_FPS, speed),
+      delay: Math.max(
+        gifFrameDelay(fpsFromProbe(probe.stderr) ?? ASSUMED_FPS, speed),
+        // A slower rate than the clip's own, as a size limit may ask; never a faster one.
+        params.frame_delay == null ? 0 : whole('frame_delay', Number(params.frame_delay), 2, 100),
+      ),
       ...size,
     }
     let gifSeconds = 0
@@ -370,11 +375,12 @@ async function renderVideo(task: RenderTask, tools: RenderTools): Promise<Render
     const count = Math.floor((await stat(raw)).size / frameBytes)
     if (count === 0) return failed('the clip has no frames')
     const encoded = step(1)
+    const order = playbackOrder(count, playbackOf(params))
     const bytes = await encodeRawFrames(
-      { path: raw, ...size, delays: Array<number>(count).fill(job.delay) },
+      { path: raw, ...size, delays: Array<number>(order.length).fill(job.delay), order },
       {
         quality,
-        onFrame: (written) => encoded(written / Math.max(count, expected)),
+        onFrame: (written) => encoded(written / Math.max(order.length, expected)),
       },
     )
     await rm(raw, { force: true })

@@ -1,0 +1,175 @@
+// "限制大小" for video: the best picture under the limit found from samples of the clip, then
+// one render, corrected at most twice. The knobs move together: quality first (down to where
+// it starts to show), then size, and the frame rate only where size would cost more.
+import { stat } from 'node:fs/promises'
+import { bytesFromWindows, framesOf, sampleWindows, videoFacts, type VideoFacts } from './estimate'
+import { fitRefusal, MIN_FIT_SIDE } from './fit'
+import {
+  failed,
+  progressSteps,
+  type RenderOutcome,
+  type Renderer,
+  type RenderTask,
+  type RenderTools,
+} from './render'
+import { limitLongSide, type Size } from './renderers/movie-to-gif'
+
+/** What the fit settles on, with the bytes it expects. */
+export interface VideoPlan {
+  quality: number
+  /** The longer side, as `max_size` names it. */
+  maxSize: number
+  /** Centiseconds a frame. */
+  delay: number
+  width: number
+  height: number
+  bytes: number
+}
+
+/** The share of the limit a plan aims at: samples miss by a few per cent either way. */
+const AIM = 0.93
+/** Qualities sampled, best first; below the last the loss shows more than a smaller picture's. */
+const QUALITIES = [95, 80, 65, 50, 40]
+const LOWEST_QUALITY = QUALITIES[QUALITIES.length - 1]
+/** Bytes grow with the area about as its 0.9th power (LZW packs a larger picture a little better). */
+const AREA_POWER = 0.9
+/** A GIF at 10 frames a second is about this share of one at 20. */
+const HALF_RATE_SHARE = 0.6
+/** The rate is halved only when that keeps the picture this much larger. */
+const RATE_WORTH = 1.2
+/** The lowest rate a limit may bring a clip down to, as a delay. */
+const SLOWEST_DELAY = 10
+const CORRECTIONS = 2
+
+const sideOf = (size: Size) => Math.max(size.width, size.height)
+
+/** The quality whose bytes meet `target` on a sampled curve (log bytes, linear in between). */
+export function qualityFor(
+  curve: { quality: number; bytes: number }[],
+  target: number,
+): number | null {
+  const sorted = [...curve].sort((a, b) => b.quality - a.quality)
+  if (sorted[0].bytes <= target) return sorted[0].quality
+  for (let i = 1; i < sorted.length; i++) {
+    const [hi, lo] = [sorted[i - 1], sorted[i]]
+    if (lo.bytes > target) continue
+    const t = (Math.log(target) - Math.log(lo.bytes)) / (Math.log(hi.bytes) - Math.log(lo.bytes))
+    return Math.floor(lo.quality + t * (hi.quality - lo.quality))
+  }
+  return null
+}
+
+/** The size with its longer side `side`, never above the asked one nor below the floor. */
+function sizeAt(facts: VideoFacts, side: number): Size {
+  return limitLongSide(facts.picture, Math.max(1, Math.min(facts.maxSize, Math.round(side))))
+}
+
+const tooSmall = (size: Size) => Math.min(size.width, size.height) < MIN_FIT_SIDE
+
+/** The plan for a limit, from samples; a reason when even the least setting will not fit. */
+export async function planVideoFit(
+  facts: VideoFacts,
+  maxBytes: number,
+  task: RenderTask,
+  tools: RenderTools,
+): Promise<VideoPlan | string> {
+  const target = maxBytes * AIM
+  const curveAt = async (size: Size, delay: number) => {
+    const windows = await sampleWindows(facts, size, delay, task, tools)
+    const frames = framesOf(facts, delay)
+    return QUALITIES.map((quality) => ({
+      quality,
+      bytes: bytesFromWindows(windows, frames, quality),
+    }))
+  }
+  const planOf = (size: Size, delay: number, curve: { quality: number; bytes: number }[]) => {
+    const quality = qualityFor(curve, target)
+    if (quality === null) return null
+    const at = [...curve].sort(
+      (a, b) => Math.abs(a.quality - quality) - Math.abs(b.quality - quality),
+    )[0]
+    return { quality, maxSize: sideOf(size), delay, ...size, bytes: Math.min(at.bytes, target) }
+  }
+  const full = limitLongSide(facts.picture, facts.maxSize)
+  const curve = await curveAt(full, facts.delay)
+  const asked = planOf(full, facts.delay, curve)
+  if (asked) return asked
+  // Smaller: the side that brings the lowest quality's bytes to the limit.
+  const lowest = curve[curve.length - 1].bytes
+  const shrink = (bytes: number) => Math.pow(target / bytes, 1 / (2 * AREA_POWER))
+  let size = sizeAt(facts, sideOf(full) * shrink(lowest))
+  let delay = facts.delay
+  // Half the rate keeps a larger picture: worth it only where the picture would shrink a lot.
+  if (facts.delay < SLOWEST_DELAY) {
+    const slower = sizeAt(facts, sideOf(full) * shrink(lowest * HALF_RATE_SHARE))
+    if (sideOf(slower) >= sideOf(size) * RATE_WORTH) {
+      size = slower
+      delay = SLOWEST_DELAY
+    }
+  }
+  if (tooSmall(size))
+    size = sizeAt(
+      facts,
+      (sideOf(facts.picture) * MIN_FIT_SIDE) / Math.min(facts.picture.width, facts.picture.height),
+    )
+  const smaller = await curveAt(size, delay)
+  const plan = planOf(size, delay, smaller)
+  if (plan) return plan
+  // The sampled size was a little off: shrink by what it missed, once.
+  const again = sizeAt(facts, sideOf(size) * shrink(smaller[smaller.length - 1].bytes))
+  if (tooSmall(again)) return fitRefusal(maxBytes)
+  const last = planOf(again, delay, await curveAt(again, delay))
+  return last ?? fitRefusal(maxBytes)
+}
+
+/** The params that make the planned GIF. */
+const paramsOf = (params: Record<string, unknown>, plan: VideoPlan) => ({
+  ...params,
+  quality: plan.quality,
+  max_size: plan.maxSize,
+  frame_delay: plan.delay,
+})
+
+/**
+ * The video job under its limit: planned from samples, rendered once, and corrected (a lower
+ * quality, else a smaller picture) while the GIF made is over, at most twice. The progress runs
+ * across every pass.
+ */
+export async function fitVideo(
+  task: RenderTask,
+  tools: RenderTools,
+  render: Renderer,
+  maxBytes: number,
+): Promise<RenderOutcome> {
+  const facts = await videoFacts(task, tools)
+  if (typeof facts === 'string') return failed(facts)
+  // Planning, the render, and room for corrections: each pass fills its share.
+  const step = progressSteps(tools.progress, [0.15, 0.7, 0.15])
+  const planned = await planVideoFit(facts, maxBytes, task, tools)
+  step(0)(1)
+  if (typeof planned === 'string') return failed(planned)
+  let plan = planned
+  for (let pass = 0; ; pass++) {
+    const report = pass === 0 ? step(1) : (f: number) => step(2)((pass - 1 + f) / CORRECTIONS)
+    const outcome = await render(
+      { ...task, params: paramsOf(task.params, plan) },
+      { ...tools, progress: report },
+    )
+    if (outcome.status !== 'made') return outcome
+    const bytes = (await stat(outcome.files[0].path)).size
+    if (bytes <= maxBytes) return { ...outcome, files: [{ ...outcome.files[0], bytes }] }
+    if (pass === CORRECTIONS) return failed(fitRefusal(maxBytes))
+    // Over by a share: the quality comes down first, then the picture, by that share.
+    const share = (maxBytes * AIM) / bytes
+    if (plan.quality > LOWEST_QUALITY) {
+      plan = {
+        ...plan,
+        quality: Math.max(LOWEST_QUALITY, Math.floor(plan.quality - (1 - share) * 60)),
+      }
+    } else {
+      const size = sizeAt(facts, plan.maxSize * Math.pow(share, 1 / (2 * AREA_POWER)))
+      if (tooSmall(size) || sideOf(size) >= plan.maxSize) return failed(fitRefusal(maxBytes))
+      plan = { ...plan, maxSize: sideOf(size), ...size }
+    }
+  }
+}
