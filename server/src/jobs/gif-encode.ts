@@ -284,11 +284,16 @@ const QUICK_ROUNDS = 2
  * quick palette's start and rounds cost by the bins, and a frame of a video rarely holds more
  * than a few thousand of them.
  */
+const bins = {
+  r: new Float64Array(1 << 18),
+  g: new Float64Array(1 << 18),
+  b: new Float64Array(1 << 18),
+  n: new Float64Array(1 << 18),
+}
+
 function coarse(colours: Uint32Array, counts: Uint32Array) {
-  const r = new Float64Array(1 << 18)
-  const g = new Float64Array(1 << 18)
-  const b = new Float64Array(1 << 18)
-  const n = new Float64Array(1 << 18)
+  // The bins are shared and left empty after each use: only the used ones are cleared.
+  const { r, g, b, n } = bins
   const used: number[] = []
   for (let i = 0; i < colours.length; i++) {
     const c = colours[i]
@@ -308,6 +313,7 @@ function coarse(colours: Uint32Array, counts: Uint32Array) {
       (Math.round(g[bin] / n[bin]) << 8) |
       (Math.round(b[bin] / n[bin]) << 16)
     weights[i] = n[bin]
+    r[bin] = g[bin] = b[bin] = n[bin] = 0
   })
   return { colours: out, counts: weights }
 }

@@ -130,17 +130,19 @@ export async function encodeRawFrames(
     return joinGif(frames.width, frames.height, [part])
   }
   const bounds = Array.from({ length: threads + 1 }, (_, i) => Math.round((count * i) / threads))
+  // The first part is written on this thread while the others' threads write theirs: one
+  // thread fewer to start and to hold.
   const workers = bounds
-    .slice(0, -1)
+    .slice(1, -1)
     .map((from, i) =>
       startWorker(
         PART_WORKER,
-        { frames, from, to: bounds[i + 1], quality: options.quality, global },
+        { frames, from, to: bounds[i + 2], quality: options.quality, global },
         PART_LIMITS,
       ),
     )
   try {
-    const parts = await Promise.all(
+    const others = Promise.all(
       workers.map(
         (worker) =>
           new Promise<GifPart>((resolve, reject) => {
@@ -154,6 +156,10 @@ export async function encodeRawFrames(
           }),
       ),
     )
+    // Held off until the first part is done, a failing thread must not go unheard.
+    others.catch(() => {})
+    const first = encodePart(frames, 0, bounds[1], options.quality, global, tick)
+    const parts = [first, ...(await others)]
     return joinGif(frames.width, frames.height, parts)
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()))

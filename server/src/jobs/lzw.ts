@@ -68,7 +68,10 @@ const shared = new Dictionary()
 
 /** Bits written LSB first into 255-byte sub-blocks. */
 class BitWriter {
-  private out = new Uint8Array(1 << 16)
+  // One buffer for every frame of the thread, grown as a frame needs: a new one each frame
+  // would cost an allocation (and a return to the system) per frame.
+  private static spare = new Uint8Array(1 << 16)
+  private out = BitWriter.spare
   private length = 0
   private bits = 0
   private count = 0
@@ -88,6 +91,7 @@ class BitWriter {
       const grown = new Uint8Array(this.out.length * 2)
       grown.set(this.out)
       this.out = grown
+      BitWriter.spare = grown
     }
     this.out[this.length++] = b
   }
