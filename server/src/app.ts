@@ -2,7 +2,6 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Socket } from 'node:net'
-import { join } from 'node:path'
 import { createAppleVerifier } from './accounts/apple'
 import { createSmsProvider, SmsCodes, type SmsProvider } from './accounts/sms'
 import { createWeChatVerifier, type WeChatVerifier } from './accounts/wechat'
@@ -23,6 +22,7 @@ import { gifSplitsOf } from './splits'
 import { PolicySigner } from './storage/policy'
 import { OBJECTS_PATH, registerStorageRoutes } from './storage/routes'
 import { backendFor } from './storage/backends/select'
+import { Scratch } from './storage/scratch'
 import { ObjectStore } from './storage/store'
 import { registerAppDist } from './web/app-dist'
 import { registerCors } from './web/cors'
@@ -92,8 +92,10 @@ export async function buildServer(
   })
   const now = deps.now ?? Date.now
 
+  // Its own temporary folder: other processes may share DATA_DIR and be writing in theirs.
+  const scratch = await Scratch.open(settings.dataDir)
   const db = await openSettingsDatabase(settings)
-  const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
+  const store = new ObjectStore(db, settings.dataDir, backendFor(settings, scratch.path('uploads')))
   const reconciled = await store.init()
   if (reconciled.forgotten.length + reconciled.removed.length > 0) {
     app.log.warn(
@@ -110,6 +112,7 @@ export async function buildServer(
     ...runnerSettings(settings),
     now,
     log: app.log,
+    workRoot: scratch.path('jobs'),
     // On a shared database other processes may render too: this one holds its jobs by lease.
     lease: isPostgresUrl(settings.databaseUrl)
       ? { workerId: leaseHolderName(), leaseMs: settings.jobLeaseMs, pollMs: CLAIM_POLL_MS }
@@ -118,7 +121,7 @@ export async function buildServer(
   // Splits decode in the same workers as the jobs, in turns of their own.
   gifSplitsOf(db, store).useWorkers({
     pool,
-    workRoot: join(settings.dataDir, 'tmp', 'splits'),
+    workRoot: scratch.path('splits'),
     limits: settings.decodeLimits,
     timeLimitMs: settings.jobTimeLimitMs,
     concurrency: Math.max(1, settings.renderWorkers),
@@ -144,6 +147,7 @@ export async function buildServer(
     clearTimeout(cut)
     await (stopping ?? runner.close())
     await db.destroy()
+    await scratch.close()
   })
 
   const services: Services = {
@@ -165,7 +169,8 @@ export async function buildServer(
     apple: createAppleVerifier(settings.appleClientId, settings.appleKeysUrl, app.log),
     signer: new PolicySigner(settings.signingSecret),
     audit: WordList.fromFile(settings.auditWordsFile),
-    jobs: { queue, runner },
+    jobs: { queue, runner, pool },
+    scratch,
     catalogue: { starter: null, stickers: null },
   }
   app.decorate('services', services)

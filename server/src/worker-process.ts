@@ -7,6 +7,7 @@ import { CLAIM_POLL_MS, JobRunner, leaseHolderName, runnerSettings } from './job
 import { loggerOptions, type LogDestination } from './log'
 import type { Settings } from './settings'
 import { backendFor } from './storage/backends/select'
+import { Scratch } from './storage/scratch'
 import { ObjectStore } from './storage/store'
 
 export interface RenderWorker {
@@ -27,8 +28,9 @@ export async function startRenderWorker(
   // Fastify only for its logger, so a worker's lines read like a service node's.
   const log = Fastify({ logger: loggerOptions(settings.logLevel, deps.logStream) }).log
   const workerId = leaseHolderName()
+  const scratch = await Scratch.open(settings.dataDir)
   const db = await openSettingsDatabase(settings)
-  const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
+  const store = new ObjectStore(db, settings.dataDir, backendFor(settings, scratch.path('uploads')))
   // The backend only: the start-up reconcile and its sweep of unfinished uploads belong to the
   // service nodes, which own the uploads in flight.
   await store.backend.init()
@@ -41,6 +43,7 @@ export async function startRenderWorker(
     ...runnerSettings(settings),
     now: Date.now,
     log,
+    workRoot: scratch.path('jobs'),
     lease: { workerId, leaseMs: settings.jobLeaseMs, pollMs: CLAIM_POLL_MS },
   })
   await runner.start()
@@ -50,7 +53,10 @@ export async function startRenderWorker(
     workerId,
     log,
     stop(): Promise<void> {
-      stopping ??= runner.close().finally(() => db.destroy())
+      stopping ??= runner
+        .close()
+        .finally(() => db.destroy())
+        .finally(() => scratch.close())
       return stopping
     },
   }

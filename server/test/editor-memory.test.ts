@@ -1,6 +1,7 @@
 // Heavy editor jobs against a service in its own process: each is made or refused with its
 // reason, the process's memory stays bounded meanwhile, and cheap calls keep being answered.
-import { GIFEncoder } from 'gifenc'
+import * as gifencModule from 'gifenc'
+import type { GifEnc } from 'gifenc'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,6 +12,11 @@ import { encodeGif, makeGifFixture } from './fixtures/gifs'
 import { startServiceProcess, type ServiceProcess } from './fixtures/service-process'
 import type { Session } from './helpers'
 import { createJob, upload, waitForJob } from './job-helpers'
+
+// Vite loads the ES build (named exports), plain Node the CommonJS one (all on the default).
+const { GIFEncoder } = gifencModule.GIFEncoder
+  ? (gifencModule as unknown as GifEnc)
+  : gifencModule.default
 
 const MEMORY_BOUND = 1.5 * 1024 ** 3
 

@@ -92,6 +92,8 @@ export interface RunnerOptions {
   traceFile?: string
   /** Set where several processes share the queue: jobs are held by lease, not by this process. */
   lease?: LeaseOptions
+  /** Where job folders are made: a folder of this process's own (default DATA_DIR/tmp/jobs). */
+  workRoot?: string
 }
 
 export interface LeaseOptions {
@@ -137,7 +139,7 @@ export class JobRunner {
   private readonly worker: string
 
   constructor(private readonly options: RunnerOptions) {
-    this.workRoot = resolve(options.dataDir, 'tmp', 'jobs')
+    this.workRoot = options.workRoot ?? resolve(options.dataDir, 'tmp', 'jobs')
     this.marker = resolve(options.dataDir, 'rendering.pid')
     // Its own name on a database other processes share, so none can end what another holds.
     this.worker = options.lease?.workerId ?? `${LOCAL_WORKER}:${leaseHolderName()}`
