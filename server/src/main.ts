@@ -1,6 +1,7 @@
 // Starts the reference service: the caller endpoint, object storage and the built app on one port.
 import { buildServer } from './app'
 import { loadSettings, SettingsError } from './settings'
+import { stopOnSignals } from './stop'
 
 async function main(): Promise<void> {
   let settings
@@ -26,19 +27,14 @@ async function main(): Promise<void> {
   )
 
   // Requests in flight finish (STOP_GRACE_MS at most), jobs that were rendering are queued
-  // again, the database closes, then the process ends with 0. A second signal ends it at once.
-  const stop = (signal: NodeJS.Signals) => {
-    console.log(`Quoxel: ${signal}, stopping`)
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Quoxel: stop failed', error)
-        process.exit(1)
-      },
-    )
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  // again, the database closes, then the process ends with 0; whatever hangs, it ends soon
+  // after the grace. A second signal ends it at once.
+  stopOnSignals({
+    label: 'Quoxel',
+    graceMs: settings.stopGraceMs,
+    stop: () => app.close(),
+    pool: app.services.jobs.pool,
+  })
 }
 
 main().catch((error: unknown) => {

@@ -14,6 +14,7 @@ export interface RenderWorker {
   /** This process's name on the jobs it holds. */
   workerId: string
   log: FastifyBaseLogger
+  pool: RenderPool
   /** Renders in flight are handed back to the queue, then the database closes. */
   stop(): Promise<void>
 }
@@ -52,6 +53,7 @@ export async function startRenderWorker(
   return {
     workerId,
     log,
+    pool,
     stop(): Promise<void> {
       stopping ??= runner
         .close()

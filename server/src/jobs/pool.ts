@@ -23,6 +23,16 @@ export function startWorker(
   return new Worker(boot, { eval: true, workerData, resourceLimits })
 }
 
+function killAll(pids: Iterable<number>): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
+}
+
 interface Busy {
   pids: Set<number>
   settle: (outcome: RenderOutcome) => void
@@ -35,6 +45,8 @@ interface Busy {
 export class RenderPool {
   private readonly idle: Worker[] = []
   private readonly busy = new Map<Worker, Busy>()
+  /** Every thread not yet exited, idle, busy or being ended. */
+  private readonly threads = new Set<Worker>()
   private closed = false
 
   constructor(
@@ -102,22 +114,35 @@ export class RenderPool {
       { renderersModule: this.renderersModule },
       this.memoryMb ? { maxOldGenerationSizeMb: this.memoryMb } : undefined,
     )
+    this.threads.add(worker)
     // A worker that dies while idle must never be handed a task.
     worker.once('exit', () => {
+      this.threads.delete(worker)
       const at = this.idle.indexOf(worker)
       if (at >= 0) this.idle.splice(at, 1)
     })
     return worker
   }
 
-  private end(worker: Worker, pids: Set<number>): void {
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL')
-      } catch {
-        // already gone
-      }
+  /**
+   * Whether every thread has exited within `ms`. A thread stuck in a blocking call cannot be
+   * ended, and the process cannot exit normally while it lives.
+   */
+  async ended(ms: number): Promise<boolean> {
+    const until = Date.now() + ms
+    while (this.threads.size > 0 && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20))
     }
+    return this.threads.size === 0
+  }
+
+  /** Kills the programs the busy threads started, at once. */
+  killPrograms(): void {
+    for (const { pids } of this.busy.values()) killAll(pids)
+  }
+
+  private end(worker: Worker, pids: Set<number>): void {
+    killAll(pids)
     void worker.terminate()
   }
 
