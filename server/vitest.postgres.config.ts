@@ -23,6 +23,7 @@ export default defineProject({
       'test/protocol.test.ts',
       'test/gif-split.test.ts',
       'test/nodes.test.ts',
+      'test/health.test.ts',
       // Service nodes and render workers as processes on one database, and the move onto one.
       'test/leases.test.ts',
       'test/http-only.test.ts',

@@ -13,6 +13,7 @@ import { RenderPool } from './jobs/pool'
 import { JobQueue } from './jobs/queue'
 import { CLAIM_POLL_MS, JobRunner, leaseHolderName, runnerSettings } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
+import { createMetrics } from './metrics'
 import { CALLER_PATH, registerCaller } from './protocol/caller'
 import { publicUrlFor } from './protocol/public-url'
 import { Code, Messages, failure } from './protocol/envelope'
@@ -26,6 +27,7 @@ import { Scratch } from './storage/scratch'
 import { ObjectStore } from './storage/store'
 import { registerAppDist } from './web/app-dist'
 import { registerCors } from './web/cors'
+import { registerHealth } from './web/health'
 import { registerSharePage } from './web/share-page'
 
 /** Replaceable outside things, for tests. */
@@ -104,6 +106,8 @@ export async function buildServer(
     )
   }
   const queue = new JobQueue(db)
+  const metrics = createMetrics()
+  metrics.queueDepth(() => queue.depth())
   const pool = new RenderPool(deps.renderersModule, undefined, settings.renderMemoryMb)
   const runner = new JobRunner({
     queue,
@@ -113,6 +117,7 @@ export async function buildServer(
     now,
     log: app.log,
     workRoot: scratch.path('jobs'),
+    metrics,
     // On a shared database other processes may render too: this one holds its jobs by lease.
     lease: isPostgresUrl(settings.databaseUrl)
       ? { workerId: leaseHolderName(), leaseMs: settings.jobLeaseMs, pollMs: CLAIM_POLL_MS }
@@ -208,7 +213,9 @@ export async function buildServer(
   })
 
   registerCors(app, [CALLER_PATH, OBJECTS_PATH])
-  registerCaller(app, { db, controllers: buildControllers(services), now, publicUrl })
+  const controllers = buildControllers(services)
+  registerHealth(app, { db, store, metrics, controllers, stopping: () => stopping !== null })
+  registerCaller(app, { db, controllers, now, publicUrl })
   registerStorageRoutes(app, {
     store,
     signer: services.signer,

@@ -249,6 +249,18 @@ export class JobQueue {
     return result.numUpdatedRows === 1n
   }
 
+  /** Jobs waiting and rendering, over every process of the queue. */
+  async depth(): Promise<{ queued: number; rendering: number }> {
+    const rows = await this.db
+      .selectFrom('jobs')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('status', 'in', [JobStatus.queued, JobStatus.rendering])
+      .groupBy('status')
+      .execute()
+    const count = (status: number) => Number(rows.find((row) => row.status === status)?.n ?? 0)
+    return { queued: count(JobStatus.queued), rendering: count(JobStatus.rendering) }
+  }
+
   async find(id: number): Promise<JobRow | undefined> {
     const row = await this.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst()
     return row as JobRow | undefined

@@ -22,6 +22,7 @@ import { ESTIMATE_TASK } from './estimate'
 import { renderWithObjects } from './objects'
 import { failed, type MadeFile, type RenderOutcome, type RenderSource } from './render'
 import type { NewJob } from './submission'
+import type { JobMetrics } from '../metrics'
 
 /** A job cut off this often by stops is not tried again. */
 export const MAX_ATTEMPTS = 3
@@ -94,6 +95,8 @@ export interface RunnerOptions {
   lease?: LeaseOptions
   /** Where job folders are made: a folder of this process's own (default DATA_DIR/tmp/jobs). */
   workRoot?: string
+  /** Told of every render this runner ends. */
+  metrics?: JobMetrics
 }
 
 export interface LeaseOptions {
@@ -450,6 +453,7 @@ export class JobRunner {
   private async render(row: JobRow): Promise<void> {
     const workDir = join(this.workRoot, `${row.id}-${randomUUID()}`)
     const lease = this.holdLease(row)
+    const began = Date.now()
     let ending: Ending | null
     try {
       ending = await this.produce(row, workDir, lease?.lost)
@@ -468,6 +472,11 @@ export class JobRunner {
     }
     // A stop leaves the job rendering (null), so the next start takes it up again.
     if (ending === null) return
+    this.options.metrics?.rendered(
+      row.pro_type,
+      'made' in ending ? 'made' : 'failed',
+      (Date.now() - began) / 1000,
+    )
     // Deleted while rendering: its results have no job to belong to.
     if (!(await this.finish(row, ending)) && 'made' in ending) {
       await this.options.store.remove(ending.made.map((f) => f.key))

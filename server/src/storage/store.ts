@@ -1,3 +1,5 @@
+import { constants } from 'node:fs'
+import { access } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { pipeline, Transform, type Readable } from 'node:stream'
 import type { Db } from '../db'
@@ -79,6 +81,13 @@ export class ObjectStore {
     const missing = keys.filter((key) => !present.has(key))
     await this.forget(missing)
     return { forgotten: missing, removed: strays }
+  }
+
+  /** Throws unless the bytes' backend answers (and a local folder takes writes). */
+  async check(): Promise<void> {
+    if (this.backend.kind === 'local') await access(this.root, constants.W_OK)
+    // A key nobody writes: a missing object is an answer, an unreachable bucket an error.
+    else await this.backend.size('.ready-probe')
   }
 
   /** The object's own file where its bytes are on this machine, else null. */
