@@ -11,6 +11,7 @@ import { buildControllers } from './controllers'
 import { isPostgresUrl, openSettingsDatabase } from './db'
 import { RenderPool } from './jobs/pool'
 import { JobQueue } from './jobs/queue'
+import { listenForJobs } from './jobs/wakeups'
 import { CLAIM_POLL_MS, JobRunner, leaseHolderName, runnerSettings } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
 import { createMetrics } from './metrics'
@@ -120,7 +121,12 @@ export async function buildServer(
     metrics,
     // On a shared database other processes may render too: this one holds its jobs by lease.
     lease: isPostgresUrl(settings.databaseUrl)
-      ? { workerId: leaseHolderName(), leaseMs: settings.jobLeaseMs, pollMs: CLAIM_POLL_MS }
+      ? {
+          workerId: leaseHolderName(),
+          leaseMs: settings.jobLeaseMs,
+          pollMs: CLAIM_POLL_MS,
+          listen: (wake) => listenForJobs(settings.databaseUrl!, wake, app.log),
+        }
       : undefined,
   })
   // Splits decode in the same workers as the jobs, in turns of their own.

@@ -1,8 +1,9 @@
 // A render worker without HTTP: takes jobs from the shared queue, renders them, keeps the results.
 import Fastify, { type FastifyBaseLogger } from 'fastify'
-import { openSettingsDatabase } from './db'
+import { isPostgresUrl, openSettingsDatabase } from './db'
 import { RenderPool } from './jobs/pool'
 import { JobQueue } from './jobs/queue'
+import { listenForJobs } from './jobs/wakeups'
 import { CLAIM_POLL_MS, JobRunner, leaseHolderName, runnerSettings } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
 import type { Settings } from './settings'
@@ -21,7 +22,7 @@ export interface RenderWorker {
 
 export async function startRenderWorker(
   settings: Settings,
-  deps: { renderersModule?: string; logStream?: LogDestination } = {},
+  deps: { renderersModule?: string; logStream?: LogDestination; pollMs?: number } = {},
 ): Promise<RenderWorker> {
   if (settings.renderWorkers < 1) {
     throw new Error('RENDER_WORKERS must be at least 1 for a render worker')
@@ -45,7 +46,14 @@ export async function startRenderWorker(
     now: Date.now,
     log,
     workRoot: scratch.path('jobs'),
-    lease: { workerId, leaseMs: settings.jobLeaseMs, pollMs: CLAIM_POLL_MS },
+    lease: {
+      workerId,
+      leaseMs: settings.jobLeaseMs,
+      pollMs: deps.pollMs ?? CLAIM_POLL_MS,
+      listen: isPostgresUrl(settings.databaseUrl)
+        ? (wake) => listenForJobs(settings.databaseUrl!, wake, log)
+        : undefined,
+    },
   })
   await runner.start()
   log.info({ worker: workerId, threads: settings.renderWorkers }, 'render worker started')

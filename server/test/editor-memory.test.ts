@@ -1,7 +1,5 @@
 // Heavy editor jobs against a service in its own process: each is made or refused with its
 // reason, the process's memory stays bounded meanwhile, and cheap calls keep being answered.
-import * as gifencModule from 'gifenc'
-import type { GifEnc } from 'gifenc'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,35 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sampleTreeRss } from '../../bench/measure'
 import { LAYERS_REASON } from '../src/jobs/bounds'
 import { encodeGif, makeGifFixture } from './fixtures/gifs'
+import { hugeGif } from './fixtures/huge-gif'
 import { startServiceProcess, type ServiceProcess } from './fixtures/service-process'
 import type { Session } from './helpers'
 import { createJob, upload, waitForJob } from './job-helpers'
 
-// Vite loads the ES build (named exports), plain Node the CommonJS one (all on the default).
-const { GIFEncoder } = gifencModule.GIFEncoder
-  ? (gifencModule as unknown as GifEnc)
-  : gifencModule.default
-
 const MEMORY_BOUND = 1.5 * 1024 ** 3
-
-/**
- * A 4096×4096 GIF of 20 frames a few hundred KB long: a whole first frame of one colour, then
- * small patches; every frame is still a whole 4096² screen once composed.
- */
-function hugeGif(): Uint8Array {
-  const side = 4096
-  const encoder = GIFEncoder()
-  const palette = [
-    [240, 200, 40],
-    [30, 90, 200],
-  ]
-  encoder.writeFrame(new Uint8Array(side * side), side, side, { palette, delay: 100 })
-  for (let i = 1; i < 20; i++) {
-    encoder.writeFrame(new Uint8Array(64 * 64).fill(i % 2), 64, 64, { palette, delay: 100 })
-  }
-  encoder.finish()
-  return encoder.bytes()
-}
 
 const gifLayer = (src: string, i: number, size: number) => ({
   id: `gif-${i}`,

@@ -9,6 +9,12 @@ export const DEFAULT_RENDERERS = new URL('./renderers/index.ts', import.meta.url
 // Past the deadline the worker gets this long to stop ffmpeg itself before it is ended.
 const GRACE_MS = 2000
 
+/** A thread idle this long is ended, and what it held is given back. */
+export const IDLE_THREAD_MS = 10_000
+
+/** A thread holding more than this after a task is ended rather than kept for the next. */
+export const RECYCLE_BYTES = 192 * 1024 * 1024
+
 /** A worker thread; from source (.ts) it loads the TypeScript loader first. */
 export function startWorker(
   entry: URL,
@@ -45,6 +51,8 @@ interface Busy {
 export class RenderPool {
   private readonly idle: Worker[] = []
   private readonly busy = new Map<Worker, Busy>()
+  /** The timers that end idle threads. */
+  private readonly resting = new Map<Worker, NodeJS.Timeout>()
   /** Every thread not yet exited, idle, busy or being ended. */
   private readonly threads = new Set<Worker>()
   private closed = false
@@ -68,6 +76,8 @@ export class RenderPool {
     if (this.closed) return Promise.resolve(failed('the service stopped'))
     if (stop?.aborted) return Promise.resolve(failed(String(stop.reason)))
     const worker = this.idle.pop() ?? this.start()
+    clearTimeout(this.resting.get(worker))
+    this.resting.delete(worker)
     return new Promise((resolve) => {
       const pids = new Set<number>()
       const timer = setTimeout(
@@ -78,7 +88,7 @@ export class RenderPool {
         if (message.type === 'spawned') pids.add(message.pid)
         else if (message.type === 'exited') pids.delete(message.pid)
         else if (message.type === 'progress') onProgress?.(message.fraction)
-        else settle(message.outcome, true)
+        else settle(message.outcome, (message.heldBytes ?? 0) <= RECYCLE_BYTES)
       }
       const onError = (error: Error & { code?: string }) =>
         settle(
@@ -97,7 +107,7 @@ export class RenderPool {
         clearTimeout(timer)
         stop?.removeEventListener('abort', onStop)
         worker.off('message', onMessage).off('error', onError).off('exit', onExit)
-        if (reusable) this.idle.push(worker)
+        if (reusable) this.rest(worker)
         else this.end(worker, pids)
         resolve(outcome)
       }
@@ -122,6 +132,21 @@ export class RenderPool {
       if (at >= 0) this.idle.splice(at, 1)
     })
     return worker
+  }
+
+  /** Kept for the next task, and ended if none comes soon. */
+  private rest(worker: Worker): void {
+    this.idle.push(worker)
+    const timer = setTimeout(() => {
+      this.resting.delete(worker)
+      const at = this.idle.indexOf(worker)
+      if (at < 0) return
+      this.idle.splice(at, 1)
+      void worker.terminate()
+    }, IDLE_THREAD_MS)
+    // An idle thread's timer never holds the process open.
+    timer.unref()
+    this.resting.set(worker, timer)
   }
 
   /**
@@ -149,6 +174,8 @@ export class RenderPool {
   /** Ends every worker; running tasks answer as failed, their ffmpeg processes are killed. */
   async close(): Promise<void> {
     this.closed = true
+    for (const timer of this.resting.values()) clearTimeout(timer)
+    this.resting.clear()
     for (const { settle } of [...this.busy.values()]) settle(failed('the service stopped'))
     await Promise.all(this.idle.splice(0).map((worker) => worker.terminate()))
   }

@@ -23,6 +23,7 @@ import { renderWithObjects } from './objects'
 import { failed, type MadeFile, type RenderOutcome, type RenderSource } from './render'
 import type { NewJob } from './submission'
 import type { JobMetrics } from '../metrics'
+import type { JobWakeups } from './wakeups'
 
 /** A job cut off this often by stops is not tried again. */
 export const MAX_ATTEMPTS = 3
@@ -104,8 +105,10 @@ export interface LeaseOptions {
   workerId: string
   /** How long a claim holds without a heartbeat; one is sent every third of it. */
   leaseMs: number
-  /** How often an idle runner looks for queued jobs (a submission elsewhere wakes no one here). */
+  /** How often an idle runner looks for queued jobs when no announcement wakes it. */
   pollMs: number
+  /** Subscribes to announcements of queued jobs (LISTEN on PostgreSQL); none means polling only. */
+  listen?: (wake: () => void) => JobWakeups
 }
 
 /** How often a runner beside other processes looks for queued jobs while it has room. */
@@ -140,6 +143,7 @@ export class JobRunner {
   private pumping: Promise<void> | null = null
   private pumpAgain = false
   private readonly worker: string
+  private wakeups: JobWakeups | null = null
 
   constructor(private readonly options: RunnerOptions) {
     this.workRoot = options.workRoot ?? resolve(options.dataDir, 'tmp', 'jobs')
@@ -194,6 +198,7 @@ export class JobRunner {
    * after MAX_ATTEMPTS.
    */
   private startLeased(lease: LeaseOptions): void {
+    this.wakeups = lease.listen?.(() => this.pump()) ?? null
     this.timers.push(setInterval(() => this.pump(), lease.pollMs))
     this.timers.push(setInterval(() => void this.reclaim(), Math.max(250, lease.leaseMs / 2)))
     void this.reclaim()
@@ -270,6 +275,7 @@ export class JobRunner {
   async close(): Promise<void> {
     this.closed = true
     for (const timer of this.timers.splice(0)) clearInterval(timer)
+    await this.wakeups?.close()
     await this.options.pool.close()
     // A claim under way still lands in `active`, so its job is handed back below too.
     await this.pumping
