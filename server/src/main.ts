@@ -3,6 +3,8 @@ import { buildServer } from './app'
 import { loadSettings, SettingsError } from './settings'
 import { stopOnSignals } from './stop'
 
+const LISTEN_BACKLOG = 4096
+
 async function main(): Promise<void> {
   let settings
   try {
@@ -15,7 +17,9 @@ async function main(): Promise<void> {
     throw error
   }
   const app = await buildServer(settings)
-  await app.listen({ port: settings.port, host: settings.host })
+  // A crowd of phones connecting at once must queue, not have its connections dropped and
+  // retried a second or three later (the kernel caps this at net.core.somaxconn).
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
