@@ -51,7 +51,12 @@ function percentile(values: number[], p: number): number {
 }
 
 async function memoryRows(scratch: string): Promise<void> {
-  const service = await startServiceProcess(join(scratch, 'memory'), { RENDER_WORKERS: '4' })
+  // The allocator settings `npm start` gives the service (package.json).
+  const service = await startServiceProcess(join(scratch, 'memory'), {
+    RENDER_WORKERS: '4',
+    MALLOC_MMAP_THRESHOLD_: '32768',
+    MALLOC_TRIM_THRESHOLD_: '65536',
+  })
   try {
     const user = await service.signInByDevice('bench-operations')
     const sticker = await upload(
