@@ -4,7 +4,8 @@
 // machine, and every request has a time limit. `tsx bench/load.ts [clients…]` runs it alone.
 import Sqlite from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { spawn } from 'node:child_process'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { databaseFile } from '../server/src/db'
@@ -16,6 +17,8 @@ const REQUEST_TIME_LIMIT_MS = 60_000
 const STEPS = ['sign in', 'sign policy', 'upload', 'submit', 'follow', 'list'] as const
 type Step = (typeof STEPS)[number]
 const P99_GOAL_MS = 1000
+const CLIENT_PROCESSES = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)))
+const BENCH_FILE = fileURLToPath(import.meta.url)
 
 interface Tally {
   times: Map<Step, number[]>
@@ -97,6 +100,67 @@ async function client(base: string, i: number, run: number, tally: Tally): Promi
   }
 }
 
+/** What one client process reports: its tally as JSON. */
+interface PartTally {
+  times: Record<Step, number[]>
+  failures: Record<string, number>
+  requests: number
+  uploaded: string[]
+  submitted: number[]
+}
+
+function clientProcess(
+  base: string,
+  run: number,
+  from: number,
+  to: number,
+  at: number,
+): Promise<PartTally> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      BENCH_FILE,
+      '--clients',
+      base,
+      String(run),
+      String(from),
+      String(to),
+      String(at),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  )
+  let out = ''
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as PartTally) : reject(new Error(`clients ${code}`)),
+    ),
+  )
+}
+
+/** A client process: clients [from, to) from `at`, its tally on standard output. */
+async function runClients(base: string, run: number, from: number, to: number, at: number) {
+  const tally: Tally = {
+    times: new Map(STEPS.map((s) => [s, []])),
+    failures: new Map(),
+    requests: 0,
+    uploaded: [],
+    submitted: [],
+  }
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())))
+  await Promise.all(Array.from({ length: to - from }, (_, i) => client(base, from + i, run, tally)))
+  const part: PartTally = {
+    times: Object.fromEntries(tally.times) as Record<Step, number[]>,
+    failures: Object.fromEntries(tally.failures),
+    requests: tally.requests,
+    uploaded: tally.uploaded,
+    submitted: tally.submitted,
+  }
+  process.stdout.write(JSON.stringify(part))
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0
@@ -115,9 +179,27 @@ async function crowd(
     uploaded: [],
     submitted: [],
   }
-  const started = performance.now()
-  await Promise.all(Array.from({ length: clients }, (_, i) => client(service.base, i, run, tally)))
+  // The clients are spread over processes of their own, so the crowd is not limited by one
+  // event loop making its requests; all begin at one agreed moment.
+  const at = Date.now() + 3000
+  const started = performance.now() + 3000
+  const parts = await Promise.all(
+    Array.from({ length: CLIENT_PROCESSES }, (_, k) => {
+      const from = Math.floor((k * clients) / CLIENT_PROCESSES)
+      const to = Math.floor(((k + 1) * clients) / CLIENT_PROCESSES)
+      return clientProcess(service.base, run, from, to, at)
+    }),
+  )
   const seconds = (performance.now() - started) / 1000
+  for (const part of parts) {
+    for (const name of STEPS) tally.times.get(name)!.push(...part.times[name])
+    for (const [kind, n] of Object.entries(part.failures)) {
+      tally.failures.set(kind, (tally.failures.get(kind) ?? 0) + n)
+    }
+    tally.requests += part.requests
+    tally.uploaded.push(...part.uploaded)
+    tally.submitted.push(...part.submitted)
+  }
   // Nothing lost: every upload and job a client was told of is kept.
   const file = new Sqlite(databaseFile(dataDir), { readonly: true })
   const count = (table: string, column: string, values: (string | number)[]) => {
@@ -145,6 +227,25 @@ async function crowd(
       `${failed} failed${failed ? ' (' + [...tally.failures].map(([k, n]) => `${k} ×${n}`).join(', ') + ')' : ''}, ` +
       `${lost} acknowledged uploads or jobs lost`,
   )
+  // Where the time goes: the service's own view of its answers (request to answer), beside the
+  // clients' (which adds connecting and waiting to be read).
+  const metrics = await (await fetch(`${service.base}/metrics`)).text()
+  const bucket = (route: string, le: string) =>
+    Number(
+      new RegExp(
+        `^quoxel_http_request_duration_seconds_bucket\\{le="${le}",route="${route}",method="POST",status="200"\\} (\\d+)`,
+        'm',
+      ).exec(metrics)?.[1] ?? 0,
+    )
+  const served = Number(
+    /^quoxel_http_request_duration_seconds_count\{route="user\.applogin",method="POST",status="200"\} (\d+)/m.exec(
+      metrics,
+    )?.[1] ?? 0,
+  )
+  console.log(
+    `    the service itself: sign-ins so far ${served}, answered within 100 ms ` +
+      `${bucket('user.applogin', '0.1')}, within 1 s ${bucket('user.applogin', '1')}`,
+  )
   for (const name of STEPS) {
     const times = tally.times.get(name)!
     const p99 = percentile(times, 0.99)
@@ -164,7 +265,8 @@ export async function runLoadBench(crowds = CROWDS): Promise<void> {
   })
   try {
     console.log(
-      'load: mixed clients at once on loopback (sign in, policy, upload, submit, follow, list)',
+      `load: mixed clients at once on loopback from ${CLIENT_PROCESSES} client processes ` +
+        '(sign in, policy, upload, submit, follow, list)',
     )
     for (const [run, clients] of crowds.entries()) await crowd(service, dataDir, clients, run)
   } finally {
@@ -173,7 +275,10 @@ export async function runLoadBench(crowds = CROWDS): Promise<void> {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (process.argv[1] === BENCH_FILE && process.argv[2] === '--clients') {
+  const [base, run, from, to, at] = process.argv.slice(3)
+  await runClients(base, Number(run), Number(from), Number(to), Number(at))
+} else if (process.argv[1] === BENCH_FILE) {
   const asked = process.argv
     .slice(2)
     .map(Number)
