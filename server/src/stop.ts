@@ -14,7 +14,8 @@ export interface StopOptions {
   graceMs: number
   /** The clean stop: requests finish, renders hand their jobs back, the database closes. */
   stop: () => Promise<void>
-  pool: RenderPool
+  /** The render threads of this process, if it has any. */
+  pool: RenderPool | null
 }
 
 /**
@@ -23,7 +24,7 @@ export interface StopOptions {
  */
 function endNow(options: StopOptions, why: string): never {
   console.error(`${options.label}: ${why}, ending now`)
-  options.pool.killPrograms()
+  options.pool?.killPrograms()
   process.kill(process.pid, 'SIGKILL')
   // Not reached: SIGKILL ends the process before the next statement.
   throw new Error('still running after SIGKILL')
@@ -31,17 +32,23 @@ function endNow(options: StopOptions, why: string): never {
 
 /**
  * The first signal starts the clean stop, bounded by the grace plus a margin; a second signal
- * ends the process at once (the signal's default action, its listener being gone).
+ * ends the process at once (the signal's default action, its listener being gone). Answers the
+ * same stop, for a stop asked otherwise (the first of several processes asking the others).
  */
-export function stopOnSignals(options: StopOptions): void {
-  const stop = (signal: NodeJS.Signals) => {
-    console.log(`${options.label}: ${signal}, stopping`)
+export function stopOnSignals(options: StopOptions): (why: string) => void {
+  let begun = false
+  const stop = (why: string) => {
+    if (begun) return
+    begun = true
+    console.log(`${options.label}: ${why}, stopping`)
     setTimeout(
       () => endNow(options, `the stop took longer than ${options.graceMs} ms`),
       options.graceMs + STOP_MARGIN_MS,
     )
     const exit = async (code: number) => {
-      if (!(await options.pool.ended(THREADS_EXIT_MS))) endNow(options, 'a render thread is stuck')
+      if (options.pool && !(await options.pool.ended(THREADS_EXIT_MS))) {
+        endNow(options, 'a render thread is stuck')
+      }
       process.exit(code)
     }
     options.stop().then(
@@ -54,4 +61,5 @@ export function stopOnSignals(options: StopOptions): void {
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
+  return stop
 }
