@@ -265,7 +265,8 @@ export async function runLoadBench(crowds = CROWDS): Promise<void> {
   })
   try {
     console.log(
-      `load: mixed clients at once on loopback from ${CLIENT_PROCESSES} client processes ` +
+      `load: mixed clients at once on loopback from ${CLIENT_PROCESSES} client processes, ` +
+        `HTTP_PROCESSES=${process.env.HTTP_PROCESSES ?? 1} ` +
         '(sign in, policy, upload, submit, follow, list)',
     )
     for (const [run, clients] of crowds.entries()) await crowd(service, dataDir, clients, run)
