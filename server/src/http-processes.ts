@@ -34,6 +34,9 @@ export async function runHttpProcesses(settings: Settings, count: number): Promi
   const ports = await Promise.all(Array.from({ length: count }, () => start()))
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
   console.log(`Quoxel: ${count} processes answer HTTP`)
+  if (worker?.metricsPort != null) {
+    console.log(`Quoxel: rendering's metrics at http://${shown}:${worker.metricsPort}/metrics`)
+  }
   console.log(`Quoxel: open http://${shown}:${ports[0]}/`)
 
   stopOnSignals({

@@ -1,5 +1,7 @@
 // The process's metrics in the Prometheus text format (prom-client), one registry per service
 // instance so several in one process (tests) never share counts.
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 
 /** What a job runner reports of each render it ends. */
@@ -74,5 +76,47 @@ export function createMetrics(): ServiceMetrics {
     queueDepth(read) {
       depth = read
     },
+  }
+}
+
+/**
+ * `/metrics` and `/healthz` on a port of their own, for a process that serves no HTTP (a render
+ * worker, or the rendering process of several answering ones).
+ */
+export async function serveMetrics(
+  metrics: ServiceMetrics,
+  host: string,
+  port: number,
+): Promise<{ port: number; close: () => Promise<void> }> {
+  const server = createServer((request, response) => {
+    const path = (request.url ?? '').split('?')[0]
+    if (request.method === 'GET' && path === '/metrics') {
+      metrics.registry.metrics().then(
+        (text) => {
+          response.writeHead(200, { 'content-type': metrics.registry.contentType })
+          response.end(text)
+        },
+        () => {
+          response.writeHead(500).end()
+        },
+      )
+    } else if (request.method === 'GET' && path === '/healthz') {
+      response.writeHead(200, { 'content-type': 'application/json' })
+      response.end('{"status":"ok"}')
+    } else {
+      response.writeHead(404).end()
+    }
+  })
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, () => resolve())
+  })
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
   }
 }

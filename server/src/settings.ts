@@ -27,6 +27,8 @@ export interface Settings {
   wechatAppSecret: string
   uploadMaxBytes: number
   logLevel: string
+  /** A port for /metrics of a process without HTTP (METRICS_PORT); absent or null: none. */
+  metricsPort?: number | null
   /** Processes answering HTTP on the port (HTTP_PROCESSES); above 1 the first one only renders. */
   httpProcesses?: number
   /** Render workers running at once; 0 makes an HTTP-only node that never claims a job. */
@@ -241,6 +243,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1),
     logLevel: text(env, 'LOG_LEVEL') || 'info',
     httpProcesses: integer(env, 'HTTP_PROCESSES', 1, 1),
+    metricsPort: text(env, 'METRICS_PORT') === '' ? null : integer(env, 'METRICS_PORT', 0, 0),
     renderWorkers: integer(env, 'RENDER_WORKERS', defaultRenderWorkers(renderMemoryMb), 0),
     renderMemoryMb,
     decodeLimits: {

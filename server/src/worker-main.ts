@@ -19,6 +19,9 @@ async function main(): Promise<void> {
   }
   const worker = await startRenderWorker(settings)
   console.log(`Quoxel worker: rendering as ${worker.workerId}`)
+  if (worker.metricsPort !== null) {
+    console.log(`Quoxel worker: metrics at http://${settings.host}:${worker.metricsPort}/metrics`)
+  }
 
   // Renders in flight end now and their jobs go back to the queue uncounted, as a service's
   // stop does, within the grace whatever hangs; a second signal ends the process at once.

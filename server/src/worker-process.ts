@@ -6,6 +6,7 @@ import { JobQueue } from './jobs/queue'
 import { listenForJobs } from './jobs/wakeups'
 import { CLAIM_POLL_MS, JobRunner, leaseHolderName, runnerSettings } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
+import { createMetrics, serveMetrics } from './metrics'
 import type { Settings } from './settings'
 import { backendFor } from './storage/backends/select'
 import { Scratch } from './storage/scratch'
@@ -16,6 +17,8 @@ export interface RenderWorker {
   workerId: string
   log: FastifyBaseLogger
   pool: RenderPool
+  /** The port its /metrics answers on (METRICS_PORT), null without one. */
+  metricsPort: number | null
   /** Renders in flight are handed back to the queue, then the database closes. */
   stop(): Promise<void>
 }
@@ -37,6 +40,8 @@ export async function startRenderWorker(
   // service nodes, which own the uploads in flight.
   await store.backend.init()
   const queue = new JobQueue(db)
+  const metrics = createMetrics()
+  metrics.queueDepth(() => queue.depth())
   const pool = new RenderPool(deps.renderersModule, undefined, settings.renderMemoryMb)
   const runner = new JobRunner({
     queue,
@@ -46,6 +51,7 @@ export async function startRenderWorker(
     now: Date.now,
     log,
     workRoot: scratch.path('jobs'),
+    metrics,
     lease: {
       workerId,
       leaseMs: settings.jobLeaseMs,
@@ -56,15 +62,21 @@ export async function startRenderWorker(
     },
   })
   await runner.start()
+  // It has no port of its own; METRICS_PORT gives it one for /metrics and /healthz alone.
+  const scrape =
+    settings.metricsPort === undefined || settings.metricsPort === null
+      ? null
+      : await serveMetrics(metrics, settings.host, settings.metricsPort)
   log.info({ worker: workerId, threads: settings.renderWorkers }, 'render worker started')
   let stopping: Promise<void> | null = null
   return {
     workerId,
     log,
     pool,
+    metricsPort: scrape?.port ?? null,
     stop(): Promise<void> {
-      stopping ??= runner
-        .close()
+      stopping ??= (scrape?.close() ?? Promise.resolve())
+        .then(() => runner.close())
         .finally(() => db.destroy())
         .finally(() => scratch.close())
       return stopping

@@ -3,7 +3,8 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import { onPostgres } from './postgres/databases'
-import { startServer, type TestServer } from './helpers'
+import { makeSettings, startServer, type TestServer } from './helpers'
+import { startRenderWorker } from '../src/worker-process'
 
 let sut: TestServer
 beforeAll(async () => {
@@ -67,6 +68,37 @@ describe('health, readiness and metrics', () => {
     const text = await (await fetch(`${sut.base}/metrics`)).text()
     expect(text).toMatch(/^quoxel_process_resident_memory_bytes \d+/m)
     expect(text).toMatch(/^quoxel_render_seconds_count\{type="make_ttf_image"\} 1$/m)
+  })
+
+  it('a render worker without HTTP tells its jobs on METRICS_PORT', async () => {
+    const node = await startServer({ renderWorkers: 0, syncWaitMs: 20_000 })
+    const worker = await startRenderWorker(
+      makeSettings(node.dataDir, {
+        databaseUrl: node.settings.databaseUrl,
+        renderWorkers: 1,
+        metricsPort: 0,
+      }),
+    )
+    try {
+      const user = await node.signInByDevice('metrics-worker')
+      const made = await node.call(
+        'process',
+        'usercreate',
+        {
+          params: { text: '工', font: 'cryy', color: '#FF2020' },
+          pro_type: 'make_ttf_image',
+          async: 0,
+        },
+        { method: 'POST', json: true, session: user },
+      )
+      expect(made.data).toMatchObject({ status: 2 })
+      const text = await (await fetch(`http://127.0.0.1:${worker.metricsPort}/metrics`)).text()
+      expect(text).toMatch(/^quoxel_jobs_total\{type="make_ttf_image",outcome="made"\} 1$/m)
+      expect((await fetch(`http://127.0.0.1:${worker.metricsPort}/healthz`)).status).toBe(200)
+    } finally {
+      await worker.stop()
+      await node.close()
+    }
   })
 
   it.runIf(onPostgres)('answers /readyz 503 naming the database while it is down', async () => {
