@@ -58,11 +58,17 @@ describe('each process owns its temporary folder', () => {
     const tmp = join(dataDir, 'tmp')
     const gone = deadPid()
     const cases = [
-      { name: 'alive', dir: leaveFolder(tmp, 'alive', process.pid), kept: true },
+      { name: 'alive', dir: leaveFolder(tmp, 'alive', process.ppid), kept: true },
       { name: 'dead', dir: leaveFolder(tmp, 'dead', gone), kept: false },
+      // A former process with this one's id, as a container's first process always has.
+      {
+        name: 'this id, not opened here',
+        dir: leaveFolder(tmp, 'reused', process.pid),
+        kept: false,
+      },
       {
         name: 'lease run out (another machine)',
-        dir: leaveFolder(tmp, 'elsewhere', process.pid, SCRATCH_STALE_MS + 60_000),
+        dir: leaveFolder(tmp, 'elsewhere', process.ppid, SCRATCH_STALE_MS + 60_000),
         kept: false,
       },
       { name: 'unowned, fresh', dir: leaveFolder(tmp, 'fresh', null), kept: true },

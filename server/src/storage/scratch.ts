@@ -30,6 +30,9 @@ function pidSpace(): string {
   }
 }
 
+/** The folders of this process that are open now (tests run several services in one). */
+const openHere = new Set<string>()
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0)
@@ -55,12 +58,11 @@ async function abandoned(path: string, now: number, self: Owner): Promise<boolea
   const owner = (await readFile(join(path, OWNER_FILE), 'utf8')
     .then((text) => JSON.parse(text) as Owner)
     .catch(() => null)) ?? { host: '', pidSpace: '', pid: 0 }
-  return (
-    owner.host === self.host &&
-    owner.pidSpace === self.pidSpace &&
-    owner.pid !== self.pid &&
-    !alive(owner.pid)
-  )
+  if (owner.host !== self.host || owner.pidSpace !== self.pidSpace) return false
+  // Our own process id on a folder this process has not opened: a former process that had the
+  // same id (a container's first process is 1 at every start).
+  if (owner.pid === self.pid) return !openHere.has(resolve(path))
+  return !alive(owner.pid)
 }
 
 /** A process's temporary folder: made at its start, renewed while it runs, removed at its end. */
@@ -87,6 +89,7 @@ export class Scratch {
     const dir = join(root, `${self.host}-${self.pid}-${randomUUID().slice(0, 8)}`)
     await mkdir(dir, { recursive: true })
     await writeFile(join(dir, OWNER_FILE), JSON.stringify(self) + '\n')
+    openHere.add(resolve(dir))
     const scratch = new Scratch(dir)
     scratch.renewal = setInterval(() => {
       const at = new Date()
@@ -104,6 +107,7 @@ export class Scratch {
   /** The folder goes with everything in it; its lease is no longer renewed. */
   async close(): Promise<void> {
     clearInterval(this.renewal)
+    openHere.delete(resolve(this.dir))
     await rm(this.dir, { recursive: true, force: true })
   }
 }
