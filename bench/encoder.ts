@@ -127,10 +127,12 @@ export async function runEncoderBench(): Promise<void> {
         t_start: null,
         t_end: null,
       }
-      const ours = await inChild(dir, {
-        mode: 'render',
-        task: task('movie_to_gif', params, [clip.path]),
-      })
+      const render = (quality?: number) =>
+        inChild(dir, {
+          mode: 'render',
+          task: task('movie_to_gif', { ...params, quality }, [clip.path]),
+        })
+      const ours = await render()
       const oursBytes = size(ours.output)
       const scale = `fps=${FPS},scale=${WIDTH}:${HEIGHT}:flags=lanczos`
       // The frames gifski is given, which are also every tool's SSIM reference.
@@ -221,18 +223,25 @@ export async function runEncoderBench(): Promise<void> {
         ffOut,
       ])
       const ffSsim = rgbSsim(ffmpeg, frames, ffOut)
+      // ffmpeg has no quality to sweep: ours is raised until its SSIM meets ffmpeg's.
+      let matched = { quality: 60, bytes: oursBytes, ssim: oursSsim }
+      for (const quality of [70, 80, 90, 95, 97, 98, 100]) {
+        if (matched.ssim >= ffSsim) break
+        const made = await render(quality)
+        matched = { quality, bytes: size(made.output), ssim: rgbSsim(ffmpeg, frames, made.output) }
+      }
       row(
-        'size vs ffmpeg dither=none',
-        `${kb(oursBytes)} @${oursSsim.toFixed(4)}`,
+        `size vs ffmpeg (ours q${matched.quality})`,
+        `${kb(matched.bytes)} @${matched.ssim.toFixed(4)}`,
         `${kb(size(ffOut))} @${ffSsim.toFixed(4)}`,
-        oursBytes / size(ffOut),
+        matched.bytes / size(ffOut),
         1,
       )
       row(
         'SSIM vs ffmpeg dither=none',
-        oursSsim.toFixed(4),
+        matched.ssim.toFixed(4),
         ffSsim.toFixed(4),
-        oursSsim / ffSsim,
+        matched.ssim / ffSsim,
         1,
         true,
       )

@@ -10,6 +10,7 @@ import { runCompressBench } from './compress'
 import { runCutoutAppBench } from './cutout-app'
 import { runCutoutServiceBench } from './cutout-service'
 import { runDbBench } from './db'
+import { runEncoderBench } from './encoder'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
@@ -103,6 +104,7 @@ if (firstJs > FIRST_SCREEN_JS_BUDGET) {
 }
 
 await runRenderBench()
+await runEncoderBench()
 await runCatalogueBench()
 await runCompressBench()
 await runIdleBench()

@@ -24,6 +24,8 @@ export default defineProject({
       'test/gif-split.test.ts',
       'test/access.test.ts',
       'test/nodes.test.ts',
+      'test/health.test.ts',
+      'test/wakeups.test.ts',
       // Service nodes and render workers as processes on one database, and the move onto one.
       'test/leases.test.ts',
       'test/http-only.test.ts',

@@ -2,7 +2,6 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Socket } from 'node:net'
-import { join } from 'node:path'
 import { createAppleVerifier } from './accounts/apple'
 import { sessionAlive } from './accounts/sessions'
 import { createSmsProvider, SmsCodes, type SmsProvider } from './accounts/sms'
@@ -13,8 +12,10 @@ import { buildControllers } from './controllers'
 import { isPostgresUrl, openSettingsDatabase } from './db'
 import { RenderPool } from './jobs/pool'
 import { JobQueue } from './jobs/queue'
+import { listenForJobs } from './jobs/wakeups'
 import { CLAIM_POLL_MS, JobRunner, leaseHolderName, runnerSettings } from './jobs/runner'
 import { loggerOptions, type LogDestination } from './log'
+import { createMetrics } from './metrics'
 import { CALLER_PATH, registerCaller } from './protocol/caller'
 import { publicUrlFor } from './protocol/public-url'
 import { Code, Messages, failure } from './protocol/envelope'
@@ -24,9 +25,11 @@ import { gifSplitsOf } from './splits'
 import { PolicySigner } from './storage/policy'
 import { OBJECTS_PATH, registerStorageRoutes } from './storage/routes'
 import { backendFor } from './storage/backends/select'
+import { Scratch } from './storage/scratch'
 import { ObjectStore } from './storage/store'
 import { registerAppDist } from './web/app-dist'
 import { registerCors } from './web/cors'
+import { registerHealth } from './web/health'
 import { registerSharePage } from './web/share-page'
 
 /** Replaceable outside things, for tests. */
@@ -93,8 +96,10 @@ export async function buildServer(
   })
   const now = deps.now ?? Date.now
 
+  // Its own temporary folder: other processes may share DATA_DIR and be writing in theirs.
+  const scratch = await Scratch.open(settings.dataDir)
   const db = await openSettingsDatabase(settings)
-  const store = new ObjectStore(db, settings.dataDir, backendFor(settings))
+  const store = new ObjectStore(db, settings.dataDir, backendFor(settings, scratch.path('uploads')))
   const reconciled = await store.init()
   if (reconciled.forgotten.length + reconciled.removed.length > 0) {
     app.log.warn(
@@ -103,6 +108,8 @@ export async function buildServer(
     )
   }
   const queue = new JobQueue(db)
+  const metrics = createMetrics()
+  metrics.queueDepth(() => queue.depth())
   const pool = new RenderPool(deps.renderersModule, undefined, settings.renderMemoryMb)
   const runner = new JobRunner({
     queue,
@@ -111,15 +118,22 @@ export async function buildServer(
     ...runnerSettings(settings),
     now,
     log: app.log,
+    workRoot: scratch.path('jobs'),
+    metrics,
     // On a shared database other processes may render too: this one holds its jobs by lease.
     lease: isPostgresUrl(settings.databaseUrl)
-      ? { workerId: leaseHolderName(), leaseMs: settings.jobLeaseMs, pollMs: CLAIM_POLL_MS }
+      ? {
+          workerId: leaseHolderName(),
+          leaseMs: settings.jobLeaseMs,
+          pollMs: CLAIM_POLL_MS,
+          listen: (wake) => listenForJobs(settings.databaseUrl!, wake, app.log),
+        }
       : undefined,
   })
   // Splits decode in the same workers as the jobs, in turns of their own.
   gifSplitsOf(db, store).useWorkers({
     pool,
-    workRoot: join(settings.dataDir, 'tmp', 'splits'),
+    workRoot: scratch.path('splits'),
     limits: settings.decodeLimits,
     timeLimitMs: settings.jobTimeLimitMs,
     concurrency: Math.max(1, settings.renderWorkers),
@@ -145,6 +159,7 @@ export async function buildServer(
     clearTimeout(cut)
     await (stopping ?? runner.close())
     await db.destroy()
+    await scratch.close()
   })
 
   const services: Services = {
@@ -166,7 +181,8 @@ export async function buildServer(
     apple: createAppleVerifier(settings.appleClientId, settings.appleKeysUrl, app.log),
     signer: new PolicySigner(settings.signingSecret),
     audit: WordList.fromFile(settings.auditWordsFile),
-    jobs: { queue, runner },
+    jobs: { queue, runner, pool },
+    scratch,
     catalogue: { starter: null, stickers: null },
   }
   app.decorate('services', services)
@@ -204,7 +220,9 @@ export async function buildServer(
   })
 
   registerCors(app, [CALLER_PATH, OBJECTS_PATH])
-  registerCaller(app, { db, controllers: buildControllers(services), now, publicUrl })
+  const controllers = buildControllers(services)
+  registerHealth(app, { db, store, metrics, controllers, stopping: () => stopping !== null })
+  registerCaller(app, { db, controllers, now, publicUrl })
   registerStorageRoutes(app, {
     store,
     signer: services.signer,

@@ -1,6 +1,10 @@
 // Starts the reference service: the caller endpoint, object storage and the built app on one port.
 import { buildServer } from './app'
+import { isHttpProcess, runHttpProcesses } from './http-processes'
 import { loadSettings, SettingsError } from './settings'
+import { stopOnSignals } from './stop'
+
+const LISTEN_BACKLOG = 4096
 
 async function main(): Promise<void> {
   let settings
@@ -13,10 +17,29 @@ async function main(): Promise<void> {
     }
     throw error
   }
+  const processes = settings.httpProcesses ?? 1
+  if (processes > 1 && !isHttpProcess()) return runHttpProcesses(settings, processes)
   const app = await buildServer(settings)
-  await app.listen({ port: settings.port, host: settings.host })
+  // A crowd of phones connecting at once must queue, not have its connections dropped and
+  // retried a second or three later (the kernel caps this at net.core.somaxconn).
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
+  const stop = () => app.close()
+  if (isHttpProcess()) {
+    // One of several: the first process tells the address and asks for the stop.
+    const stopNow = stopOnSignals({
+      label: `Quoxel ${process.pid}`,
+      graceMs: settings.stopGraceMs,
+      stop,
+      pool: app.services.jobs.pool,
+    })
+    process.on('message', (message: { stop?: boolean }) => {
+      if (message.stop) stopNow('asked to stop')
+    })
+    process.send?.({ listening: port })
+    return
+  }
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
   console.log(`Quoxel: open http://${shown}:${port}/`)
   console.log(
@@ -26,19 +49,14 @@ async function main(): Promise<void> {
   )
 
   // Requests in flight finish (STOP_GRACE_MS at most), jobs that were rendering are queued
-  // again, the database closes, then the process ends with 0. A second signal ends it at once.
-  const stop = (signal: NodeJS.Signals) => {
-    console.log(`Quoxel: ${signal}, stopping`)
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Quoxel: stop failed', error)
-        process.exit(1)
-      },
-    )
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  // again, the database closes, then the process ends with 0; whatever hangs, it ends soon
+  // after the grace. A second signal ends it at once.
+  stopOnSignals({
+    label: 'Quoxel',
+    graceMs: settings.stopGraceMs,
+    stop,
+    pool: app.services.jobs.pool,
+  })
 }
 
 main().catch((error: unknown) => {

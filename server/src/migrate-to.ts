@@ -123,7 +123,8 @@ async function copyObjects(
       counts.present++
       continue
     }
-    await to.put(key, await from.read(key))
+    // Its record comes with the tables, copied after the objects.
+    await to.put(key, await from.read(key)).finally(() => to.settled?.(key))
     counts.sent++
     if ((i + 1) % 100 === 0) log(`对象 ${i + 1}/${records.length}`)
   }

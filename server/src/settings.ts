@@ -27,6 +27,10 @@ export interface Settings {
   wechatAppSecret: string
   uploadMaxBytes: number
   logLevel: string
+  /** A port for /metrics of a process without HTTP (METRICS_PORT); absent or null: none. */
+  metricsPort?: number | null
+  /** Processes answering HTTP on the port (HTTP_PROCESSES); above 1 the first one only renders. */
+  httpProcesses?: number
   /** Render workers running at once; 0 makes an HTTP-only node that never claims a job. */
   renderWorkers: number
   /** One render's memory budget in MiB: its worker's heap and each ffmpeg's address space. */
@@ -238,6 +242,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET'),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1),
     logLevel: text(env, 'LOG_LEVEL') || 'info',
+    httpProcesses: integer(env, 'HTTP_PROCESSES', 1, 1),
+    metricsPort: text(env, 'METRICS_PORT') === '' ? null : integer(env, 'METRICS_PORT', 0, 0),
     renderWorkers: integer(env, 'RENDER_WORKERS', defaultRenderWorkers(renderMemoryMb), 0),
     renderMemoryMb,
     decodeLimits: {

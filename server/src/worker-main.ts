@@ -1,5 +1,6 @@
 // Starts a render worker (`npm run worker`): the same settings as the service, no HTTP.
 import { loadSettings, SettingsError } from './settings'
+import { stopOnSignals } from './stop'
 import { startRenderWorker } from './worker-process'
 
 async function main(): Promise<void> {
@@ -18,21 +19,18 @@ async function main(): Promise<void> {
   }
   const worker = await startRenderWorker(settings)
   console.log(`Quoxel worker: rendering as ${worker.workerId}`)
+  if (worker.metricsPort !== null) {
+    console.log(`Quoxel worker: metrics at http://${settings.host}:${worker.metricsPort}/metrics`)
+  }
 
   // Renders in flight end now and their jobs go back to the queue uncounted, as a service's
-  // stop does; a second signal ends the process at once.
-  const stop = (signal: NodeJS.Signals) => {
-    console.log(`Quoxel worker: ${signal}, stopping`)
-    worker.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Quoxel worker: stop failed', error)
-        process.exit(1)
-      },
-    )
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  // stop does, within the grace whatever hangs; a second signal ends the process at once.
+  stopOnSignals({
+    label: 'Quoxel worker',
+    graceMs: settings.stopGraceMs,
+    stop: () => worker.stop(),
+    pool: worker.pool,
+  })
 }
 
 main().catch((error: unknown) => {

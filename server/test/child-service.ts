@@ -20,8 +20,10 @@ export interface ChildService {
 export async function startChild(
   dataDir: string,
   env: Record<string, string> = {},
+  /** Another start-up module that prints the same "open" line (test fixtures). */
+  entry = 'server/src/main.ts',
 ): Promise<ChildService> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     env: {
       ...process.env,

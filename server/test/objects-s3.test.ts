@@ -302,7 +302,7 @@ describe('renders with a bucket', () => {
     expect([decoded.width, decoded.height]).toEqual([48, 32])
     expect(made.file_size).toBe(Math.ceil(stored!.length / 1024))
     expect(localObjects()).toEqual([])
-    expect(readdirSync(join(sut.dataDir, 'tmp', 'jobs'))).toEqual([])
+    expect(readdirSync(sut.app.services.scratch.path('jobs'))).toEqual([])
   })
 
   it('fetches the objects its params name: a background picture and a GIF layer', async () => {

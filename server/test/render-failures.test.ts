@@ -69,7 +69,7 @@ describe('render failures', () => {
   }
 
   const jobFolders = () => {
-    const root = join(sut.dataDir, 'tmp', 'jobs')
+    const root = sut.app.services.scratch.path('jobs')
     return existsSync(root) ? readdirSync(root) : []
   }
 
@@ -110,7 +110,7 @@ describe('render failures', () => {
     const removed = await sut.call('process', 'delprocess', { process_id: id }, { session: user })
     expect(removed.result).toBe(0)
 
-    writeFileSync(join(sut.dataDir, 'tmp', 'jobs', folder, 'go'), '')
+    writeFileSync(join(sut.app.services.scratch.path('jobs'), folder, 'go'), '')
     expect(await until(() => jobFolders().length === 0)).toBe(true)
     const resultRows = async () => {
       const db = sut.openDb()
@@ -159,7 +159,7 @@ describe('waited-for jobs', () => {
       const queued = idOf(
         await createJob(sut, user, compressJob(gifUrl, { quality: 70, width: 48, height: 32 })),
       )
-      const root = join(sut.dataDir, 'tmp', 'jobs')
+      const root = sut.app.services.scratch.path('jobs')
       expect(await until(() => existsSync(root) && readdirSync(root).length === 1)).toBe(true)
 
       const text = await createJob(

@@ -5,7 +5,17 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startChild } from './child-service'
 import { encodeGif, makeGifFixture } from './fixtures/gifs'
-import { gifBytes, policyAt, startServer, uploadForm } from './helpers'
+import {
+  callerFor,
+  connectTestDatabase,
+  gifBytes,
+  policyAt,
+  startServer,
+  testDb,
+  uploadForm,
+} from './helpers'
+import { readTrace } from './fixtures/deployment'
+import { STOP_MARGIN_MS } from '../src/stop'
 import { compressJob, createJob, upload, waitForJob, type JobRecord } from './job-helpers'
 
 const probeRenderers = new URL('./fixtures/renderers.ts', import.meta.url).href
@@ -170,6 +180,50 @@ describe('a stop lets requests in flight finish, within a bound, then exits 0', 
       expect((await waitForJob(second, user, id)).status).toBe(2)
     } finally {
       await second.close()
+    }
+  })
+})
+
+describe('a stop ends the process within its grace, whatever is in flight', () => {
+  it('SIGTERM with a render stuck in a blocking call: ended soon after the grace, its job queued again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quoxel-stuck-'))
+    const trace = join(dataDir, 'trace.jsonl')
+    const graceMs = 1000
+    const child = await startChild(
+      dataDir,
+      { STOP_GRACE_MS: String(graceMs), JOB_TRACE_FILE: trace, RENDER_WORKERS: '1' },
+      'server/test/fixtures/stuck-service.ts',
+    )
+    try {
+      const caller = callerFor(child.base)
+      const user = await caller.signInByDevice('stuck-phone')
+      const gifUrl = await upload(caller, user, 'uploads/gif/s.gif', encodeGif(makeGifFixture()))
+      const queued = await createJob(
+        caller,
+        user,
+        compressJob(gifUrl, { quality: 60, width: 48, height: 32 }),
+      )
+      const id = (queued.data as { process_id: number }).process_id
+      while (!readTrace(trace).some((line) => line.job === id && line.event === 'start')) {
+        await sleep(20)
+      }
+      // The render thread is inside its read now.
+      await sleep(300)
+
+      const stopAt = Date.now()
+      child.process.kill('SIGTERM')
+      const ended = await Promise.race([child.exited, sleep(20_000).then(() => 'still running')])
+      expect(ended).not.toBe('still running')
+      expect(Date.now() - stopAt).toBeLessThan(graceMs + STOP_MARGIN_MS + 2000)
+      const db = testDb(connectTestDatabase(dataDir, null))
+      expect(await db.get('SELECT status, attempts FROM jobs WHERE id = ?', id)).toEqual({
+        status: 0,
+        attempts: 0,
+      })
+      await db.close()
+    } finally {
+      child.process.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

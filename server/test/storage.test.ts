@@ -45,7 +45,7 @@ describe('object storage', () => {
   }
 
   function leftovers(): string[] {
-    return readdirSync(join(sut.dataDir, 'tmp'))
+    return readdirSync(sut.app.services.scratch.path('uploads'))
   }
 
   describe('policy', () => {

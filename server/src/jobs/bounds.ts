@@ -31,6 +31,9 @@ export class BoundsError extends Error {}
 /** The start of the reason of a render that ran out of its memory ceiling. */
 export const MEMORY_REASON = '渲染内存超出上限'
 
+/** An editor job whose layers would not fit one render's memory budget. */
+export const LAYERS_REASON = '图层过多或过大，请减少图层'
+
 /** Failure reasons that come from a limit start with one of these; such a job is never retried. */
 export const LIMIT_REASONS = [
   'GIF尺寸过大',
@@ -42,6 +45,7 @@ export const LIMIT_REASONS = [
   '图片尺寸过大',
   '蒙版尺寸不符',
   MEMORY_REASON,
+  LAYERS_REASON,
 ]
 
 export function isLimitReason(reason: string): boolean {

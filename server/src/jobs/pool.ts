@@ -12,6 +12,22 @@ export const DEFAULT_RENDERERS = new URL('./renderers/index.ts', import.meta.url
 // Past the deadline the worker gets this long to stop ffmpeg itself before it is ended.
 const GRACE_MS = 2000
 
+/** A thread idle this long is ended, and what it held is given back. */
+export const IDLE_THREAD_MS = 10_000
+
+/** A thread holding more than this after a task is ended rather than kept for the next. */
+export const RECYCLE_BYTES = 192 * 1024 * 1024
+
+function killAll(pids: Iterable<number>): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
+}
+
 interface Busy {
   pids: Set<number>
   settle: (outcome: RenderOutcome) => void
@@ -24,6 +40,10 @@ interface Busy {
 export class RenderPool {
   private readonly idle: Worker[] = []
   private readonly busy = new Map<Worker, Busy>()
+  /** The timers that end idle threads. */
+  private readonly resting = new Map<Worker, NodeJS.Timeout>()
+  /** Every thread not yet exited, idle, busy or being ended. */
+  private readonly threads = new Set<Worker>()
   private closed = false
 
   constructor(
@@ -45,6 +65,8 @@ export class RenderPool {
     if (this.closed) return Promise.resolve(failed('the service stopped'))
     if (stop?.aborted) return Promise.resolve(failed(String(stop.reason)))
     const worker = this.idle.pop() ?? this.start()
+    clearTimeout(this.resting.get(worker))
+    this.resting.delete(worker)
     return new Promise((resolve) => {
       const pids = new Set<number>()
       const timer = setTimeout(
@@ -55,7 +77,7 @@ export class RenderPool {
         if (message.type === 'spawned') pids.add(message.pid)
         else if (message.type === 'exited') pids.delete(message.pid)
         else if (message.type === 'progress') onProgress?.(message.fraction)
-        else settle(message.outcome, true)
+        else settle(message.outcome, (message.heldBytes ?? 0) <= RECYCLE_BYTES)
       }
       const onError = (error: Error & { code?: string }) =>
         settle(
@@ -74,7 +96,7 @@ export class RenderPool {
         clearTimeout(timer)
         stop?.removeEventListener('abort', onStop)
         worker.off('message', onMessage).off('error', onError).off('exit', onExit)
-        if (reusable) this.idle.push(worker)
+        if (reusable) this.rest(worker)
         else this.end(worker, pids)
         resolve(outcome)
       }
@@ -91,28 +113,58 @@ export class RenderPool {
       { renderersModule: this.renderersModule },
       this.memoryMb ? { maxOldGenerationSizeMb: this.memoryMb } : undefined,
     )
+    this.threads.add(worker)
     // A worker that dies while idle must never be handed a task.
     worker.once('exit', () => {
+      this.threads.delete(worker)
       const at = this.idle.indexOf(worker)
       if (at >= 0) this.idle.splice(at, 1)
     })
     return worker
   }
 
-  private end(worker: Worker, pids: Set<number>): void {
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL')
-      } catch {
-        // already gone
-      }
+  /** Kept for the next task, and ended if none comes soon. */
+  private rest(worker: Worker): void {
+    this.idle.push(worker)
+    const timer = setTimeout(() => {
+      this.resting.delete(worker)
+      const at = this.idle.indexOf(worker)
+      if (at < 0) return
+      this.idle.splice(at, 1)
+      void worker.terminate()
+    }, IDLE_THREAD_MS)
+    // An idle thread's timer never holds the process open.
+    timer.unref()
+    this.resting.set(worker, timer)
+  }
+
+  /**
+   * Whether every thread has exited within `ms`. A thread stuck in a blocking call cannot be
+   * ended, and the process cannot exit normally while it lives.
+   */
+  async ended(ms: number): Promise<boolean> {
+    const until = Date.now() + ms
+    while (this.threads.size > 0 && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20))
     }
+    return this.threads.size === 0
+  }
+
+  /** Kills the programs the busy threads started, at once. */
+  killPrograms(): void {
+    for (const { pids } of this.busy.values()) killAll(pids)
+  }
+
+  private end(worker: Worker, pids: Set<number>): void {
+    killAll(pids)
     void worker.terminate()
   }
 
   /** Ends every worker; running tasks answer as failed, their ffmpeg processes are killed. */
   async close(): Promise<void> {
     this.closed = true
+    for (const timer of this.resting.values()) clearTimeout(timer)
+    this.resting.clear()
     for (const { settle } of [...this.busy.values()]) settle(failed('the service stopped'))
     await Promise.all(this.idle.splice(0).map((worker) => worker.terminate()))
   }

@@ -3,6 +3,7 @@ import { dialectOf, type Db } from '../db'
 import type { JobsTable } from '../db/schema'
 import { CRASH_REASON, MAX_ATTEMPTS } from './runner'
 import type { NewJob } from './submission'
+import { announceJobs } from './wakeups'
 
 /** Job states as the job list reports them. */
 export const JobStatus = { queued: 0, rendering: 1, made: 2, failed: 3 } as const
@@ -63,7 +64,13 @@ export class JobQueue {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await this.announce()
     return row.id
+  }
+
+  /** Claimers elsewhere wake now rather than at their next poll; the poll covers a lost one. */
+  private async announce(): Promise<void> {
+    await announceJobs(this.db).catch(() => undefined)
   }
 
   /** Jobs cut off by a stop are queued again, in their first order. */
@@ -108,7 +115,9 @@ export class JobQueue {
       .where('status', '=', JobStatus.rendering)
       .$if(worker !== undefined, (qb) => qb.where('worker', '=', worker!))
       .executeTakeFirst()
-    return Number(result.numUpdatedRows)
+    const back = Number(result.numUpdatedRows)
+    if (back > 0) await this.announce()
+    return back
   }
 
   /**
@@ -172,7 +181,7 @@ export class JobQueue {
     maxAttempts: number = MAX_ATTEMPTS,
     reason: string = CRASH_REASON,
   ): Promise<Reclaimed> {
-    return this.db.transaction().execute(async (trx) => {
+    const reclaimed = await this.db.transaction().execute(async (trx) => {
       const failed = await trx
         .updateTable('jobs')
         .set({
@@ -196,6 +205,8 @@ export class JobQueue {
         .execute()
       return { requeued: requeued.map((r) => r.id), failed: failed.map((r) => r.id) }
     })
+    if (reclaimed.requeued.length > 0) await this.announce()
+    return reclaimed
   }
 
   /**
@@ -247,6 +258,18 @@ export class JobQueue {
       .$if(worker !== undefined, (qb) => qb.where('worker', '=', worker!))
       .executeTakeFirst()
     return result.numUpdatedRows === 1n
+  }
+
+  /** Jobs waiting and rendering, over every process of the queue. */
+  async depth(): Promise<{ queued: number; rendering: number }> {
+    const rows = await this.db
+      .selectFrom('jobs')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('status', 'in', [JobStatus.queued, JobStatus.rendering])
+      .groupBy('status')
+      .execute()
+    const count = (status: number) => Number(rows.find((row) => row.status === status)?.n ?? 0)
+    return { queued: count(JobStatus.queued), rendering: count(JobStatus.rendering) }
   }
 
   async find(id: number): Promise<JobRow | undefined> {

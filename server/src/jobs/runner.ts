@@ -22,6 +22,8 @@ import { ESTIMATE_TASK } from './estimate'
 import { renderWithObjects } from './objects'
 import { failed, type MadeFile, type RenderOutcome, type RenderSource } from './render'
 import type { NewJob } from './submission'
+import type { JobMetrics } from '../metrics'
+import type { JobWakeups } from './wakeups'
 
 /** A job cut off this often by stops is not tried again. */
 export const MAX_ATTEMPTS = 3
@@ -92,6 +94,10 @@ export interface RunnerOptions {
   traceFile?: string
   /** Set where several processes share the queue: jobs are held by lease, not by this process. */
   lease?: LeaseOptions
+  /** Where job folders are made: a folder of this process's own (default DATA_DIR/tmp/jobs). */
+  workRoot?: string
+  /** Told of every render this runner ends. */
+  metrics?: JobMetrics
 }
 
 export interface LeaseOptions {
@@ -99,8 +105,10 @@ export interface LeaseOptions {
   workerId: string
   /** How long a claim holds without a heartbeat; one is sent every third of it. */
   leaseMs: number
-  /** How often an idle runner looks for queued jobs (a submission elsewhere wakes no one here). */
+  /** How often an idle runner looks for queued jobs when no announcement wakes it. */
   pollMs: number
+  /** Subscribes to announcements of queued jobs (LISTEN on PostgreSQL); none means polling only. */
+  listen?: (wake: () => void) => JobWakeups
 }
 
 /** How often a runner beside other processes looks for queued jobs while it has room. */
@@ -135,9 +143,10 @@ export class JobRunner {
   private pumping: Promise<void> | null = null
   private pumpAgain = false
   private readonly worker: string
+  private wakeups: JobWakeups | null = null
 
   constructor(private readonly options: RunnerOptions) {
-    this.workRoot = resolve(options.dataDir, 'tmp', 'jobs')
+    this.workRoot = options.workRoot ?? resolve(options.dataDir, 'tmp', 'jobs')
     this.marker = resolve(options.dataDir, 'rendering.pid')
     // Its own name on a database other processes share, so none can end what another holds.
     this.worker = options.lease?.workerId ?? `${LOCAL_WORKER}:${leaseHolderName()}`
@@ -189,6 +198,7 @@ export class JobRunner {
    * after MAX_ATTEMPTS.
    */
   private startLeased(lease: LeaseOptions): void {
+    this.wakeups = lease.listen?.(() => this.pump()) ?? null
     this.timers.push(setInterval(() => this.pump(), lease.pollMs))
     this.timers.push(setInterval(() => void this.reclaim(), Math.max(250, lease.leaseMs / 2)))
     void this.reclaim()
@@ -265,6 +275,7 @@ export class JobRunner {
   async close(): Promise<void> {
     this.closed = true
     for (const timer of this.timers.splice(0)) clearInterval(timer)
+    await this.wakeups?.close()
     await this.options.pool.close()
     // A claim under way still lands in `active`, so its job is handed back below too.
     await this.pumping
@@ -448,6 +459,7 @@ export class JobRunner {
   private async render(row: JobRow): Promise<void> {
     const workDir = join(this.workRoot, `${row.id}-${randomUUID()}`)
     const lease = this.holdLease(row)
+    const began = Date.now()
     let ending: Ending | null
     try {
       ending = await this.produce(row, workDir, lease?.lost)
@@ -466,6 +478,11 @@ export class JobRunner {
     }
     // A stop leaves the job rendering (null), so the next start takes it up again.
     if (ending === null) return
+    this.options.metrics?.rendered(
+      row.pro_type,
+      'made' in ending ? 'made' : 'failed',
+      (Date.now() - began) / 1000,
+    )
     // Deleted while rendering: its results have no job to belong to.
     if (!(await this.finish(row, ending)) && 'made' in ending) {
       await this.options.store.remove(ending.made.map((f) => f.key))

@@ -1,4 +1,6 @@
 // A render worker thread: renders one task at a time for the pool, never throws past here.
+import sharp from 'sharp'
+import { getHeapStatistics } from 'node:v8'
 import { parentPort, workerData } from 'node:worker_threads'
 import { SPLIT_TASK, splitFrames } from '../splits/split-task'
 import { MEMORY_REASON } from './bounds'
@@ -13,7 +15,10 @@ export type WorkerMessage =
   | { type: 'spawned'; pid: number }
   | { type: 'exited'; pid: number }
   | { type: 'progress'; fraction: number }
-  | { type: 'done'; outcome: RenderOutcome }
+  | { type: 'done'; outcome: RenderOutcome; heldBytes?: number }
+
+// Nothing is rendered twice from the same file: libvips's cache would only hold memory.
+sharp.cache(false)
 
 const port = parentPort!
 const { renderersModule } = workerData as { renderersModule: string }
@@ -99,6 +104,12 @@ async function render(task: RenderTask): Promise<RenderOutcome> {
   }
 }
 
+/** What this thread's heap and the buffers it owns take now. */
+function heldBytes(): number {
+  const heap = getHeapStatistics()
+  return heap.total_heap_size + heap.external_memory
+}
+
 port.on('message', (task: RenderTask) => {
-  void render(task).then((outcome) => send({ type: 'done', outcome }))
+  void render(task).then((outcome) => send({ type: 'done', outcome, heldBytes: heldBytes() }))
 })

@@ -1,4 +1,5 @@
-import { mkdir, rm } from 'node:fs/promises'
+import { constants } from 'node:fs'
+import { access } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { pipeline, Transform, type Readable } from 'node:stream'
 import type { Db } from '../db'
@@ -39,7 +40,6 @@ export interface Reconciled {
 export class ObjectStore {
   /** The objects folder of the local backend. */
   readonly root: string
-  private readonly tmp: string
   readonly backend: ObjectBackend
 
   constructor(
@@ -48,15 +48,15 @@ export class ObjectStore {
     backend?: ObjectBackend,
   ) {
     this.root = resolve(dataDir, 'objects')
-    this.tmp = resolve(dataDir, 'tmp')
-    this.backend = backend ?? new LocalBackend(this.root, this.tmp)
+    this.backend = backend ?? new LocalBackend(this.root, resolve(dataDir, 'tmp'))
   }
 
-  /** Makes the folders and brings records and bytes back in step after a stop or a crash. */
+  /**
+   * Makes the folders and brings records and bytes back in step after a stop or a crash.
+   * Leftovers of uploads cut short are in the temporary folders of processes that are gone,
+   * which their owners' successors remove (Scratch).
+   */
   async init(): Promise<Reconciled> {
-    // Leftovers of uploads cut short by a stop are never objects.
-    await rm(this.tmp, { recursive: true, force: true })
-    await mkdir(this.tmp, { recursive: true })
     await this.backend.init()
     return this.reconcile()
   }
@@ -74,15 +74,22 @@ export class ObjectStore {
     const strays: string[] = []
     const grace = this.backend.strayGraceMs
     const before = Date.now() - grace
-    for await (const { key, modifiedAt } of this.backend.list()) {
+    for await (const { key, modifiedAt, busy } of this.backend.list()) {
       present.add(key)
-      if (known.has(key)) continue
+      if (known.has(key) || busy) continue
       if (grace === 0 || (modifiedAt !== null && modifiedAt < before)) strays.push(key)
     }
     await this.deleteFiles(strays)
     const missing = keys.filter((key) => !present.has(key))
     await this.forget(missing)
     return { forgotten: missing, removed: strays }
+  }
+
+  /** Throws unless the bytes' backend answers (and a local folder takes writes). */
+  async check(): Promise<void> {
+    if (this.backend.kind === 'local') await access(this.root, constants.W_OK)
+    // A key nobody writes: a missing object is an answer, an unreachable bucket an error.
+    else await this.backend.size('.ready-probe')
   }
 
   /** The object's own file where its bytes are on this machine, else null. */
@@ -173,6 +180,7 @@ export class ObjectStore {
     } finally {
       // A refusal can come before the body is read to its end: it is stopped, never left open.
       measure.destroy()
+      await this.backend.settled?.(key)
     }
   }
 

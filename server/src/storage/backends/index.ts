@@ -10,6 +10,8 @@ export interface ListedObject {
   key: string
   /** When the bytes were written, epoch ms; null where the backend cannot tell. */
   modifiedAt: number | null
+  /** A living process's put of it is under way: its record may come any moment. */
+  busy?: boolean
 }
 
 /** A put found its key already taken: keys are never replaced. */
@@ -45,6 +47,8 @@ export interface ObjectBackend {
    * cut upload) leaves no object. Throws KeyTakenError rather than replace an object.
    */
   put(key: string, body: Readable): Promise<void>
+  /** A put's record is written (or never will be): what marked it under way goes. */
+  settled?(key: string): Promise<void>
   /** The bytes of an object, or of one range of it; KeyMissingError when there are none. */
   read(key: string, range?: ByteRange): Promise<Readable>
   /** The size of an object in bytes, null when there is none. */

@@ -38,12 +38,13 @@ export class LocalBackend implements ObjectBackend {
 
   constructor(
     readonly root: string,
-    /** Where a put's bytes wait until they are complete; emptied at start by the store. */
+    /** Where a put's bytes wait until they are complete: the process's own folder. */
     private readonly tmp: string,
   ) {}
 
   async init(): Promise<void> {
     await mkdir(this.root, { recursive: true })
+    await mkdir(this.tmp, { recursive: true })
   }
 
   /** The file of a key; keys are checked before they get here, this is the last guard. */
@@ -57,12 +58,19 @@ export class LocalBackend implements ObjectBackend {
     return this.pathOf(key)
   }
 
-  /** The bytes go to a temporary file that becomes the object only once complete and synced. */
+  /** Temporary files of puts whose record is not written yet, by key. */
+  private readonly pending = new Map<string, string>()
+
+  /**
+   * The bytes go to a temporary file that becomes the object only once complete and synced.
+   * The temporary name is kept until `settled`, so a start elsewhere sees the put is under way.
+   */
   async put(key: string, body: Readable): Promise<void> {
     const final = this.pathOf(key)
     const temp = join(this.tmp, randomUUID())
     const file = createWriteStream(temp, { flags: 'wx' })
     const closed = new Promise<void>((done) => file.once('close', () => done()))
+    let linked = false
     try {
       await pipeline(body, file)
       const handle = await open(temp, 'r+')
@@ -72,6 +80,7 @@ export class LocalBackend implements ObjectBackend {
         await mkdir(dirname(final), { recursive: true })
         // link, unlike rename, never replaces a file already there.
         await link(temp, final)
+        linked = true
       } catch {
         throw new KeyTakenError(key)
       }
@@ -79,8 +88,16 @@ export class LocalBackend implements ObjectBackend {
     } finally {
       // A refusal can come while the file is still being opened; it must be shut before it goes.
       await closed
-      await rm(temp, { force: true })
+      if (linked) this.pending.set(key, temp)
+      else await rm(temp, { force: true })
     }
+  }
+
+  async settled(key: string): Promise<void> {
+    const temp = this.pending.get(key)
+    if (temp === undefined) return
+    this.pending.delete(key)
+    await rm(temp, { force: true })
   }
 
   async read(key: string, range?: ByteRange): Promise<Readable> {
@@ -102,7 +119,12 @@ export class LocalBackend implements ObjectBackend {
   }
 
   async *list(): AsyncIterable<ListedObject> {
-    for await (const key of filesUnder(this.root, '')) yield { key, modifiedAt: null }
+    for await (const key of filesUnder(this.root, '')) {
+      const info = await stat(this.pathOf(key)).catch(() => null)
+      // A second link is the temporary file of a put whose record is not written yet; it lives
+      // in its process's own folder, which goes once that process is gone.
+      if (info) yield { key, modifiedAt: null, busy: info.nlink > 1 }
+    }
   }
 
   async download(key: string, file: string): Promise<void> {

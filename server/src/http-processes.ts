@@ -1,0 +1,68 @@
+// HTTP_PROCESSES above 1: several processes answer HTTP on one port (Node's cluster hands each
+// connection to one of them), and this, the first process, renders. One event loop answering a
+// crowd is what limits the tail latency; rendering already runs beside it in threads.
+import cluster, { type Worker } from 'node:cluster'
+import type { Settings } from './settings'
+import { stopOnSignals } from './stop'
+import { startRenderWorker } from './worker-process'
+
+/** A process that ends unasked is started again, at most this often. */
+const RESTART_MS = 1000
+
+/**
+ * The first process: opens the database once (migrations), starts the answering processes and
+ * renders the queue as a render worker does, by lease. Its stop stops them all.
+ */
+export async function runHttpProcesses(settings: Settings, count: number): Promise<void> {
+  const worker = settings.renderWorkers > 0 ? await startRenderWorker(settings) : null
+  let stopping = false
+  const answering = new Set<Worker>()
+  const start = (): Promise<number> => {
+    // They answer only: rendering is this process's.
+    const child = cluster.fork({ RENDER_WORKERS: '0', QUOXEL_HTTP_PROCESS: '1' })
+    answering.add(child)
+    child.once('exit', () => {
+      answering.delete(child)
+      if (!stopping) setTimeout(() => void start(), RESTART_MS)
+    })
+    return new Promise((resolve) =>
+      child.on('message', (message: { listening?: number }) => {
+        if (message.listening !== undefined) resolve(message.listening)
+      }),
+    )
+  }
+  const ports = await Promise.all(Array.from({ length: count }, () => start()))
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+  console.log(`Quoxel: ${count} processes answer HTTP`)
+  if (worker?.metricsPort != null) {
+    console.log(`Quoxel: rendering's metrics at http://${shown}:${worker.metricsPort}/metrics`)
+  }
+  console.log(`Quoxel: open http://${shown}:${ports[0]}/`)
+
+  stopOnSignals({
+    label: 'Quoxel',
+    graceMs: settings.stopGraceMs,
+    stop: async () => {
+      stopping = true
+      // Each answering process stops as a single service does: requests in flight finish. A
+      // message, not a signal: after a Ctrl-C they have had SIGINT already, and a second signal
+      // would end them at once.
+      await Promise.all(
+        [...answering].map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              child.once('exit', () => resolve())
+              child.send({ stop: true })
+            }),
+        ),
+      )
+      await worker?.stop()
+    },
+    pool: worker?.pool ?? null,
+  })
+}
+
+/** Whether this process is one of the answering processes the first one started. */
+export function isHttpProcess(): boolean {
+  return cluster.isWorker && process.env.QUOXEL_HTTP_PROCESS === '1'
+}
