@@ -1,3 +1,4 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import Sqlite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -271,4 +272,21 @@ export function gifBytes(size: number, seed = 1): Uint8Array {
   bytes.set(new TextEncoder().encode('GIF89a'))
   for (let i = 6; i < size; i++) bytes[i] = (i * 31 + seed * 7) & 0xff
   return bytes
+}
+
+/** A GET that leaves the body as sent (fetch would decompress it and hide the encoding). */
+export function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const req = httpRequest(url, { headers }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        )
+      })
+      req.on('error', reject)
+      req.end()
+    },
+  )
 }

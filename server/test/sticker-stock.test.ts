@@ -12,6 +12,7 @@ interface StickerRecord {
   title: string
   file_url: string
   file_url_thumb: string
+  file_url_thumb_gif: string
   tag_id: number
 }
 interface Page {
@@ -109,8 +110,10 @@ describe('sticker stock service', () => {
     expect(first.data.list.every((s) => s.tag_id === 1)).toBe(true)
     // The grid's thumbnail is the same animation, smaller.
     const sticker = first.data.list[0]
-    expect(sticker.file_url_thumb).not.toBe(sticker.file_url)
-    const response = await fetch(sticker.file_url_thumb)
+    expect(sticker.file_url_thumb_gif).not.toBe(sticker.file_url)
+    const webp = await fetch(sticker.file_url_thumb)
+    expect(webp.headers.get('content-type')).toBe('image/webp')
+    const response = await fetch(sticker.file_url_thumb_gif)
     expect(response.headers.get('content-type')).toBe('image/gif')
     const thumb = decompressFrames(parseGIF(await response.arrayBuffer()), true)
     expect(thumb.length).toBeGreaterThan(5)
@@ -151,7 +154,7 @@ describe('sticker stock service', () => {
     // Drawing again would store new objects even where the row is refused as a repeat.
     const db = sut.openDb()
     const stored = (await db.get(
-      "SELECT COUNT(*) AS n FROM objects WHERE key LIKE 'catalogue/stickers/%' AND key NOT LIKE '%-thumb.gif'",
+      "SELECT COUNT(*) AS n FROM objects WHERE key LIKE 'catalogue/stickers/%' AND key NOT LIKE '%-thumb.%'",
     )) as { n: number }
     await db.close()
     expect(stored.n).toBe(SIZE)
