@@ -139,7 +139,7 @@ describe('catalogue import', () => {
       expect(
         Math.max(webp.width!, webp.pageHeight ?? webp.height!),
         meme.title,
-      ).toBeLessThanOrEqual(168)
+      ).toBeLessThanOrEqual(160)
     }
     const laugh = all.find((m) => m.title === '笑出眼泪')!
     expect(laugh.template_pro_type).toBe('htmltogif')

@@ -112,8 +112,8 @@ describe('meme catalogue', () => {
         expect(webp.pages, kind).toBeGreaterThan(1)
         expect(webp.hasAlpha, kind).toBe(true)
         const side = Math.max(webp.width!, webp.pageHeight!)
-        expect(side, kind).toBeLessThanOrEqual(168)
-        expect(side, kind).toBeGreaterThanOrEqual(Math.min(168, full.width!, full.pageHeight!))
+        expect(side, kind).toBeLessThanOrEqual(160)
+        expect(side, kind).toBeGreaterThanOrEqual(Math.min(160, full.width!, full.pageHeight!))
         // Cells that crop get a square; text memes are fitted whole, so they keep their shape.
         if (kind === 'htmltogif') {
           const shape = (w: number, h: number) => Math.round((w / h) * 10)

@@ -1,10 +1,10 @@
 import sharp from 'sharp'
 
 /**
- * Side of a grid thumbnail: the grids have four columns of about 83 CSS pixels on a phone,
+ * Side of a grid thumbnail: the grids have four columns of about 80–85 CSS pixels on a phone,
  * drawn at two device pixels to one.
  */
-export const WEBP_THUMB_SIDE = 168
+export const WEBP_THUMB_SIDE = 160
 /** Lossy colour, full alpha: no palette, so no speckle at transparent edges. */
 const QUALITY = 60
 /** Above this many frames every other one goes: a grid plays many at once. */
