@@ -20,6 +20,7 @@ import { createBrowserNavigation } from './navigation'
 import { createBrowserPerson } from './person'
 import { createBrowserFrames, createBrowserPermissions } from './permissions'
 import { createBrowserShareIntake } from './shared-files'
+import { createBrowserSight } from './sight'
 import { createBrowserStorage } from './storage'
 import { registerAppWorker } from './worker'
 
@@ -109,6 +110,7 @@ export function createBrowserPlatform(manifest: AppManifest): {
     files: { blob: blobForPath, path: registerBlob },
     sharedFiles: createBrowserShareIntake(),
     person: createBrowserPerson(),
+    sight: createBrowserSight(),
     now: () => performance.now(),
   }
 
