@@ -59,8 +59,9 @@ function createClipboard(): ClipboardService {
   }
 }
 
+/** The app column's width, as its style has it (min(100vw, 480px)), without a layout. */
 function columnWidth(): number {
-  return document.querySelector('.qx-app')?.clientWidth ?? Math.min(window.innerWidth, 480)
+  return Math.min(window.innerWidth, 480)
 }
 
 /** The real host: a browser, with the page shell drawn by our own components. */
