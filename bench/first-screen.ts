@@ -197,7 +197,8 @@ interface Meme {
   file_url_thumb_gif?: string
 }
 
-export async function runFirstScreenBench(): Promise<void> {
+/** `only`: "drag" runs the drag rows alone (they need the service's sticker stock all the same). */
+export async function runFirstScreenBench(only?: string): Promise<void> {
   console.log('\nFirst screen on a phone (375x812, 4x CPU slowdown, loopback)')
   const executablePath = findChromium()
   if (!executablePath) {
@@ -232,6 +233,8 @@ export async function runFirstScreenBench(): Promise<void> {
     const helloBase = `http://127.0.0.1:${portOf(hello)}`
     const { starter, stickers, thumbs } = app.services.catalogue
     await Promise.all([starter?.done, stickers?.done, thumbs?.done])
+
+    if (only === 'drag') return await dragCost(browser, base)
 
     // JavaScript before home.
     const appJs = entryBrotli('app/dist')
@@ -454,13 +457,14 @@ async function dragCost(browser: Browser, base: string) {
     const box = (await target.boundingBox())!
     const from = { x: box.x + Math.min(box.width / 2, 20), y: box.y + box.height / 2 }
     await page.evaluate('window.moveTimes = []')
-    await browser.startTracing(page, { categories: ['devtools.timeline'] })
     const point = (x: number, y: number) => [{ x, y, id: 1 }]
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchStart',
       touchPoints: point(from.x, from.y),
     })
-    await sleep(100)
+    // The touch's own start (selecting, stopping the stickers) is not a move: left out.
+    await sleep(300)
+    await browser.startTracing(page, { categories: ['devtools.timeline'] })
     for (let i = 1; i <= moves; i++) {
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
@@ -468,10 +472,11 @@ async function dragCost(browser: Browser, base: string) {
       })
       await sleep(20)
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     const trace = JSON.parse((await browser.stopTracing()).toString()) as {
       traceEvents: { name: string; ph: string; dur?: number; ts: number }[]
     }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await sleep(300)
     const times = (await page.evaluate('window.moveTimes')) as number[]
     const drawn = trace.traceEvents
       .filter(
@@ -521,4 +526,4 @@ async function dragCost(browser: Browser, base: string) {
   await context.close()
 }
 
-if (process.argv[1]?.endsWith('first-screen.ts')) await runFirstScreenBench()
+if (process.argv[1]?.endsWith('first-screen.ts')) await runFirstScreenBench(process.argv[2])
