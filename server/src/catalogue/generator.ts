@@ -131,7 +131,11 @@ function generate<T extends { seq: number }>(
         const key = await put(`${name}.gif`, message.bytes)
         const thumbKey = message.thumb ? await put(`${name}-thumb.gif`, message.thumb) : undefined
         // Without it the grids show the GIF thumbnail; the next start's fill tries again.
-        const thumbWebpKey = await webpThumbOf(message.bytes, fitOf(item))
+        const thumbWebpKey = await (
+          message.thumbWebp
+            ? Promise.resolve(Buffer.from(message.thumbWebp))
+            : webpThumbOf(message.bytes, fitOf(item))
+        )
           .then((thumb) => storeWebpThumb(store, key, thumb, options.now()))
           .catch((error: unknown) => {
             log.warn({ set, seq: item.seq, err: error }, 'WebP thumbnail not made')

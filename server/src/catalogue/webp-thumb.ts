@@ -74,3 +74,29 @@ export async function webpThumbOf(
 export function webpThumbKey(objectKey: string): string {
   return objectKey.replace(/\.gif$/i, '') + '-thumb.webp'
 }
+
+/**
+ * The same thumbnail from drawn RGBA frames with their full alpha (no palette in between, so
+ * soft edges stay soft), through a lossless animated WebP of the frames.
+ */
+export async function webpThumbOfFrames(
+  frames: Uint8ClampedArray[],
+  width: number,
+  height: number,
+  delayMs: number,
+  fit: ThumbFit,
+): Promise<Buffer> {
+  const whole = await sharp(
+    Buffer.concat(frames.map((f) => Buffer.from(f.buffer, f.byteOffset, f.byteLength))),
+    {
+      raw: { width, height: height * frames.length, channels: 4, pageHeight: height },
+    },
+  )
+    .webp({
+      lossless: true,
+      effort: 0,
+      ...(frames.length > 1 ? { delay: frames.map(() => delayMs), loop: 0 } : {}),
+    })
+    .toBuffer()
+  return webpThumbOf(whole, fit)
+}
