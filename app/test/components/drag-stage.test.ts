@@ -9,7 +9,8 @@ import { FakePlatform } from '../fake-platform'
 /** Counts every time a sticker's frame player is drawn. */
 let playerRenders = 0
 const CountingPlayer = defineComponent({
-  props: ['lists', 'urlKey', 'duration', 'isAnimated', 'width', 'height'],
+  // The player's props arrive as attributes: a change of any of them draws it again.
+  inheritAttrs: false,
   setup() {
     return () => {
       playerRenders++
