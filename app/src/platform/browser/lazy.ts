@@ -20,6 +20,9 @@ export function lazyService<T extends Service>(name: string, load: () => Promise
   const methods = new Map<PropertyKey, (...args: unknown[]) => Promise<unknown>>()
   return new Proxy({} as T, {
     get(_target, method) {
+      // Not a service method: never taken for a promise, or for one of Vue's own marks.
+      if (typeof method === 'symbol' || method === 'then' || method.startsWith('__'))
+        return undefined
       let call = methods.get(method)
       if (!call) {
         call = async (...args: unknown[]) => {
