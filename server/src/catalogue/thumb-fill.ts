@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
-import type { ObjectStore } from '../storage/store'
+import { StoreError, type ObjectStore } from '../storage/store'
 import { webpThumbKey, webpThumbOf, type ThumbFit } from './webp-thumb'
 
 /** The largest GIF read to make a thumbnail of; a bigger one keeps its GIF thumbnail. */
@@ -35,7 +35,10 @@ async function bytesOf(store: ObjectStore, key: string): Promise<Buffer | null> 
   return Buffer.concat(chunks)
 }
 
-/** Stores a thumbnail under its key; one already there (a fill cut short) is taken as it is. */
+/**
+ * Stores a thumbnail under its key; one already there (a fill cut short, another node) is taken
+ * as it is.
+ */
 export async function storeWebpThumb(
   store: ObjectStore,
   objectKey: string,
@@ -44,7 +47,13 @@ export async function storeWebpThumb(
 ): Promise<string> {
   const key = webpThumbKey(objectKey)
   if (await store.find(key)) return key
-  await store.put(key, Readable.from([thumb]), thumb.length, null, now)
+  try {
+    await store.put(key, Readable.from([thumb]), thumb.length, null, now)
+  } catch (error) {
+    // Another node made the same one meanwhile.
+    if (!(error instanceof StoreError && error.status === 409 && (await store.find(key))))
+      throw error
+  }
   return key
 }
 
