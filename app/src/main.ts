@@ -15,8 +15,10 @@ setPlatform(platform)
 const store = installStore(createSessionStore(platform.storage))
 const router = installRouter(createRouter(platform.nav, store))
 
-// The bare address opens home at once where the start page would have nothing to wait for.
-void firstPage(platform).then((entry) => {
+// The bare address opens home at once where the start page would have nothing to wait for;
+// whatever goes wrong deciding, the app still opens (on the start page).
+const decided: Promise<string | undefined> = firstPage(platform).catch(() => undefined)
+void decided.then((entry) => {
   const app = createApp(App)
   app.provide(SHELL, {
     ...shell,
