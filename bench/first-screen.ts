@@ -382,7 +382,6 @@ async function decodedAfterScroll(browser: Browser, base: string) {
   const pills = hot.locator('[data-test=category]')
   const pillCount = await pills.count()
   let seen = 0
-  const seenSizes: number[] = []
   for (let i = 0; i < pillCount && seen < SCROLLED_MEMES; i++) {
     if (i > 0) {
       await pills.nth(i).tap()
@@ -398,9 +397,7 @@ async function decodedAfterScroll(browser: Browser, base: string) {
       if (done) break
     }
     await sleep(300)
-    const count = await memes.count()
-    seen += count
-    seenSizes.push(count)
+    seen += await memes.count()
   }
   await sleep(500)
   const held = (await page.evaluate(`[...document.querySelectorAll('img[src]')]
