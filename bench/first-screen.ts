@@ -45,6 +45,13 @@ const GOALS = {
   dragRenderMs: 2,
 }
 const SCROLLED_MEMES = 228
+/** A phone's 4G link as Chromium's network emulation takes it: 40 ms, 9 Mbit/s down, 1.5 up. */
+const FOUR_G = {
+  offline: false,
+  latency: 40,
+  downloadThroughput: (9 * 1024 * 1024) / 8,
+  uploadThroughput: (1.5 * 1024 * 1024) / 8,
+}
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 const median = (values: number[]) => {
@@ -134,6 +141,7 @@ async function throttled(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   await cdp.send('Performance.enable')
+  await cdp.send('Network.enable')
   return cdp
 }
 
@@ -266,33 +274,40 @@ export async function runFirstScreenBench(only?: string): Promise<void> {
       paintRatio > GOALS.firstContent,
     )
 
-    // A repeat visit with the service worker in control against the first visit.
-    const repeats: number[] = []
-    for (let i = 0; i < 3; i++) {
-      const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true })
-      const page = await context.newPage()
-      await throttled(context, page)
-      await page.goto(`${base}/`)
-      await homeShown(page)
-      const first = await firstContentfulPaint(page)
-      await page.evaluate('navigator.serviceWorker.ready.then(() => true)')
-      await sleep(500)
-      const again = await context.newPage()
-      await throttled(context, again)
-      await again.goto(`${base}/`)
-      await homeShown(again)
-      const repeat = await firstContentfulPaint(again)
-      const controlled = await again.evaluate('!!navigator.serviceWorker.controller')
-      repeats.push(controlled ? repeat / first : NaN)
-      await context.close()
+    // A repeat visit with the service worker in control against the first visit: on loopback
+    // (the goal's row) and, for what it is worth on a phone, over a simulated 4G link.
+    for (const link of [null, FOUR_G]) {
+      const repeats: number[] = []
+      for (let i = 0; i < 3; i++) {
+        const context = await browser.newContext({
+          viewport: PHONE,
+          hasTouch: true,
+          isMobile: true,
+        })
+        const visit = async () => {
+          const page = await context.newPage()
+          const cdp = await throttled(context, page)
+          if (link) await cdp.send('Network.emulateNetworkConditions', link)
+          await page.goto(`${base}/`)
+          await homeShown(page)
+          return { page, at: await firstContentfulPaint(page) }
+        }
+        const first = await visit()
+        await first.page.evaluate('navigator.serviceWorker.ready.then(() => true)')
+        await sleep(500)
+        const again = await visit()
+        const controlled = await again.page.evaluate('!!navigator.serviceWorker.controller')
+        repeats.push(controlled ? again.at / first.at : NaN)
+        await context.close()
+      }
+      const repeatRatio = median(repeats)
+      row(
+        `repeat visit with the service worker${link ? ' (4G link, not the goal)' : ''}`,
+        `x${repeatRatio.toFixed(2)} of the first visit's first content (goal x${GOALS.repeatVisit}; ` +
+          `median of ${repeats.length})`,
+        !link && !(repeatRatio <= GOALS.repeatVisit),
+      )
     }
-    const repeatRatio = median(repeats)
-    row(
-      'repeat visit with the service worker',
-      `x${repeatRatio.toFixed(2)} of the first visit's first content (goal x${GOALS.repeatVisit}; ` +
-        `median of ${repeats.length})`,
-      !(repeatRatio <= GOALS.repeatVisit),
-    )
 
     // First-screen pictures against the same screen with the GIF thumbnails of every section.
     {
