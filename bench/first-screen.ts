@@ -454,7 +454,9 @@ async function dragCost(browser: Browser, base: string) {
     await editor.locator('.drag-stage__item[data-type="gif"]').nth(i).waitFor({ timeout: 60_000 })
     await editor.waitFor()
   }
-  await sleep(1000)
+  // The stickers' frames load and the library's page slides away first: not the drag's cost.
+  await page.waitForLoadState('networkidle')
+  await sleep(3000)
   const cdp = await throttled(context, page)
 
   // The app's own handlers are bracketed by a listener before them and one after them.
