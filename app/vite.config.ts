@@ -174,7 +174,14 @@ export default defineConfig({
     installable,
     precompress(),
   ],
-  define: { __APP_BUILD__: JSON.stringify(buildStamp), __SELFIE_DIR__: JSON.stringify(SELFIE_DIR) },
+  define: {
+    __APP_BUILD__: JSON.stringify(buildStamp),
+    __SELFIE_DIR__: JSON.stringify(SELFIE_DIR),
+    // Every component is written with setup: the options API's code stays out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   css: { postcss: { plugins: [rpx] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true },

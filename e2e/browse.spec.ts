@@ -116,14 +116,14 @@ test('the hot tab shows memes made from the animated artwork, sized for the grid
   const hot = screen(page, 'pages/hot/index')
   await expect(hot.locator('[data-test=meme]')).toHaveCount(24)
   const images = hot.locator('[data-test=meme] img')
-  // The first row is on screen: decoded, as animations of many frames, and no bigger than a
+  // The first row is on screen: decoded, as animated WebPs of many frames, and no bigger than a
   // thumbnail needs to be.
   for (let i = 0; i < 4; i++) {
     const image = images.nth(i)
     await expect(image).toHaveJSProperty('complete', true)
     const seen = await image.evaluate(async (img: HTMLImageElement) => {
       const bytes = await (await fetch(img.currentSrc)).arrayBuffer()
-      const decoder = new ImageDecoder({ data: bytes, type: 'image/gif' })
+      const decoder = new ImageDecoder({ data: bytes, type: 'image/webp' })
       await decoder.tracks.ready
       const frames = decoder.tracks.selectedTrack!.frameCount
       // Two frames apart differ: it moves.
@@ -141,7 +141,7 @@ test('the hot tab shows memes made from the animated artwork, sized for the grid
         shown: img.getBoundingClientRect().width,
         frames,
         moves: a.some((value, k) => value !== b[k]),
-        thumb: img.currentSrc.endsWith('-thumb.gif'),
+        thumb: img.currentSrc.endsWith('-thumb.webp'),
       }
     })
     expect(seen.natural).toBeGreaterThan(0)

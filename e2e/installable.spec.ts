@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openSignedIn, signIn } from './gif-jobs'
@@ -195,11 +195,17 @@ test('a new build is taken through the update prompt: its worker takes over, the
   // route a test sets) and a newer version file.
   const served = 'app/dist/sw.js'
   const worker = readFileSync(served, 'utf8')
+  // The build's compressed copies would still serve the old worker: set aside meanwhile.
+  const copies = ['.br', '.gz']
+    .filter((suffix) => existsSync(served + suffix))
+    .map((suffix) => [served + suffix, readFileSync(served + suffix)] as const)
+  for (const [path] of copies) rmSync(path)
   writeFileSync(served, `${worker}\n// next build`)
   try {
     await takeNextBuild(page, context)
   } finally {
     writeFileSync(served, worker)
+    for (const [path, bytes] of copies) writeFileSync(path, bytes)
   }
 })
 

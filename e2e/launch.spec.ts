@@ -5,16 +5,31 @@ const pageOf = (page: Page, path: string) => page.locator(`.qx-page[data-page="$
 const topPage = (page: Page) => page.locator('.qx-page:visible').last()
 const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }
 
-test('a cold start shows the turning ring on a white page, then lands on the home tab', async ({
+test('a cold start with a network opens the home tab at once, with one configuration call', async ({
   page,
 }) => {
-  // Hold the start page's configuration call so the start page can be looked at.
-  let release!: () => void
-  const held = new Promise<void>((resolve) => (release = resolve))
-  await page.route('**/caller?c=pay&a=getappaudit*', async (route) => {
-    await held
-    await route.continue()
+  const configCalls: string[] = []
+  page.on('request', (request) => {
+    if (request.url().includes('a=getappaudit')) configCalls.push(request.url())
   })
+  const answered = page.waitForResponse(/a=getappaudit/)
+  await page.goto('/')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
+  await answered
+  // The start page had nothing to wait for: it was never put up, so home was not relaunched.
+  await expect(pageOf(page, 'pages/index/init')).toHaveCount(0)
+  await expect(page.locator('.qx-page')).toHaveCount(1)
+  expect(await page.evaluate(() => localStorage.getItem('qx:APP_INITED'))).toBe('true')
+  await page.waitForTimeout(300)
+  expect(configCalls).toHaveLength(1)
+})
+
+test('a first start without a network shows the turning ring on a white page, then home', async ({
+  page,
+}) => {
+  await page.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }),
+  )
   await page.goto('/')
   const start = pageOf(page, 'pages/index/init')
   const ring = start.getByRole('progressbar')
@@ -30,8 +45,8 @@ test('a cold start shows the turning ring on a white page, then lands on the hom
     'rgb(255, 255, 255)',
   )
   await page.screenshot({ path: 'test-results/start-page.png' })
-  release()
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
+  // At most 3000 ms for the network, then on to home.
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index', { timeout: 8000 })
   await expect(page.locator('.qx-page')).toHaveCount(1)
   expect(await page.evaluate(() => localStorage.getItem('qx:APP_INITED'))).toBe('true')
 })

@@ -6,6 +6,7 @@ import { SHELL } from './platform/shell/shell-context'
 import { createRouter, installRouter } from './router'
 import { manifest } from './router/manifest'
 import { createSessionStore, installStore } from './store'
+import { firstPage, HOME_PAGE, markHomeFirst } from './utils/launch'
 
 const { platform, shell } = createBrowserPlatform(manifest)
 setPlatform(platform)
@@ -14,8 +15,20 @@ setPlatform(platform)
 const store = installStore(createSessionStore(platform.storage))
 const router = installRouter(createRouter(platform.nav, store))
 
-const app = createApp(App)
-app.provide(SHELL, shell)
-app.config.globalProperties.$store = store
-app.config.globalProperties.$Router = router
-app.mount('#app')
+// The bare address opens home at once where the start page would have nothing to wait for;
+// whatever goes wrong deciding, the app still opens (on the start page).
+const decided: Promise<string | undefined> = firstPage(platform).catch(() => undefined)
+void decided.then((entry) => {
+  const app = createApp(App)
+  app.provide(SHELL, {
+    ...shell,
+    boot: () => {
+      const opened = shell.boot(entry)
+      if (opened && entry === HOME_PAGE) markHomeFirst(store, platform)
+      return opened
+    },
+  })
+  app.config.globalProperties.$store = store
+  app.config.globalProperties.$Router = router
+  app.mount('#app')
+})

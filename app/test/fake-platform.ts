@@ -15,6 +15,8 @@ import type {
   PageEntry,
   Platform,
   PlatformFailure,
+  SightService,
+  SightWatch,
   SystemInfo,
   ToastOptions,
 } from '@/platform'
@@ -320,7 +322,47 @@ export class FakePlatform implements Platform {
       size: pixels.length,
     })),
   }
+  /** Pictures near the screen: every added one is near unless a test says otherwise. */
+  sight = new FakeSight()
   now = () => Date.now()
+}
+
+/**
+ * The grids' sight: `nearAtOnce` false leaves added elements unreported until a test calls
+ * `report`; `webp` is what the host says of animated WebP.
+ */
+export class FakeSight implements SightService {
+  nearAtOnce = true
+  webp = true
+  readonly watches: {
+    screens: number
+    elements: Set<Element>
+    change: (e: Element, near: boolean) => void
+  }[] = []
+
+  animatedWebp = () => this.webp
+
+  watch(screens: number, change: (element: Element, near: boolean) => void): SightWatch {
+    const entry = { screens, elements: new Set<Element>(), change }
+    this.watches.push(entry)
+    return {
+      add: (element) => {
+        entry.elements.add(element)
+        if (this.nearAtOnce) change(element, true)
+      },
+      remove: (element) => void entry.elements.delete(element),
+      stop: () => {
+        entry.elements.clear()
+        this.watches.splice(this.watches.indexOf(entry), 1)
+      },
+    }
+  }
+
+  /** Tells every watch of `screens` that `element` came near or went away. */
+  report(screens: number, element: Element, near: boolean): void {
+    for (const watch of this.watches)
+      if (watch.screens === screens && watch.elements.has(element)) watch.change(element, near)
+  }
 }
 
 /** A screen-refresh timer that fires only when a test says a refresh happens. */

@@ -3,8 +3,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import App from '@/App.vue'
 import { settings } from '@/config'
 import { STATE_KEY, type SessionState } from '@/store'
+import InitPage from '@/pages/index/init.vue'
+import type { NetworkType } from '@/platform'
+import {
+  APP_INITED,
+  firstPage,
+  HOME_PAGE,
+  markHomeFirst,
+  START_PAGE,
+  startPageNeeded,
+} from '@/utils/launch'
 import { FakePlatform, IPHONE, reply } from './fake-platform'
-import { setupApp } from './app-harness'
+import { mountPage, setupApp } from './app-harness'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => wrapper?.unmount())
@@ -14,6 +24,7 @@ async function settle() {
 }
 
 const WX = '/caller?c=user&a=wxlogin'
+const AUDIT = '/caller?c=pay&a=getappaudit'
 
 /** Starts the app on `route` as the process would: store restored, then the launch handler. */
 async function launch(
@@ -219,5 +230,66 @@ describe('launch sign-in', () => {
     expect(calls(fake, WX)).toHaveLength(1)
     expect(fake.storage.get('WX_CODE')).toBeUndefined()
     expect(store.state.userInfo).toBeNull()
+  })
+})
+
+describe('a shorter start', () => {
+  const needed: {
+    network: NetworkType
+    inited: boolean
+    platform: string
+    runtime: string
+    wait: boolean
+  }[] = [
+    { network: 'wifi', inited: false, platform: 'android', runtime: 'app', wait: false },
+    { network: 'none', inited: true, platform: 'android', runtime: 'app', wait: false },
+    { network: 'none', inited: false, platform: 'android', runtime: 'web', wait: true },
+    { network: '4g', inited: true, platform: 'ios', runtime: 'app', wait: true },
+    { network: '4g', inited: true, platform: 'ios', runtime: 'web', wait: false },
+  ]
+  for (const c of needed) {
+    it(`${c.runtime} on ${c.platform}, network ${c.network}, inited ${c.inited}: ${c.wait ? 'start page' : 'home'} first`, async () => {
+      const fake = new FakePlatform()
+      fake.networkType = c.network
+      fake.systemInfo = { ...fake.systemInfo, platform: c.platform, runtime: c.runtime }
+      if (c.inited) fake.storage.set(APP_INITED, true)
+      expect(startPageNeeded({ networkType: c.network, ...c, inited: c.inited })).toBe(c.wait)
+      expect(await firstPage(fake)).toBe(c.wait ? START_PAGE : HOME_PAGE)
+    })
+  }
+
+  it('the launch handler and the start page send one configuration call between them', async () => {
+    const fake = new FakePlatform()
+    const app = await launch({ fake, route: 'pages/index/init', ready: false })
+    const page = mountPage(InitPage)
+    app.fake.markReady()
+    await settle()
+    expect(calls(fake, AUDIT)).toHaveLength(1)
+    expect(fake.navCalls).toEqual([{ op: 'reLaunch', url: '/pages/index/index' }])
+    page.wrapper.unmount()
+  })
+
+  it('after a failed call at launch the start page asks again', async () => {
+    const fake = new FakePlatform()
+    fake.answer(reply(-1, null, '服务不可用'), reply(0, { audit_status: '1', open_guest: '1' }))
+    const app = await launch({ fake, route: 'pages/index/init' })
+    const page = mountPage(InitPage)
+    await settle()
+    expect(calls(fake, AUDIT)).toHaveLength(2)
+    expect(app.store.state.guestMode).toBe(true)
+    page.wrapper.unmount()
+  })
+
+  it('home opened in place of the start page runs no launch sign-in and marks the app started', async () => {
+    const fake = new FakePlatform()
+    const app = setupApp({ fake, persisted: { userInfo: { unionid: 'u1' } } })
+    markHomeFirst(app.store, fake)
+    fake.pages = [{ id: 1, route: HOME_PAGE, query: {} }]
+    wrapper = mount(App, { global: { stubs: { AppShell: true } } })
+    fake.markReady()
+    await settle()
+    expect(calls(fake, AUDIT)).toHaveLength(1)
+    expect(calls(fake, WX)).toHaveLength(0)
+    expect(fake.storage.get(APP_INITED)).toBe(true)
   })
 })

@@ -8,6 +8,7 @@ import { createSmsProvider, SmsCodes, type SmsProvider } from './accounts/sms'
 import { createWeChatVerifier, type WeChatVerifier } from './accounts/wechat'
 import { WordList } from './audit/word-list'
 import { startStarterGeneration, startStickerGeneration } from './catalogue/generator'
+import { startThumbFill } from './catalogue/thumb-fill'
 import { buildControllers } from './controllers'
 import { isPostgresUrl, openSettingsDatabase } from './db'
 import { RenderPool } from './jobs/pool'
@@ -28,6 +29,7 @@ import { backendFor } from './storage/backends/select'
 import { Scratch } from './storage/scratch'
 import { ObjectStore } from './storage/store'
 import { registerAppDist } from './web/app-dist'
+import { registerCompression } from './web/compress'
 import { registerCors } from './web/cors'
 import { registerHealth } from './web/health'
 import { registerSharePage } from './web/share-page'
@@ -148,6 +150,7 @@ export async function buildServer(
     stopping = Promise.allSettled([
       services.catalogue.starter?.stop(),
       services.catalogue.stickers?.stop(),
+      services.catalogue.thumbs?.stop(),
       runner.close(),
     ])
   })
@@ -183,7 +186,7 @@ export async function buildServer(
     audit: WordList.fromFile(settings.auditWordsFile),
     jobs: { queue, runner, pool },
     scratch,
-    catalogue: { starter: null, stickers: null },
+    catalogue: { starter: null, stickers: null, thumbs: null },
   }
   app.decorate('services', services)
 
@@ -219,6 +222,10 @@ export async function buildServer(
     return reply.code(status).send(errorBody(request.url, status))
   })
 
+  // The built app's files before the compression plugin: they come as the copies the build
+  // compressed, and only routes registered after the plugin get its hook.
+  await registerAppDist(app, settings.appDist, [CALLER_PATH, OBJECTS_PATH.replace(/\/$/, '')])
+  await registerCompression(app)
   registerCors(app, [CALLER_PATH, OBJECTS_PATH])
   const controllers = buildControllers(services)
   registerHealth(app, { db, store, metrics, controllers, stopping: () => stopping !== null })
@@ -233,7 +240,6 @@ export async function buildServer(
     uploaderAlive: (policy, at) => sessionAlive(services.db, policy.session, policy.userid, at),
   })
   registerSharePage(app, publicUrl, async (key) => (await store.find(key)) !== undefined)
-  await registerAppDist(app, settings.appDist, [CALLER_PATH, OBJECTS_PATH.replace(/\/$/, '')])
   app.addHook('onReady', async () => {
     await runner.start()
     // Drawn in the background: the service answers with what exists while it draws.
@@ -251,6 +257,7 @@ export async function buildServer(
       now,
       log: app.log,
     })
+    services.catalogue.thumbs = startThumbFill({ db, store, now, log: app.log })
   })
   return app
 }

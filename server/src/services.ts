@@ -1,6 +1,7 @@
 import type { AppleVerifier } from './accounts/apple'
 import type { SmsCodes } from './accounts/sms'
 import type { StarterGeneration } from './catalogue/generator'
+import type { ThumbFill } from './catalogue/thumb-fill'
 import type { WeChatVerifier } from './accounts/wechat'
 import type { WordList } from './audit/word-list'
 import type { Db } from './db'
@@ -26,5 +27,10 @@ export interface Services {
   /** This process's own temporary folder. */
   scratch: Scratch
   /** The starter catalogue's drawing, started once the service listens; null before. */
-  catalogue: { starter: StarterGeneration | null; stickers: StarterGeneration | null }
+  catalogue: {
+    starter: StarterGeneration | null
+    stickers: StarterGeneration | null
+    /** The grids' WebP thumbnails made for items stored before them; null before the start. */
+    thumbs: ThumbFill | null
+  }
 }

@@ -21,6 +21,7 @@ interface Meme {
   title: string
   file_url: string
   file_url_thumb: string
+  file_url_thumb_gif: string
   cat_scene_id: number
   template_pro_type: string
 }
@@ -123,9 +124,22 @@ describe('catalogue import', () => {
       expect(frames[0].dims.width, meme.title).toBe(expected[meme.title].width)
       expect(frames.length > 1, meme.title).toBe(expected[meme.title].moving)
       // Those larger than a grid cell get a smaller copy for the grid.
-      const thumb = await framesOf(meme.file_url_thumb)
+      const thumb = await framesOf(meme.file_url_thumb_gif)
       expect(thumb[0].dims.width, meme.title).toBeLessThanOrEqual(150)
       expect(thumb.length).toBe(frames.length)
+      // The grids show an animated WebP made at the import.
+      const webp = await sharp(
+        Buffer.from(await (await fetch(meme.file_url_thumb)).arrayBuffer()),
+        {
+          pages: -1,
+        },
+      ).metadata()
+      expect(webp.format, meme.title).toBe('webp')
+      expect((webp.pages ?? 1) > 1, meme.title).toBe(expected[meme.title].moving)
+      expect(
+        Math.max(webp.width!, webp.pageHeight ?? webp.height!),
+        meme.title,
+      ).toBeLessThanOrEqual(160)
     }
     const laugh = all.find((m) => m.title === '笑出眼泪')!
     expect(laugh.template_pro_type).toBe('htmltogif')

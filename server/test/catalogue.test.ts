@@ -3,13 +3,15 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { artworkPath } from '../src/catalogue/artwork'
 import { STARTER_CATEGORIES, starterMemes } from '../src/catalogue/starter'
-import { startServer, type Session, type TestServer } from './helpers'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { rawGet, startServer, type Session, type TestServer } from './helpers'
 
 interface Meme {
   doc_id: number
   title: string
   file_url: string
   file_url_thumb: string
+  file_url_thumb_gif: string
   template_id: number
   template_pro_type: string
   cat_scene_id: number
@@ -87,12 +89,99 @@ describe('meme catalogue', () => {
         // The artwork moves: some frame differs from the first.
         const first = frames[0].patch.join(',')
         expect(frames.some((f) => f.patch.join(',') !== first)).toBe(true)
-        expect(meme.file_url_thumb).not.toBe(meme.file_url)
-        const thumb = await framesOf(meme.file_url_thumb)
+        expect(meme.file_url_thumb_gif).not.toBe(meme.file_url)
+        const thumb = await framesOf(meme.file_url_thumb_gif)
         expect(thumb.length).toBeGreaterThan(5)
         expect(thumb[0].dims.width).toBeLessThan(frames[0].dims.width)
         expect(thumb[0].dims.width).toBeGreaterThanOrEqual(120)
       }
+    })
+
+    it('gives the grids an animated WebP sized for the cell, the GIF kept beside it', async () => {
+      const all = (await doclist({ perpage: 100 })).data.list
+      for (const kind of ['', 'htmltogif', 'gifmaker']) {
+        const meme = all.find((m) => m.template_pro_type === kind)!
+        const response = await fetch(meme.file_url_thumb)
+        expect(response.headers.get('content-type'), kind).toBe('image/webp')
+        const webp = await sharp(Buffer.from(await response.arrayBuffer()), {
+          pages: -1,
+        }).metadata()
+        const full = await sharp(Buffer.from(await (await fetch(meme.file_url)).arrayBuffer()), {
+          pages: -1,
+        }).metadata()
+        expect(webp.pages, kind).toBeGreaterThan(1)
+        expect(webp.hasAlpha, kind).toBe(true)
+        const side = Math.max(webp.width!, webp.pageHeight!)
+        expect(side, kind).toBeLessThanOrEqual(160)
+        expect(side, kind).toBeGreaterThanOrEqual(Math.min(160, full.width!, full.pageHeight!))
+        // Cells that crop get a square; text memes are fitted whole, so they keep their shape.
+        if (kind === 'htmltogif') {
+          const shape = (w: number, h: number) => Math.round((w / h) * 10)
+          expect(shape(webp.width!, webp.pageHeight!)).toBe(shape(full.width!, full.pageHeight!))
+        } else expect(webp.width).toBe(webp.pageHeight)
+        expect((await fetch(meme.file_url_thumb_gif)).headers.get('content-type')).toBe('image/gif')
+      }
+    })
+
+    it('compresses JSON answers for the encodings a caller takes, never a GIF or a WebP', async () => {
+      const list = `${sut.base}/caller?c=search&a=doclist&perpage=100`
+      const cases: [string, 'br' | 'gzip' | null][] = [
+        ['br', 'br'],
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', null],
+      ]
+      for (const [accept, encoding] of cases) {
+        const reply = await rawGet(list, { 'accept-encoding': accept })
+        expect(reply.headers['content-encoding'], accept).toBe(encoding ?? undefined)
+        if (encoding) expect(reply.headers.vary, accept).toMatch(/accept-encoding/i)
+        const body =
+          encoding === 'br'
+            ? brotliDecompressSync(reply.body)
+            : encoding === 'gzip'
+              ? gunzipSync(reply.body)
+              : reply.body
+        const page = JSON.parse(body.toString()) as { data: Page }
+        expect(page.data.list, accept).toHaveLength(SIZE)
+        if (encoding) expect(reply.body.length, accept).toBeLessThan(body.length / 4)
+      }
+      // A reply too small to gain goes as it is.
+      const words = await rawGet(`${sut.base}/caller?c=search&a=hotword`, {
+        'accept-encoding': 'br',
+      })
+      expect(words.headers['content-encoding']).toBeUndefined()
+      const meme = (await doclist({ perpage: 1 })).data.list[0]
+      for (const url of [meme.file_url, meme.file_url_thumb]) {
+        const picture = await rawGet(url, { 'accept-encoding': 'br, gzip' })
+        expect(picture.headers['content-encoding'], url).toBeUndefined()
+        expect(picture.body.length, url).toBe(Number(picture.headers['content-length']))
+      }
+    })
+
+    it('makes at start the WebP thumbnails of memes stored without one', async () => {
+      const db = sut.openDb()
+      const before = (await doclist({ perpage: 100 })).data.list
+      try {
+        await db.db
+          .updateTable('catalogue_memes')
+          .set({ thumb_webp_key: null })
+          .where(
+            'doc_id',
+            'in',
+            before.slice(0, 3).map((m) => m.doc_id),
+          )
+          .execute()
+      } finally {
+        await db.db.destroy()
+      }
+      const stale = (await doclist({ perpage: 100 })).data.list.slice(0, 3)
+      expect(stale.map((m) => m.file_url_thumb)).toEqual(stale.map((m) => m.file_url_thumb_gif))
+      await sut.close({ keepData: true })
+      sut = await startServer({ catalogueSize: SIZE, dataDir: sut.dataDir })
+      await sut.app.services.catalogue.thumbs?.done
+      const after = (await doclist({ perpage: 100 })).data.list
+      const keys = (list: Meme[]) => list.map((m) => new URL(m.file_url_thumb).pathname)
+      expect(keys(after)).toEqual(keys(before))
     })
 
     it('is kept across a restart without drawing again', async () => {

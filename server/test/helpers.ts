@@ -1,3 +1,4 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import Sqlite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -283,4 +284,21 @@ export async function policyAt(base: string, key: string, device = 'uploader'): 
   const reply = await caller.call<Signature>('site', 'getbcesign', { key }, { session })
   if (reply.result !== 0) throw new Error(`getbcesign: ${reply.message}`)
   return reply.data
+}
+
+/** A GET that leaves the body as sent (fetch would decompress it and hide the encoding). */
+export function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const req = httpRequest(url, { headers }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        )
+      })
+      req.on('error', reject)
+      req.end()
+    },
+  )
 }

@@ -2,6 +2,7 @@ import { decompressFrames, parseGIF } from 'gifuct-js'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { artworkPath } from '../src/catalogue/artwork'
+import { matteEdges } from '../src/catalogue/draw-artwork'
 import { drawSticker } from '../src/catalogue/draw-sticker'
 import { STICKER_CATEGORIES, stockStickers } from '../src/catalogue/stickers'
 import { startServer, type TestServer } from './helpers'
@@ -13,6 +14,7 @@ interface StickerRecord {
   title: string
   file_url: string
   file_url_thumb: string
+  file_url_thumb_gif: string
   tag_id: number
 }
 interface Page {
@@ -110,8 +112,18 @@ describe('sticker stock service', () => {
     expect(first.data.list.every((s) => s.tag_id === 1)).toBe(true)
     // The grid's thumbnail is the same animation, smaller.
     const sticker = first.data.list[0]
-    expect(sticker.file_url_thumb).not.toBe(sticker.file_url)
-    const response = await fetch(sticker.file_url_thumb)
+    expect(sticker.file_url_thumb_gif).not.toBe(sticker.file_url)
+    const webp = await fetch(sticker.file_url_thumb)
+    expect(webp.headers.get('content-type')).toBe('image/webp')
+    // Made from the drawn frames, not the GIF: the soft edges keep their partial alpha.
+    const { data } = await sharp(Buffer.from(await webp.arrayBuffer()))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    const alphas = new Set<number>()
+    for (let i = 3; i < data.length; i += 4) alphas.add(data[i])
+    expect([...alphas].some((a) => a > 20 && a < 235)).toBe(true)
+    const response = await fetch(sticker.file_url_thumb_gif)
     expect(response.headers.get('content-type')).toBe('image/gif')
     const thumb = decompressFrames(parseGIF(await response.arrayBuffer()), true)
     expect(thumb.length).toBeGreaterThan(5)
@@ -152,7 +164,7 @@ describe('sticker stock service', () => {
     // Drawing again would store new objects even where the row is refused as a repeat.
     const db = sut.openDb()
     const stored = (await db.get(
-      "SELECT COUNT(*) AS n FROM objects WHERE key LIKE 'catalogue/stickers/%' AND key NOT LIKE '%-thumb.gif'",
+      "SELECT COUNT(*) AS n FROM objects WHERE key LIKE 'catalogue/stickers/%' AND key NOT LIKE '%-thumb.%'",
     )) as { n: number }
     await db.close()
     expect(stored.n).toBe(SIZE)
@@ -172,4 +184,16 @@ describe('sticker stock service', () => {
     const unknown = await sut.call('material', 'getgifsplit', { type: 'material', value: '9999' })
     expect(unknown).toMatchObject({ result: 1, message: '素材不存在' })
   })
+})
+
+describe('sticker edges for a one-bit-alpha palette', () => {
+  const cases: [string, number[], number[]][] = [
+    ['a transparent pixel loses its junk colour', [255, 0, 255, 0], [0, 0, 0, 0]],
+    ['a faint edge pixel becomes transparent', [255, 0, 255, 100], [0, 0, 0, 0]],
+    ['a strong edge pixel is laid on the neutral matte', [0, 0, 0, 204], [46, 46, 46, 255]],
+    ['an opaque pixel stays as it is', [12, 34, 56, 255], [12, 34, 56, 255]],
+  ]
+  for (const [name, pixel, expected] of cases) {
+    it(name, () => expect([...matteEdges(new Uint8ClampedArray(pixel))]).toEqual(expected))
+  }
 })

@@ -1,17 +1,19 @@
+import { request as httpRequest } from 'node:http'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompressDir } from '../../scripts/precompress.ts'
-import { startServer, type Signature, type TestServer } from './helpers'
+import { rawGet, startServer, type Signature, type TestServer } from './helpers'
 
 describe('the built app on the same port', () => {
   const dist = mkdtempSync(join(tmpdir(), 'quoxel-dist-'))
   // Big and repetitive enough that both compressed copies pay.
   const page = `<!doctype html><title>app</title>${'<div class="row">行</div>'.repeat(200)}`
   const script = `console.log(${JSON.stringify('表情包'.repeat(300))})`
+  const worker = `self.addEventListener("fetch", () => {})\n${'// 离线缓存\n'.repeat(200)}`
+  const appManifest = JSON.stringify({ name: '应用', icons: Array(40).fill({ src: '/i.png' }) })
   let sut: TestServer
   beforeAll(async () => {
     mkdirSync(join(dist, 'assets'))
@@ -20,8 +22,8 @@ describe('the built app on the same port', () => {
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), script)
     writeFileSync(join(dist, 'assets', 'tiny-abc123.js'), '1')
     writeFileSync(join(dist, 'static', 'share.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0]))
-    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
-    writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify({ name: '应用' }))
+    writeFileSync(join(dist, 'sw.js'), worker)
+    writeFileSync(join(dist, 'manifest.webmanifest'), appManifest)
     await precompressDir(dist)
     sut = await startServer({ appDist: dist })
   })
@@ -97,6 +99,8 @@ describe('the built app on the same port', () => {
       ['a hashed asset', '/assets/index-abc123.js', script, /javascript/, /immutable/],
       ['the index', '/', page, /^text\/html/, /^no-cache$/],
       ['a deep link', '/creater/gif-compress', page, /^text\/html/, /^no-cache$/],
+      ['the service worker', '/sw.js', worker, /javascript/, /^no-cache$/],
+      ['the manifest', '/manifest.webmanifest', appManifest, /manifest\+json/, /^no-cache$/],
     ]
 
     it.each(pages)(
@@ -134,23 +138,6 @@ describe('the built app on the same port', () => {
     })
   })
 })
-
-/** A GET that leaves the body as sent (fetch would decompress it and hide the encoding). */
-function rawGet(url: string, headers: Record<string, string>) {
-  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
-    (resolve, reject) => {
-      const req = httpRequest(url, { headers }, (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (chunk: Buffer) => chunks.push(chunk))
-        res.on('end', () =>
-          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
-        )
-      })
-      req.on('error', reject)
-      req.end()
-    },
-  )
-}
 
 describe('the app before it is built', () => {
   it('answers deep links with a page that says how to build it', async () => {

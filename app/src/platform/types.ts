@@ -449,6 +449,30 @@ export interface PersonFinder {
   ): Promise<{ path: string; size: number }>
 }
 
+// ---------------------------------------------------------------- pictures near the screen
+
+/** One watch over pictures inside one scrolling box. */
+export interface SightWatch {
+  add(element: Element): void
+  remove(element: Element): void
+  stop(): void
+}
+
+/**
+ * Which pictures are near the visible part of the box that scrolls them, so grids load only
+ * what is seen and give back what is far away.
+ */
+export interface SightService {
+  /**
+   * Calls `change` with each added element as it comes within `screens` heights of the visible
+   * part of its scrolling box (`near` true) or leaves that band (false); an element in a hidden
+   * page is never near. Where the host cannot tell, every element is near at once.
+   */
+  watch(screens: number, change: (element: Element, near: boolean) => void): SightWatch
+  /** Whether the host shows animated WebP pictures (true until it has found out). */
+  animatedWebp(): boolean
+}
+
 // ---------------------------------------------------------------- the whole host
 
 export interface Platform {
@@ -470,6 +494,7 @@ export interface Platform {
   files: FileRegistry
   sharedFiles: ShareIntake
   person: PersonFinder
+  sight: SightService
   /** Milliseconds since an arbitrary start; timers go through the global ones. */
   now(): number
 }

@@ -1,10 +1,9 @@
 import type { Component } from 'vue'
 import type { WindowStyle } from '@/platform/manifest'
-// The start page and the three tabs come with the first screen; every other page loads on demand.
+// The start page and home come with the first screen; every other page, the other two tabs
+// too, loads when first opened.
 import InitPage from '@/pages/index/init.vue'
 import HomePage from '@/pages/index/index.vue'
-import HotPage from '@/pages/hot/index.vue'
-import UcenterPage from '@/pages/ucenter/index.vue'
 
 const eager = (component: Component) => () => Promise.resolve({ default: component })
 
@@ -63,7 +62,7 @@ export const routes: RouteRecord[] = [
     alias: '/hot',
     style: { navigationBarTitleText: '热门表情包', navigationBarBackgroundColor: '#FFD32C' },
     meta: { quitOnBack: true },
-    component: eager(HotPage),
+    component: () => import('@/pages/hot/index.vue'),
   },
   {
     path: 'pages/ucenter/index',
@@ -75,7 +74,7 @@ export const routes: RouteRecord[] = [
       backgroundColor: '#FFD32C',
     },
     meta: { quitOnBack: true, auth: true },
-    component: eager(UcenterPage),
+    component: () => import('@/pages/ucenter/index.vue'),
   },
   {
     path: 'pages/creater/image-to-gif',

@@ -212,7 +212,10 @@ export function delprocess(process_id: number | string): Promise<unknown> {
 export interface MemeRecord {
   doc_id: number | string
   file_url: string
+  /** The grids' picture: an animated WebP where the service made one. */
   file_url_thumb?: string
+  /** The same as a GIF, for hosts that cannot show animated WebP. */
+  file_url_thumb_gif?: string
   template_id?: number | string
   template_pro_type?: string
   is_collection?: number | string | boolean

@@ -51,7 +51,10 @@ async function mountShell() {
     stack,
     titles: new Map(),
     feedback: createFeedback().state,
-    boot: () => void stack.open('/pages/a?from=first'),
+    boot: () => {
+      stack.open('/pages/a?from=first')
+      return true
+    },
     markReady: () => (ready = true),
     back: () => void stack.navigateBack(),
     switchTab: (path) => stack.switchTab(`/${path}`),

@@ -2,6 +2,7 @@ import { createCanvas, ImageData, type Canvas } from '@napi-rs/canvas'
 import { fontFamilyOf, fontOf } from '../jobs/text/canvas'
 import { encodeTransparentGif } from '../jobs/gif-encode'
 import { decodeArtwork } from './artwork'
+import { webpThumbOfFrames } from './webp-thumb'
 import type { StarterMeme } from './starter'
 import type { Sticker } from './stickers'
 
@@ -11,6 +12,29 @@ export interface DrawnArtwork {
   height: number
   /** The same animation sized for the grids, when the full one is much bigger than a cell. */
   thumb?: Uint8Array
+  /** The grids' animated WebP, made from the drawn frames with their full alpha. */
+  thumbWebp?: Uint8Array
+}
+
+/** Edge pixels kept by the GIF are laid on this light neutral grey, never on their own colour. */
+const MATTE = [232, 232, 232]
+const ALPHA_CUT = 128
+
+/**
+ * A frame ready for a one-bit-alpha palette: pixels below half cover become transparent black
+ * (their colours, often junk, would each take a palette entry and show as speckle), the others
+ * opaque, their partial cover laid on a neutral matte.
+ */
+export function matteEdges(rgba: Uint8ClampedArray): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(rgba.length)
+  for (let i = 0; i < rgba.length; i += 4) {
+    const a = rgba[i + 3]
+    if (a < ALPHA_CUT) continue
+    const k = a / 255
+    for (let c = 0; c < 3; c++) out[i + c] = rgba[i + c] * k + MATTE[c] * (1 - k)
+    out[i + 3] = 255
+  }
+  return out
 }
 
 export const MEME_SIZE = 240
@@ -63,13 +87,15 @@ export async function drawEmojiMeme(meme: StarterMeme): Promise<DrawnArtwork> {
 export async function drawEmojiSticker(sticker: Sticker): Promise<DrawnArtwork> {
   const art = await decodeArtwork(sticker.look, STICKER_SIZE)
   const size = STICKER_SIZE
-  const bytes = encodeTransparentGif(art.frames, size, size, art.delayMs)
+  const matted = art.frames.map(matteEdges)
+  const bytes = encodeTransparentGif(matted, size, size, art.delayMs)
   const canvas = createCanvas(size, size)
   return {
     bytes,
     width: size,
     height: size,
-    thumb: thumbOf(canvas, art.frames, STICKER_THUMB_SIZE, art.delayMs),
+    thumb: thumbOf(canvas, matted, STICKER_THUMB_SIZE, art.delayMs),
+    thumbWebp: await webpThumbOfFrames(art.frames, size, size, art.delayMs, 'inside'),
   }
 }
 

@@ -21,6 +21,7 @@ export type DrawMessage =
       width: number
       height: number
       thumb?: Uint8Array
+      thumbWebp?: Uint8Array
     }
   | { type: 'failed'; seq: number; reason: string }
   | { type: 'end' }

@@ -9,6 +9,8 @@ import type { DrawMessage, DrawOrder, DrawSet } from './draw-process'
 import { insertStarterMeme, seedCatalogue, storedSeqs, type StoredDrawing } from './index'
 import { starterMemes } from './starter'
 import { insertSticker, seedStickerStock, stockStickers, storedStickerSeqs } from './stickers'
+import { memeThumbFit, storeWebpThumb } from './thumb-fill'
+import { webpThumbOf, type ThumbFit } from './webp-thumb'
 
 const DRAW_ENTRY = new URL('./draw-process.ts', import.meta.url)
 
@@ -46,6 +48,7 @@ export async function startStarterGeneration(
     missing,
     (meme, drawn) => insertStarterMeme(options.db, meme, drawn, options.now()),
     () => storedSeqs(options.db),
+    (meme) => memeThumbFit(meme.kind),
   )
 }
 
@@ -64,6 +67,7 @@ export async function startStickerGeneration(
     missing,
     (sticker, drawn) => insertSticker(options.db, sticker, drawn, options.now()),
     () => storedStickerSeqs(options.db),
+    () => 'inside',
   )
 }
 
@@ -73,6 +77,7 @@ function generate<T extends { seq: number }>(
   missing: T[],
   insert: (item: T, drawn: StoredDrawing) => Promise<unknown>,
   storedNow: () => Promise<Set<number>>,
+  fitOf: (item: T) => ThumbFit,
 ): StarterGeneration {
   const { store, log } = options
   if (missing.length === 0) return { done: Promise.resolve(), pid: undefined, stop: async () => {} }
@@ -125,13 +130,30 @@ function generate<T extends { seq: number }>(
         }
         const key = await put(`${name}.gif`, message.bytes)
         const thumbKey = message.thumb ? await put(`${name}-thumb.gif`, message.thumb) : undefined
+        // Without it the grids show the GIF thumbnail; the next start's fill tries again.
+        const thumbWebpKey = await (
+          message.thumbWebp
+            ? Promise.resolve(Buffer.from(message.thumbWebp))
+            : webpThumbOf(message.bytes, fitOf(item))
+        )
+          .then((thumb) => storeWebpThumb(store, key, thumb, options.now()))
+          .catch((error: unknown) => {
+            log.warn({ set, seq: item.seq, err: error }, 'WebP thumbnail not made')
+            return undefined
+          })
         if (stopped) return
         try {
-          await insert(item, { key, thumbKey, width: message.width, height: message.height })
+          await insert(item, {
+            key,
+            thumbKey,
+            thumbWebpKey,
+            width: message.width,
+            height: message.height,
+          })
         } catch (error) {
           // Another node on the database stored this item meanwhile: its copy stays, ours goes.
           if (!(await storedNow()).has(item.seq)) throw error
-          await store.remove(thumbKey ? [key, thumbKey] : [key])
+          await store.remove([key, thumbKey, thumbWebpKey].filter((k): k is string => !!k))
         }
       } catch (error) {
         log.warn({ set, seq: item.seq, err: error }, 'starter item not stored')

@@ -28,6 +28,8 @@ import { scanGif } from '../jobs/gif'
 import { encodeTransparentGif } from '../jobs/gif-encode'
 import type { ObjectStore } from '../storage/store'
 import { insertMeme } from './index'
+import { memeThumbFit, storeWebpThumb } from './thumb-fill'
+import { webpThumbOf } from './webp-thumb'
 import { STARTER_SECTIONS, templateOf, type StarterKind } from './starter'
 
 const run = promisify(execFile)
@@ -222,9 +224,15 @@ async function importOne(
   }
   const key = await put(`${name}.gif`, gif.bytes)
   const thumbKey = thumb ? await put(`${name}-thumb.gif`, thumb) : null
+  // The GIF decoded already, so this rarely fails; where it does, the next start tries again.
+  const fit = options.target === 'stickers' ? 'inside' : memeThumbFit(entry.template)
+  const thumbWebpKey = await webpThumbOf(gif.bytes, fit)
+    .then((webp) => storeWebpThumb(options.store, key, webp, options.now()))
+    .catch(() => null)
   const docId = await insertImported(options, entry, digest, {
     key,
     thumbKey,
+    thumbWebpKey,
     width: gif.width,
     height: gif.height,
   })
@@ -411,7 +419,13 @@ function insertImported(
   options: ImportOptions,
   entry: ManifestEntry,
   digest: string,
-  stored: { key: string; thumbKey: string | null; width: number; height: number },
+  stored: {
+    key: string
+    thumbKey: string | null
+    thumbWebpKey: string | null
+    width: number
+    height: number
+  },
 ): Promise<number> {
   const now = options.now()
   const table = options.target === 'stickers' ? 'material_categories' : 'catalogue_categories'
@@ -429,6 +443,7 @@ function insertImported(
           search_text: search,
           object_key: stored.key,
           thumb_key: stored.thumbKey,
+          thumb_webp_key: stored.thumbWebpKey,
           digest,
           width: stored.width,
           height: stored.height,

@@ -18,6 +18,8 @@ export interface MemeRow {
   object_key: string
   /** A smaller GIF for the grids, when one was made. */
   thumb_key: string | null
+  /** The grids' animated WebP, once made. */
+  thumb_webp_key: string | null
   width: number
   height: number
   template_id: number
@@ -39,6 +41,7 @@ function withTemplate(qb: ReturnType<typeof memeTable>) {
       'm.category_id',
       'm.object_key',
       'm.thumb_key',
+      'm.thumb_webp_key',
       'm.width',
       'm.height',
       eb.fn.coalesce('m.template_id', eb.lit(0)).as('template_id'),
@@ -63,13 +66,29 @@ export function memeRecord(row: MemeRow, publicUrl: string, favourite: boolean) 
     doc_id: row.doc_id,
     title: row.title,
     file_url: fileUrl,
-    file_url_thumb: row.thumb_key ? publicUrl + OBJECTS_PATH + row.thumb_key : fileUrl,
+    ...thumbUrls(row, publicUrl),
     width: row.width,
     height: row.height,
     template_id: row.template_id,
     template_pro_type: row.template_pro_type,
     cat_scene_id: row.category_id,
     is_collection: favourite ? 1 : 0,
+  }
+}
+
+/**
+ * The grids' thumbnail (the animated WebP once made, else the small GIF, else the GIF itself)
+ * and the GIF one for browsers that cannot show an animated WebP.
+ */
+export function thumbUrls(
+  row: { object_key: string; thumb_key: string | null; thumb_webp_key: string | null },
+  publicUrl: string,
+) {
+  const url = (key: string) => publicUrl + OBJECTS_PATH + key
+  const gif = url(row.thumb_key ?? row.object_key)
+  return {
+    file_url_thumb: row.thumb_webp_key ? url(row.thumb_webp_key) : gif,
+    file_url_thumb_gif: gif,
   }
 }
 
@@ -108,6 +127,8 @@ export async function storedSeqs(db: Db): Promise<Set<number>> {
 export interface StoredDrawing {
   key: string
   thumbKey?: string | null
+  /** The grids' animated WebP, when it could be made. */
+  thumbWebpKey?: string | null
   width: number
   height: number
 }
@@ -159,6 +180,7 @@ export async function insertMeme(
         search_text: row.searchText,
         object_key: drawn.key,
         thumb_key: drawn.thumbKey ?? null,
+        thumb_webp_key: drawn.thumbWebpKey ?? null,
         digest: row.digest,
         width: drawn.width,
         height: drawn.height,

@@ -3,7 +3,7 @@
  * first start from the emoji artwork and by the text renderer. Separate from the meme catalogue; pure data plus its queries.
  */
 import { containsWord, type Db } from '../db'
-import type { StoredDrawing } from './index'
+import { thumbUrls, type StoredDrawing } from './index'
 import { OBJECTS_PATH } from '../storage/routes'
 
 export type StickerKind = 'emoji' | 'word'
@@ -97,6 +97,7 @@ export interface StickerRow {
   category_id: number
   object_key: string
   thumb_key: string | null
+  thumb_webp_key: string | null
   width: number
   height: number
   hot: number
@@ -108,6 +109,7 @@ const COLUMNS = [
   'category_id',
   'object_key',
   'thumb_key',
+  'thumb_webp_key',
   'width',
   'height',
   'hot',
@@ -152,6 +154,7 @@ export async function insertSticker(
       search_text: sticker.tags.join(' '),
       object_key: drawn.key,
       thumb_key: drawn.thumbKey ?? null,
+      thumb_webp_key: drawn.thumbWebpKey ?? null,
       width: drawn.width,
       height: drawn.height,
       hot: (sticker.seq * 37) % 101,
@@ -176,7 +179,7 @@ export function stickerRecord(row: StickerRow, publicUrl: string) {
     doc_id: row.doc_id,
     title: row.title,
     file_url: fileUrl,
-    file_url_thumb: row.thumb_key ? publicUrl + OBJECTS_PATH + row.thumb_key : fileUrl,
+    ...thumbUrls(row, publicUrl),
     width: row.width,
     height: row.height,
     tag_id: row.category_id,

@@ -244,4 +244,11 @@ export const postgresMigrations: Migration[] = [
       CREATE INDEX sms_sends_at ON sms_sends(at);
     `,
   },
+  {
+    version: 12,
+    sql: `
+      ALTER TABLE catalogue_memes ADD COLUMN thumb_webp_key TEXT;
+      ALTER TABLE material_stickers ADD COLUMN thumb_webp_key TEXT;
+    `,
+  },
 ]

@@ -285,4 +285,12 @@ export const migrations: Migration[] = [
       CREATE INDEX sms_sends_at ON sms_sends(at);
     `,
   },
+  {
+    version: 12,
+    sql: `
+      -- An animated WebP for the grids beside the GIF, made at storing or later at start.
+      ALTER TABLE catalogue_memes ADD COLUMN thumb_webp_key TEXT;
+      ALTER TABLE material_stickers ADD COLUMN thumb_webp_key TEXT;
+    `,
+  },
 ]

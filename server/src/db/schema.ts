@@ -114,6 +114,7 @@ export interface CatalogueMemesTable {
   search_text: string
   object_key: string
   thumb_key: string | null
+  thumb_webp_key: string | null
   digest: string | null
   width: number
   height: number
@@ -170,6 +171,7 @@ export interface MaterialStickersTable {
   search_text: string
   object_key: string
   thumb_key: string | null
+  thumb_webp_key: string | null
   digest: string | null
   width: number
   height: number

@@ -78,6 +78,10 @@ export function createBrowserDevice(
   storage: KeyValueStorage,
   columnWidth: () => number,
 ): DeviceService {
+  // Reading the insets makes the browser work out the page's styles: once per window size,
+  // not on every call (every request asks), and never in the middle of drawing a page.
+  let safeAreaInsets: ReturnType<typeof insets> | null = null
+  window.addEventListener('resize', () => (safeAreaInsets = null))
   let deviceId = storage.get<string>('__device_id')
   if (!deviceId) {
     deviceId = randomId()
@@ -87,7 +91,7 @@ export function createBrowserDevice(
   return {
     getSystemInfo(): SystemInfo {
       const ua = parseUserAgent(navigator.userAgent, navigator.maxTouchPoints)
-      const safeAreaInsets = insets()
+      safeAreaInsets ??= insets()
       return {
         ...ua,
         appVersion: APP_VERSION,
@@ -101,7 +105,7 @@ export function createBrowserDevice(
         screenHeight: window.screen.height,
         statusBarHeight: safeAreaInsets.top,
         pixelRatio: window.devicePixelRatio || 1,
-        safeAreaInsets,
+        safeAreaInsets: { ...safeAreaInsets },
       }
     },
     channel: () => (import.meta.env.VITE_CHANNEL as string | undefined) ?? '',

@@ -1,21 +1,27 @@
 import type { AppManifest } from '../manifest'
 import { createFeedback } from '../shell/feedback-state'
 import type { ShellContext } from '../shell/shell-context'
-import type { ClipboardService, Platform, PlatformFailure } from '../types'
-import { createBrowserAlbum } from './album'
+import type {
+  AlbumService,
+  ClipboardService,
+  MediaService,
+  Platform,
+  PlatformFailure,
+  RecordStore,
+  ShareService,
+  UpdateChecker,
+} from '../types'
 import { createBrowserDevice, createBrowserNetwork } from './device'
 import { guardGhostClicks } from './ghost-clicks'
 import { blobForPath, registerBlob } from './files'
 import { createBrowserHttp } from './http'
-import { createBrowserMedia } from './media'
+import { lazyService } from './lazy'
 import { createBrowserNavigation } from './navigation'
 import { createBrowserPerson } from './person'
 import { createBrowserFrames, createBrowserPermissions } from './permissions'
-import { createBrowserRecords } from './records'
-import { createBrowserShare } from './share'
 import { createBrowserShareIntake } from './shared-files'
+import { createBrowserSight } from './sight'
 import { createBrowserStorage } from './storage'
-import { createBrowserUpdater } from './updater'
 import { registerAppWorker } from './worker'
 
 /** What a host answers for a service it does not have. */
@@ -53,8 +59,9 @@ function createClipboard(): ClipboardService {
   }
 }
 
+/** The app column's width, as its style has it (min(100vw, 480px)), without a layout. */
 function columnWidth(): number {
-  return document.querySelector('.qx-app')?.clientWidth ?? Math.min(window.innerWidth, 480)
+  return Math.min(window.innerWidth, 480)
 }
 
 /** The real host: a browser, with the page shell drawn by our own components. */
@@ -79,8 +86,13 @@ export function createBrowserPlatform(manifest: AppManifest): {
     network,
     feedback: feedback.service,
     clipboard,
-    media: createBrowserMedia(feedback.previewImage),
-    album: createBrowserAlbum(),
+    // The tools' services load with the first tool that asks for them.
+    media: lazyService<MediaService>('media', async () =>
+      (await import('./media')).createBrowserMedia(feedback.previewImage),
+    ),
+    album: lazyService<AlbumService>('album', async () =>
+      (await import('./album')).createBrowserAlbum(),
+    ),
     permissions: createBrowserPermissions(),
     frames: createBrowserFrames(),
     login: {
@@ -88,12 +100,19 @@ export function createBrowserPlatform(manifest: AppManifest): {
       wechat: () => Promise.reject({ errMsg: 'login:fail WeChat not installed', code: -1002 }),
       apple: missing('login:apple'),
     },
-    share: createBrowserShare(clipboard, feedback.service),
-    updater: createBrowserUpdater(navigation.nav, __APP_BUILD__),
-    records: createBrowserRecords(),
+    share: lazyService<ShareService>('share', async () =>
+      (await import('./share')).createBrowserShare(clipboard, feedback.service),
+    ),
+    updater: lazyService<UpdateChecker>('updater', async () =>
+      (await import('./updater')).createBrowserUpdater(navigation.nav, __APP_BUILD__),
+    ),
+    records: lazyService<RecordStore>('records', async () =>
+      (await import('./records')).createBrowserRecords(),
+    ),
     files: { blob: blobForPath, path: registerBlob },
     sharedFiles: createBrowserShareIntake(),
     person: createBrowserPerson(),
+    sight: createBrowserSight(),
     now: () => performance.now(),
   }
 
@@ -102,7 +121,7 @@ export function createBrowserPlatform(manifest: AppManifest): {
     stack: navigation.stack,
     titles: navigation.titles,
     feedback: feedback.state,
-    boot: () => navigation.boot(window.location.pathname, window.location.search),
+    boot: (entry) => navigation.boot(window.location.pathname, window.location.search, entry),
     markReady: navigation.markReady,
     back: () => void platform.nav.navigateBack(),
     switchTab: (pagePath) => void platform.nav.switchTab({ url: `/${pagePath}` }),

@@ -160,17 +160,21 @@ export function createBrowserNavigation(manifest: AppManifest, feedback: Feedbac
     },
   }
 
-  /** Opens the page the address names (the entry page for "/" or an unknown address). */
-  const boot = (pathname: string, search: string) => {
+  /**
+   * Opens the page the address names (the entry page for "/" or an unknown address); answers
+   * whether it opened the entry page.
+   */
+  const boot = (pathname: string, search: string, entry = manifest.entry): boolean => {
     const { path } = splitUrl(pathname)
     const found = path ? findPage(manifest, path) : undefined
-    const def = found ?? findPage(manifest, manifest.entry)
-    if (!def) throw new Error(`entry page ${manifest.entry} is not registered`)
+    const def = found ?? findPage(manifest, entry)
+    if (!def) throw new Error(`entry page ${entry} is not registered`)
     const page = stack.open(joinUrl(`/${def.path}`, found ? splitUrl(search).query : {}))
     const here = window.location.pathname + window.location.search
     window.history.replaceState(state(0), '', found ? addressOf(page) : here)
     window.history.pushState(state(1), '', found ? addressOf(page) : here)
     depth = 1
+    return !found
   }
 
   return { nav, stack, titles, boot, markReady: () => readyResolve() }

@@ -10,8 +10,11 @@ export interface ShellContext {
   stack: PageStack
   titles: Map<number, string>
   feedback: FeedbackState
-  /** Opens the first page from the address the app was opened at. */
-  boot(): void
+  /**
+   * Opens the first page from the address the app was opened at; the bare address opens
+   * `entry` (the manifest's by default). Answers whether that entry was opened.
+   */
+  boot(entry?: string): boolean
   /** The first page has been put up. */
   markReady(): void
   back(): void
