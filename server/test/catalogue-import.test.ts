@@ -37,8 +37,11 @@ async function importCommand(dataDir: string, ...args: string[]) {
   return { stdout, stderr }
 }
 
-const framesOf = async (url: string) =>
-  decompressFrames(parseGIF(await (await fetch(url)).arrayBuffer()), true)
+/** A GIF's frames, with the width of its screen (a frame may cover only part of it). */
+const framesOf = async (url: string) => {
+  const gif = parseGIF(await (await fetch(url)).arrayBuffer())
+  return Object.assign(decompressFrames(gif, true), { width: gif.lsd.width })
+}
 
 describe('catalogue import', () => {
   let sut: TestServer
@@ -121,11 +124,11 @@ describe('catalogue import', () => {
     }
     for (const meme of all) {
       const frames = await framesOf(meme.file_url)
-      expect(frames[0].dims.width, meme.title).toBe(expected[meme.title].width)
+      expect(frames.width, meme.title).toBe(expected[meme.title].width)
       expect(frames.length > 1, meme.title).toBe(expected[meme.title].moving)
       // Those larger than a grid cell get a smaller copy for the grid.
       const thumb = await framesOf(meme.file_url_thumb_gif)
-      expect(thumb[0].dims.width, meme.title).toBeLessThanOrEqual(150)
+      expect(thumb.width, meme.title).toBeLessThanOrEqual(150)
       expect(thumb.length).toBe(frames.length)
       // The grids show an animated WebP made at the import.
       const webp = await sharp(
