@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import GifCompress from '@/pages/creater/gif-compress.vue'
-import { exportSize, gifFromResult } from '@/pages/creater/gif-compress-rules'
+import { exportRows, exportSize, gifFromResult } from '@/pages/creater/gif-compress-rules'
 import { gifTitle } from '@/utils/gif-title'
 import { setupApp, mountPage } from '../app-harness'
 import { reply, type FakePlatform } from '../fake-platform'
@@ -48,15 +48,26 @@ beforeEach(() => {
 })
 
 describe('export sizes', () => {
+  // Rows: the GIF's own size (at most maxGifSize), then each preset smaller than it.
   const cases = [
-    { gif: [200, 100], row: 0, out: [800, 400] },
-    { gif: [100, 300], row: 1, out: [100, 300] },
-    { gif: [100, 300], row: 2, out: [120, 360] },
-    { gif: [1000, 1000], row: 3, out: [450, 450] },
+    { gif: [200, 100], row: 0, out: [200, 100] },
+    { gif: [100, 300], row: 0, out: [100, 300] },
     { gif: [1000, 1000], row: 0, out: [800, 800] },
-    { gif: [640, 480], row: 5, out: [750, 563] },
+    { gif: [1000, 1000], row: 3, out: [450, 450] },
+    { gif: [1000, 1000], row: 5, out: [750, 750] },
+    { gif: [640, 360], row: 4, out: [480, 270] },
     { gif: [480, 640], row: 4, out: [360, 480] },
   ]
+  it('offers no row above the GIF’s own size', () => {
+    expect(exportRows({ width: 640, height: 360 }).map((r) => r.label)).toEqual([
+      '原图尺寸(640x360)',
+      '微信表情(300P)',
+      '公众号配图(360P)',
+      '微博配图(450P)',
+      '知乎配图(480P)',
+    ])
+    expect(exportRows({ width: 240, height: 240 })).toHaveLength(1)
+  })
   for (const c of cases) {
     it(`${c.gif.join('×')} at row ${c.row} asks for ${c.out.join('×')}`, () => {
       expect(exportSize({ width: c.gif[0], height: c.gif[1] }, c.row)).toEqual({
@@ -118,9 +129,6 @@ describe('a GIF handed over by the result page', () => {
         '原图尺寸(400x200)',
         '微信表情(300P)',
         '公众号配图(360P)',
-        '微博配图(450P)',
-        '知乎配图(480P)',
-        '电商平台配图(750P)',
         '限制大小',
       ],
     })
@@ -177,7 +185,7 @@ describe('picking a GIF', () => {
     await wrapper.find('.create-footer__main').trigger('click')
     await flushPromises()
     expect(jobCalls()[0].data).toMatchObject({
-      params: { quality: 100, width: 800, height: 400 },
+      params: { quality: 100, width: 200, height: 100 },
       origin_files: [STORAGE + upload.formData?.key],
       origin_sizes: [20],
     })
@@ -201,10 +209,11 @@ describe('picking a GIF', () => {
     await flushPromises()
     expect(wrapper.text()).toContain('200 x 100')
     expect(fake.loadingOpen).toBe(false)
-    vi.mocked(fake.feedback.showActionSheet).mockResolvedValueOnce({ tapIndex: 1 })
+    // A 200 × 100 GIF has no smaller preset: the first row is its own size.
+    vi.mocked(fake.feedback.showActionSheet).mockResolvedValueOnce({ tapIndex: 0 })
     await wrapper.find('.create-footer__main').trigger('click')
     await flushPromises()
-    expect(jobCalls()[0].data).toMatchObject({ params: { quality: 40, width: 300, height: 150 } })
+    expect(jobCalls()[0].data).toMatchObject({ params: { quality: 40, width: 200, height: 100 } })
   })
 
   it('a refused job keeps every choice and can be exported again', async () => {
@@ -215,7 +224,7 @@ describe('picking a GIF', () => {
     // The sheet's estimates are asked too; only the job is refused.
     fake.defaultAnswer = (req) =>
       req.url.includes('a=usercreatev2') ? reply(-7, null, '参数错误') : reply(0, null)
-    vi.mocked(fake.feedback.showActionSheet).mockResolvedValue({ tapIndex: 2 })
+    vi.mocked(fake.feedback.showActionSheet).mockResolvedValue({ tapIndex: 0 })
     await wrapper.find('.create-footer__main').trigger('click')
     await flushPromises()
     expect(fake.toasts.at(-1)?.title).toBe('未知错误[-7]')
@@ -223,6 +232,6 @@ describe('picking a GIF', () => {
     await wrapper.find('.create-footer__main').trigger('click')
     await flushPromises()
     expect(jobCalls()).toHaveLength(2)
-    expect(jobCalls()[1].data).toMatchObject({ params: { width: 360, height: 360 } })
+    expect(jobCalls()[1].data).toMatchObject({ params: { width: 100, height: 100 } })
   })
 })

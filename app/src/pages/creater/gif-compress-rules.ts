@@ -15,15 +15,23 @@ export interface ExportRow {
   side: number
 }
 
-/** The rows in order; the first always means `maxGifSize`, whatever the GIF's own size. */
+const PRESETS: ExportRow[] = [
+  { label: '微信表情(300P)', side: 300 },
+  { label: '公众号配图(360P)', side: 360 },
+  { label: '微博配图(450P)', side: 450 },
+  { label: '知乎配图(480P)', side: 480 },
+  { label: '电商平台配图(750P)', side: 750 },
+]
+
+/**
+ * The rows in order: the GIF at its own size, then each preset smaller than it. A preset at or
+ * above its size would only make it larger (or the same), never smaller.
+ */
 export function exportRows(gif: { width: number; height: number }): ExportRow[] {
+  const own = Math.min(config.maxGifSize, Math.max(gif.width, gif.height))
   return [
-    { label: `原图尺寸(${gif.width}x${gif.height})`, side: config.maxGifSize },
-    { label: '微信表情(300P)', side: 300 },
-    { label: '公众号配图(360P)', side: 360 },
-    { label: '微博配图(450P)', side: 450 },
-    { label: '知乎配图(480P)', side: 480 },
-    { label: '电商平台配图(750P)', side: 750 },
+    { label: `原图尺寸(${gif.width}x${gif.height})`, side: own },
+    ...PRESETS.filter((row) => row.side < own),
   ]
 }
 
