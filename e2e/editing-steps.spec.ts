@@ -243,15 +243,12 @@ test('add-text undoes and redoes its texts, two fingers scale and turn one, and 
   /** The texts as the kept draft has them. */
   const keptTexts = () =>
     page.evaluate(
-      () =>
+      (key) =>
         new Promise<{ text: string; fontSize: number; rotate: number }[]>((resolve) => {
           const open = indexedDB.open('quoxel', 1)
           open.onupgradeneeded = () => open.result.createObjectStore('records')
           open.onsuccess = () => {
-            const read = open.result
-              .transaction('records')
-              .objectStore('records')
-              .get('draft:gif-add-text')
+            const read = open.result.transaction('records').objectStore('records').get(key)
             read.onsuccess = () => {
               open.result.close()
               const items =
@@ -266,6 +263,7 @@ test('add-text undoes and redoes its texts, two fingers scale and turn one, and 
             }
           }
         }),
+      `draft:u${session.userid}/gif-add-text`,
     )
   const add = async (text: string) => {
     await tool.getByRole('button', { name: '添加文字' }).tap()

@@ -204,7 +204,9 @@ function colourRuns(
     for (let i = 0; i < screen.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += screen[i + c]
     return 'rgb'[sum.indexOf(Math.max(...sum))]
   })
-  return { count: shown.length, runs: shown.filter((c, i) => c !== shown[i - 1]).join('') }
+  // Frames alike may be one longer frame: the count is of what is shown each 100 ms.
+  const count = frames.reduce((n, f) => n + Math.round(f.delay / 100), 0)
+  return { count, runs: shown.filter((c, i) => c !== shown[i - 1]).join('') }
 }
 
 test('"播放方式" 倒放 and 来回 make GIFs that play the clip backwards, and back and forth', async ({

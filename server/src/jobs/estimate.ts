@@ -5,7 +5,7 @@ import { MAX_GIF_SIDE, whole } from './ffmpeg-args'
 import { videoInfoOf, videoRefusal } from './bounds'
 import { maxBytesOf } from './fit'
 import { scanGif } from './gif'
-import { joinGif } from './gif-encode'
+import { joinGif, type Colour } from './gif-encode'
 import { clipPalette, encodePart, partsOf, type RawFrames } from './gif-parts'
 import { planVideoFit } from './fit-video'
 import { playbackOf, type Playback } from './playback'
@@ -205,10 +205,20 @@ export async function sampleWindows(
 /** The whole GIF's bytes at `quality`, from sampled windows through the render's encoder. */
 export function bytesFromWindows(windows: RawFrames[], frames: number, quality: number): number {
   const samples = windows.map((raw) => {
-    const part = encodePart(raw, 0, raw.delays.length, quality, clipPalette(raw))
+    // A window's palette is the same at every quality: made once.
+    const palette = (palettes.get(raw.path) ??
+      palettes.set(raw.path, clipPalette(raw)).get(raw.path))!
+    const part = encodePart(raw, 0, raw.delays.length, quality, palette)
     return frameCosts(joinGif(raw.width, raw.height, [part]))
   })
   return scaleSamples(samples, frames, partsOf(frames))
+}
+
+const palettes = new Map<string, Colour[]>()
+
+/** Forgets the palettes of sampled windows once their files are gone. */
+export function forgetWindows(windows: RawFrames[]): void {
+  for (const raw of windows) palettes.delete(raw.path)
 }
 
 /** Under a limit, what the fit will choose: the same plan, from the same samples. */
@@ -230,7 +240,9 @@ async function estimateVideo(task: RenderTask, tools: RenderTools): Promise<Esti
   const size = limitLongSide(facts.picture, facts.maxSize)
   const windows = await sampleWindows(facts, size, facts.delay, task, tools)
   const frames = framesOf(facts, facts.delay)
-  return { bytes: bytesFromWindows(windows, frames, facts.quality), ...size }
+  const bytes = bytesFromWindows(windows, frames, facts.quality)
+  forgetWindows(windows)
+  return { bytes, ...size }
 }
 
 /**

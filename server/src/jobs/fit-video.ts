@@ -2,7 +2,14 @@
 // one render, corrected at most twice. The knobs move together: quality first (down to where
 // it starts to show), then size, and the frame rate only where size would cost more.
 import { stat } from 'node:fs/promises'
-import { bytesFromWindows, framesOf, sampleWindows, videoFacts, type VideoFacts } from './estimate'
+import {
+  bytesFromWindows,
+  forgetWindows,
+  framesOf,
+  sampleWindows,
+  videoFacts,
+  type VideoFacts,
+} from './estimate'
 import { fitRefusal, MIN_FIT_SIDE } from './fit'
 import {
   failed,
@@ -29,7 +36,7 @@ export interface VideoPlan {
 /** The share of the limit a plan aims at: samples miss by a few per cent either way. */
 const AIM = 0.93
 /** Qualities sampled, best first; below the last the loss shows more than a smaller picture's. */
-const QUALITIES = [95, 80, 65, 50, 40]
+const QUALITIES = [90, 65, 40]
 const LOWEST_QUALITY = QUALITIES[QUALITIES.length - 1]
 /** Bytes grow with the area about as its 0.9th power (LZW packs a larger picture a little better). */
 const AREA_POWER = 0.9
@@ -40,6 +47,12 @@ const RATE_WORTH = 1.2
 /** The lowest rate a limit may bring a clip down to, as a delay. */
 const SLOWEST_DELAY = 10
 const CORRECTIONS = 2
+/** Sampled sizes below the asked one before the plan gives up. */
+const SIZE_TRIES = 3
+/** A second shrink goes this much further (as a power of the share) than the area says. */
+const SHRINK_MARGIN = 1.3
+/** The progress planning takes, of a limited job's whole. */
+const PLAN_SHARE = 0.15
 
 const sideOf = (size: Size) => Math.max(size.width, size.height)
 
@@ -74,13 +87,18 @@ export async function planVideoFit(
   tools: RenderTools,
 ): Promise<VideoPlan | string> {
   const target = maxBytes * AIM
+  let sampled = 0
   const curveAt = async (size: Size, delay: number) => {
     const windows = await sampleWindows(facts, size, delay, task, tools)
     const frames = framesOf(facts, delay)
-    return QUALITIES.map((quality) => ({
+    const curve = QUALITIES.map((quality) => ({
       quality,
       bytes: bytesFromWindows(windows, frames, quality),
     }))
+    forgetWindows(windows)
+    sampled++
+    tools.progress?.(Math.min(1, sampled / 3) * PLAN_SHARE)
+    return curve
   }
   const planOf = (size: Size, delay: number, curve: { quality: number; bytes: number }[]) => {
     const quality = qualityFor(curve, target)
@@ -112,14 +130,20 @@ export async function planVideoFit(
       facts,
       (sideOf(facts.picture) * MIN_FIT_SIDE) / Math.min(facts.picture.width, facts.picture.height),
     )
-  const smaller = await curveAt(size, delay)
-  const plan = planOf(size, delay, smaller)
-  if (plan) return plan
-  // The sampled size was a little off: shrink by what it missed, once.
-  const again = sizeAt(facts, sideOf(size) * shrink(smaller[smaller.length - 1].bytes))
-  if (tooSmall(again)) return fitRefusal(maxBytes)
-  const last = planOf(again, delay, await curveAt(again, delay))
-  return last ?? fitRefusal(maxBytes)
+  // Sampled at the new size; a size the samples still find over is shrunk by what it missed
+  // (with a margin: grain packs worse small than the area alone says), at most twice more.
+  for (let tries = 0; tries < SIZE_TRIES; tries++) {
+    const smaller = await curveAt(size, delay)
+    const plan = planOf(size, delay, smaller)
+    if (plan) return plan
+    const next = sizeAt(
+      facts,
+      sideOf(size) * Math.pow(shrink(smaller[smaller.length - 1].bytes), SHRINK_MARGIN),
+    )
+    if (tooSmall(next) || sideOf(next) >= sideOf(size)) break
+    size = next
+  }
+  return fitRefusal(maxBytes)
 }
 
 /** The params that make the planned GIF. */
@@ -143,8 +167,8 @@ export async function fitVideo(
 ): Promise<RenderOutcome> {
   const facts = await videoFacts(task, tools)
   if (typeof facts === 'string') return failed(facts)
-  // Planning, the render, and room for corrections: each pass fills its share.
-  const step = progressSteps(tools.progress, [0.15, 0.7, 0.15])
+  // Planning (which reports its own share), the render, and room for corrections.
+  const step = progressSteps(tools.progress, [PLAN_SHARE, 0.7, 0.15])
   const planned = await planVideoFit(facts, maxBytes, task, tools)
   step(0)(1)
   if (typeof planned === 'string') return failed(planned)
