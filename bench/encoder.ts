@@ -17,6 +17,12 @@ const WIDTH = 800
 const HEIGHT = 450
 const FPS = 20
 const GIFSKI_VERSION = '1.7.1'
+/** The allocator settings `npm start` and `npm run worker` run the service with. */
+const SERVICE_ENV = {
+  ...process.env,
+  MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '32768',
+  MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? '65536',
+}
 
 /** The clips: lavfi sources with fixed seeds, encoded as a phone would (x264, 4:2:0). */
 function clips(ffmpeg: string, dir: string) {
@@ -128,10 +134,11 @@ export async function runEncoderBench(): Promise<void> {
         t_end: null,
       }
       const render = (quality?: number) =>
-        inChild(dir, {
-          mode: 'render',
-          task: task('movie_to_gif', { ...params, quality }, [clip.path]),
-        })
+        inChild(
+          dir,
+          { mode: 'render', task: task('movie_to_gif', { ...params, quality }, [clip.path]) },
+          SERVICE_ENV,
+        )
       const ours = await render()
       const oursBytes = size(ours.output)
       const scale = `fps=${FPS},scale=${WIDTH}:${HEIGHT}:flags=lanczos`

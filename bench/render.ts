@@ -46,10 +46,10 @@ function ffmpegSync(ffmpeg: string, args: string[]) {
 const childScript = join(import.meta.dirname, 'render-child.ts')
 
 /** One child render: its own time for the work and the peak memory of its process tree. */
-export async function inChild(dir: string, spec: ChildSpec) {
+export async function inChild(dir: string, spec: ChildSpec, env: NodeJS.ProcessEnv = process.env) {
   const file = join(dir, `spec-${Math.random().toString(36).slice(2)}.json`)
   writeFileSync(file, JSON.stringify(spec))
-  const run = await peakOfCommand(process.execPath, ['--import', 'tsx', childScript, file])
+  const run = await peakOfCommand(process.execPath, ['--import', 'tsx', childScript, file], env)
   if (run.code !== 0) throw new Error(`bench child failed: ${run.stderr}`)
   const answer = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { ms: number; output: string }
   return { ...answer, peak: run.peakBytes }

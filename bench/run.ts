@@ -11,6 +11,9 @@ import { runCutoutAppBench } from './cutout-app'
 import { runCutoutServiceBench } from './cutout-service'
 import { runDbBench } from './db'
 import { runEncoderBench } from './encoder'
+import { runFirstScreenBench } from './first-screen'
+import { runLoadBench } from './load'
+import { runOperationsBench } from './operations'
 import { runIdleBench } from './idle'
 import { ratio } from './measure'
 import { runRenderBench } from './render'
@@ -115,3 +118,6 @@ await runCutoutServiceBench()
 await runCutoutAppBench()
 await runDbBench()
 await runWorkersBench()
+await runOperationsBench()
+await runLoadBench()
+await runFirstScreenBench()
