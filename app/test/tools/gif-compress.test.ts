@@ -125,12 +125,7 @@ describe('a GIF handed over by the result page', () => {
     await wrapper.find('.create-footer__main').trigger('click')
     await flushPromises()
     expect(fake.feedback.showActionSheet).toHaveBeenCalledWith({
-      itemList: [
-        '原图尺寸(400x200)',
-        '微信表情(300P)',
-        '公众号配图(360P)',
-        '限制大小',
-      ],
+      itemList: ['原图尺寸(400x200)', '微信表情(300P)', '公众号配图(360P)', '限制大小'],
     })
     expect(fake.http.uploadFile).not.toHaveBeenCalled()
     expect(jobCalls()[0].data).toMatchObject({
