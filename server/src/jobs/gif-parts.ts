@@ -141,13 +141,20 @@ export async function encodeRawFrames(
         PART_LIMITS,
       ),
     )
+  // While this thread writes its part, the others' reports wait in its queue: its own pace
+  // stands for theirs (parts are the same length), and the count never goes back.
+  let own = 0
+  let told = 0
+  const tell = (n: number) => {
+    if (n > told) options.onFrame?.((told = Math.min(n, count)))
+  }
   try {
     const others = Promise.all(
       workers.map(
         (worker) =>
           new Promise<GifPart>((resolve, reject) => {
             worker.on('message', (message: PartMessage) => {
-              if (message.type === 'frame') tick()
+              if (message.type === 'frame') tell(++written)
               else if (message.type === 'part') resolve(message.part)
               else reject(new Error(message.reason))
             })
@@ -158,7 +165,9 @@ export async function encodeRawFrames(
     )
     // Held off until the first part is done, a failing thread must not go unheard.
     others.catch(() => {})
-    const first = encodePart(frames, 0, bounds[1], options.quality, global, tick)
+    const first = encodePart(frames, 0, bounds[1], options.quality, global, () =>
+      tell(Math.max(++written, Math.round((++own * count) / bounds[1]))),
+    )
     const parts = [first, ...(await others)]
     return joinGif(frames.width, frames.height, parts)
   } finally {
