@@ -153,6 +153,16 @@ describe('playback over HTTP', () => {
     expect(reply.result === 0 ? '' : reply.message).toBe(message)
   })
 
+  it.each([
+    { params: { quality: 0 }, message: '参数错误：画面质量超出范围' },
+    { params: { quality: 80.5 }, message: '参数错误：画面质量类型不正确' },
+    { params: { frame_delay: 1 }, message: '参数错误：帧间隔超出范围' },
+    { params: { quality: 80, frame_delay: 10 }, message: '' },
+  ])('a video job with $params: "$message"', async ({ params, message }) => {
+    const reply = await submit(params)
+    expect(reply.result === 0 ? '' : reply.message).toBe(message)
+  })
+
   it('cutout_gif takes the same values', async () => {
     const reply = await createJob(sut, alice, {
       params: {

@@ -138,6 +138,8 @@ const list: JobType[] = [
           properties: {
             ...videoTool,
             max_bytes: maxBytes,
+            quality: { type: 'integer', description: '画面质量', minimum: 1, maximum: 100 },
+            frame_delay: { type: 'integer', description: '帧间隔', minimum: 2, maximum: 100 },
           },
           required: ['speedx', 'orientation', 'max_size'],
         },
