@@ -9,7 +9,16 @@ interface Drag {
   y: number
   target: DragTarget
   pointer: number
+  /**
+   * The element's own box while one finger moves it: only the box moves, by transform, and the
+   * list is written once, at the end, so a move redraws no layer.
+   */
+  box: HTMLElement | null
+  dx: number
+  dy: number
 }
+
+const turned = (element: EditorElement) => (element.rotate ? `rotate(${element.rotate}deg)` : '')
 
 /** Two fingers on the dragged element: where each came down, and the element then. */
 interface Pinch {
@@ -47,8 +56,20 @@ export function useStageGestures(host: StageGestureHost) {
   /** Where each finger on the stage is now. */
   const fingers = new Map<number, Point>()
 
+  /** The move a box has shown so far, written to the list, and the box given back its place. */
+  function settle() {
+    if (!drag?.box) return
+    const { copy, target, box, dx, dy } = drag
+    if (dx !== 0 || dy !== 0) host.apply({ type: 'drag', copy, target, dx, dy })
+    box.style.transform = turned(copy)
+    box.style.willChange = ''
+    drag.box = null
+  }
+
   function startPinch(event: PointerEvent) {
     if (!drag || pinch) return
+    // Two fingers scale and turn the element as the list has it: the slide so far goes in first.
+    settle()
     const element = host.find(drag.copy.id)
     const first = fingers.get(drag.pointer)
     if (!element || !first) return
@@ -67,12 +88,17 @@ export function useStageGestures(host: StageGestureHost) {
     if (drag && drag.pointer !== event.pointerId) return startPinch(event)
     if (pinch) return
     host.began(element)
+    const box = target === 'element' ? (event.currentTarget as HTMLElement | null) : null
+    if (box?.style) box.style.willChange = 'transform'
     drag = {
       copy: deepCopy(element),
       x: event.pageX,
       y: event.pageY,
       target,
       pointer: event.pointerId,
+      box: box?.style ? box : null,
+      dx: 0,
+      dy: 0,
     }
     // The element's own capture keeps its moves coming when the finger leaves it.
     ;(event.currentTarget as Element | null)?.setPointerCapture?.(event.pointerId)
@@ -97,8 +123,14 @@ export function useStageGestures(host: StageGestureHost) {
     }
     if (!drag || event.pointerId !== drag.pointer) return
     moving = true
-    const { copy, target } = drag
-    host.apply({ type: 'drag', copy, target, dx: event.pageX - drag.x, dy: event.pageY - drag.y })
+    const { copy, target, box } = drag
+    drag.dx = event.pageX - drag.x
+    drag.dy = event.pageY - drag.y
+    if (box) {
+      box.style.transform = `translate(${drag.dx}px, ${drag.dy}px) ${turned(copy)}`
+      return
+    }
+    host.apply({ type: 'drag', copy, target, dx: drag.dx, dy: drag.dy })
   }
 
   function up(event: PointerEvent) {
@@ -106,12 +138,19 @@ export function useStageGestures(host: StageGestureHost) {
     const inGesture =
       (drag && drag.pointer === event.pointerId) || pinch?.pointers.includes(event.pointerId)
     if (!known || !inGesture) return
+    // The box gives back its transform in the same turn the list takes the move, before
+    // anything is drawn, so it never shows at the old place.
+    settle()
     reset()
     host.ended()
   }
 
   /** Forgets the gesture under way (the list was replaced, the stage is going). */
   function reset() {
+    if (drag?.box) {
+      drag.box.style.transform = turned(drag.copy)
+      drag.box.style.willChange = ''
+    }
     drag = null
     pinch = null
     moving = false
