@@ -12,20 +12,20 @@ import { mb, peakOfCommand, ratio } from './measure'
 import { inChild } from './render'
 import { benchTasks } from './tasks'
 
-const SECONDS = Number(process.env.BENCH_CLIP_SECONDS ?? 15)
-const WIDTH = 800
-const HEIGHT = 450
-const FPS = 20
+export const SECONDS = Number(process.env.BENCH_CLIP_SECONDS ?? 15)
+export const WIDTH = 800
+export const HEIGHT = 450
+export const FPS = 20
 const GIFSKI_VERSION = '1.7.1'
 /** The allocator settings `npm start` and `npm run worker` run the service with. */
-const SERVICE_ENV = {
+export const SERVICE_ENV = {
   ...process.env,
   MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '32768',
   MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? '65536',
 }
 
 /** The clips: lavfi sources with fixed seeds, encoded as a phone would (x264, 4:2:0). */
-function clips(ffmpeg: string, dir: string) {
+export function clips(ffmpeg: string, dir: string) {
   const x264 = (crf: number) => [
     '-pix_fmt',
     'yuv420p',
@@ -63,7 +63,7 @@ function clips(ffmpeg: string, dir: string) {
 }
 
 /** gifski from the npm registry, into a scratch folder; null when it cannot be had. */
-function gifski(scratch: string): string | null {
+export function gifski(scratch: string): string | null {
   const binary = join(scratch, 'node_modules', 'gifski', 'bin', 'debian', 'gifski')
   if (!existsSync(binary)) {
     mkdirSync(scratch, { recursive: true })
@@ -80,10 +80,10 @@ function gifski(scratch: string): string | null {
 }
 
 /** RGB SSIM of a GIF against the PNG frames, the GIF brought to the frames' rate first. */
-function rgbSsim(ffmpeg: string, frames: string, gif: string): number {
+export function rgbSsim(ffmpeg: string, frames: string, gif: string): number {
   const graph =
     `[0:v]format=gbrp,settb=1,setpts=N[ref];` +
-    `[1:v]fps=${FPS},format=gbrp,settb=1,setpts=N[out];[out][ref]ssim`
+    `[1:v]fps=${FPS},scale=${WIDTH}:${HEIGHT}:flags=lanczos,format=gbrp,settb=1,setpts=N[out];[out][ref]ssim`
   const full = spawnSync(
     ffmpeg,
     [

@@ -6,6 +6,8 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { runFfmpeg } from '../server/src/jobs/ffmpeg'
+import { maxBytesOf } from '../server/src/jobs/fit'
+import { fitVideo } from '../server/src/jobs/fit-video'
 import type { RenderTask, RenderTools } from '../server/src/jobs/render'
 import { renderGifCompose } from '../server/src/jobs/renderers/gif-compose'
 import { renderGifmaker } from '../server/src/jobs/renderers/gifmaker'
@@ -134,7 +136,9 @@ async function run(spec: ChildSpec): Promise<{ ms: number; output: string }> {
           frames.push(Buffer.from(rgba))
           delays.push(delay)
         })
-      : await renderers[task.proType as keyof typeof renderers](task, tools)
+      : limited(task) !== null
+        ? await fitVideo(task, tools, renderMovieToGif, limited(task)!)
+        : await renderers[task.proType as keyof typeof renderers](task, tools)
   const ms = performance.now() - started
   if (outcome.status !== 'made') throw new Error(`render failed: ${outcome.reason}`)
   if (spec.mode === 'gifmaker-frames') {
@@ -152,6 +156,11 @@ async function run(spec: ChildSpec): Promise<{ ms: number; output: string }> {
     })
   }
   return { ms, output: outcome.files[0].path }
+}
+
+/** A clip's size limit, met as the service meets it: planned, then rendered. */
+function limited(task: RenderTask): number | null {
+  return task.proType === 'movie_to_gif' ? maxBytesOf(task.params) : null
 }
 
 const spec = JSON.parse(readFileSync(process.argv[2], 'utf8')) as ChildSpec

@@ -12,6 +12,7 @@ import { runCutoutServiceBench } from './cutout-service'
 import { runDbBench } from './db'
 import { runEncoderBench } from './encoder'
 import { runFirstScreenBench } from './first-screen'
+import { runFitBench } from './fit'
 import { runLoadBench } from './load'
 import { runOperationsBench } from './operations'
 import { runIdleBench } from './idle'
@@ -108,6 +109,7 @@ if (firstJs > FIRST_SCREEN_JS_BUDGET) {
 
 await runRenderBench()
 await runEncoderBench()
+await runFitBench()
 await runCatalogueBench()
 await runCompressBench()
 await runIdleBench()
