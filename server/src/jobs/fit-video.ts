@@ -36,14 +36,12 @@ export interface VideoPlan {
 /** The share of the limit a plan aims at: samples miss by a few per cent either way. */
 const AIM = 0.93
 /** Qualities sampled, best first; below the last the loss shows more than a smaller picture's. */
-const QUALITIES = [90, 65, 40]
+const QUALITIES = [90, 70, 55]
 const LOWEST_QUALITY = QUALITIES[QUALITIES.length - 1]
 /** Bytes grow with the area about as its 0.9th power (LZW packs a larger picture a little better). */
 const AREA_POWER = 0.9
 /** A GIF at 10 frames a second is about this share of one at 20. */
 const HALF_RATE_SHARE = 0.6
-/** The rate is halved only when that keeps the picture this much larger. */
-const RATE_WORTH = 1.2
 /** The lowest rate a limit may bring a clip down to, as a delay. */
 const SLOWEST_DELAY = 10
 const CORRECTIONS = 2
@@ -117,13 +115,11 @@ export async function planVideoFit(
   const shrink = (bytes: number) => Math.pow(target / bytes, 1 / (2 * AREA_POWER))
   let size = sizeAt(facts, sideOf(full) * shrink(lowest))
   let delay = facts.delay
-  // Half the rate keeps a larger picture: worth it only where the picture would shrink a lot.
-  if (facts.delay < SLOWEST_DELAY) {
-    const slower = sizeAt(facts, sideOf(full) * shrink(lowest * HALF_RATE_SHARE))
-    if (sideOf(slower) >= sideOf(size) * RATE_WORTH) {
-      size = slower
-      delay = SLOWEST_DELAY
-    }
+  // Half the rate only where the picture would otherwise fall below the smallest worth
+  // sending: against the clip's own frames a lost frame of motion costs more than a smaller one.
+  if (facts.delay < SLOWEST_DELAY && tooSmall(size)) {
+    size = sizeAt(facts, sideOf(full) * shrink(lowest * HALF_RATE_SHARE))
+    delay = SLOWEST_DELAY
   }
   if (tooSmall(size))
     size = sizeAt(
