@@ -36,8 +36,10 @@ export interface VideoPlan {
 /** The share of the limit a plan aims at: samples miss by a few per cent either way. */
 const AIM = 0.93
 /** Qualities sampled, best first; below the last the loss shows more than a smaller picture's. */
-const QUALITIES = [90, 70, 55]
+const QUALITIES = [90, 70, 55, 40]
 const LOWEST_QUALITY = QUALITIES[QUALITIES.length - 1]
+/** Below this the picture shrinks first; only a picture at its smallest goes lower. */
+const SHRINK_FROM = 55
 /** Bytes grow with the area about as its 0.9th power (LZW packs a larger picture a little better). */
 const AREA_POWER = 0.9
 /** A GIF at 10 frames a second is about this share of one at 20. */
@@ -98,9 +100,14 @@ export async function planVideoFit(
     tools.progress?.(Math.min(1, sampled / 3) * PLAN_SHARE)
     return curve
   }
-  const planOf = (size: Size, delay: number, curve: { quality: number; bytes: number }[]) => {
+  const planOf = (
+    size: Size,
+    delay: number,
+    curve: { quality: number; bytes: number }[],
+    floor = SHRINK_FROM,
+  ) => {
     const quality = qualityFor(curve, target)
-    if (quality === null) return null
+    if (quality === null || quality < floor) return null
     const at = [...curve].sort(
       (a, b) => Math.abs(a.quality - quality) - Math.abs(b.quality - quality),
     )[0]
@@ -110,8 +117,8 @@ export async function planVideoFit(
   const curve = await curveAt(full, facts.delay)
   const asked = planOf(full, facts.delay, curve)
   if (asked) return asked
-  // Smaller: the side that brings the lowest quality's bytes to the limit.
-  const lowest = curve[curve.length - 1].bytes
+  // Smaller: the side that brings the bytes at the quality it shrinks from to the limit.
+  const lowest = (curve.find((point) => point.quality === SHRINK_FROM) ?? curve[0]).bytes
   const shrink = (bytes: number) => Math.pow(target / bytes, 1 / (2 * AREA_POWER))
   let size = sizeAt(facts, sideOf(full) * shrink(lowest))
   let delay = facts.delay
@@ -132,11 +139,12 @@ export async function planVideoFit(
     const smaller = await curveAt(size, delay)
     const plan = planOf(size, delay, smaller)
     if (plan) return plan
-    const next = sizeAt(
-      facts,
-      sideOf(size) * Math.pow(shrink(smaller[smaller.length - 1].bytes), SHRINK_MARGIN),
-    )
-    if (tooSmall(next) || sideOf(next) >= sideOf(size)) break
+    const floorAt = smaller.find((point) => point.quality === SHRINK_FROM) ?? smaller[0]
+    const next = sizeAt(facts, sideOf(size) * Math.pow(shrink(floorAt.bytes), SHRINK_MARGIN))
+    // At its smallest the picture keeps its size and the quality goes lower instead.
+    if (tooSmall(next) || sideOf(next) >= sideOf(size) || tries === SIZE_TRIES - 1) {
+      return planOf(size, delay, smaller, LOWEST_QUALITY) ?? fitRefusal(maxBytes)
+    }
     size = next
   }
   return fitRefusal(maxBytes)
