@@ -16,6 +16,8 @@ export const SECONDS = Number(process.env.BENCH_CLIP_SECONDS ?? 15)
 export const WIDTH = 800
 export const HEIGHT = 450
 export const FPS = 20
+/** The GIF's rate and size from the clip, as every tool here is given it. */
+const SCALE = `fps=${FPS},scale=${WIDTH}:${HEIGHT}:flags=lanczos`
 const GIFSKI_VERSION = '1.7.1'
 /** The allocator settings `npm start` and `npm run worker` run the service with. */
 export const SERVICE_ENV = {
@@ -60,6 +62,29 @@ export function clips(ffmpeg: string, dir: string) {
       ...x264(26),
     ]),
   ]
+}
+
+/** A `movie_to_gif` job of the whole clip at the bench's size, as the service renders it. */
+export function renderClip(
+  dir: string,
+  task: ReturnType<typeof benchTasks>,
+  clip: string,
+  extra: Record<string, unknown> = {},
+) {
+  const params = { speedx: '1.0', orientation: 'up', max_size: WIDTH, t_start: null, t_end: null }
+  return inChild(
+    dir,
+    { mode: 'render', task: task('movie_to_gif', { ...params, ...extra }, [clip]) },
+    SERVICE_ENV,
+  )
+}
+
+/** The clip's frames at the GIF's rate and size (lanczos) as PNGs: the SSIM reference. */
+export function referenceFrames(ffmpeg: string, clip: { name: string; path: string }, dir: string) {
+  const frames = join(dir, `${clip.name}-frames`)
+  mkdirSync(frames)
+  execFileSync(ffmpeg, ['-v', 'error', '-i', clip.path, '-vf', SCALE, join(frames, '%04d.png')])
+  return frames
 }
 
 /** gifski from the npm registry, into a scratch folder; null when it cannot be had. */
@@ -126,27 +151,12 @@ export async function runEncoderBench(): Promise<void> {
       console.log('  gifski could not be installed from the npm registry: its rows are skipped')
     const task = benchTasks(dir, { ffmpegPath: ffmpeg })
     for (const clip of clips(ffmpeg, dir)) {
-      const params = {
-        speedx: '1.0',
-        orientation: 'up',
-        max_size: WIDTH,
-        t_start: null,
-        t_end: null,
-      }
-      const render = (quality?: number) =>
-        inChild(
-          dir,
-          { mode: 'render', task: task('movie_to_gif', { ...params, quality }, [clip.path]) },
-          SERVICE_ENV,
-        )
+      const render = (quality?: number) => renderClip(dir, task, clip.path, { quality })
       const ours = await render()
       const oursBytes = size(ours.output)
-      const scale = `fps=${FPS},scale=${WIDTH}:${HEIGHT}:flags=lanczos`
-      // The frames gifski is given, which are also every tool's SSIM reference.
-      const frames = join(dir, `${clip.name}-frames`)
-      mkdirSync(frames)
       const pngStarted = performance.now()
-      execFileSync(ffmpeg, ['-v', 'error', '-i', clip.path, '-vf', scale, join(frames, '%04d.png')])
+      // The frames gifski is given, which are also every tool's SSIM reference.
+      const frames = referenceFrames(ffmpeg, clip, dir)
       const pngMs = performance.now() - pngStarted
       const oursSsim = rgbSsim(ffmpeg, frames, ours.output)
       console.log(
@@ -221,12 +231,12 @@ export async function runEncoderBench(): Promise<void> {
         '-i',
         clip.path,
         '-vf',
-        `${scale},palettegen=stats_mode=diff`,
+        `${SCALE},palettegen=stats_mode=diff`,
         palette,
       ])
       execFileSync(ffmpeg, [
         ...['-v', 'error', '-y', '-i', clip.path, '-i', palette, '-lavfi'],
-        `${scale}[x];[x][1:v]paletteuse=dither=none:diff_mode=rectangle`,
+        `${SCALE}[x];[x][1:v]paletteuse=dither=none:diff_mode=rectangle`,
         ffOut,
       ])
       const ffSsim = rgbSsim(ffmpeg, frames, ffOut)

@@ -4,13 +4,12 @@
 // full-rate frames at the asked size (a smaller GIF is scaled back up for it); time against
 // twice one unlimited render of the same clip.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findFfmpeg } from '../server/src/jobs/ffmpeg'
 import { findGifsicle } from '../server/src/jobs/gifsicle'
-import { clips, FPS, HEIGHT, rgbSsim, SECONDS, SERVICE_ENV, WIDTH } from './encoder'
-import { inChild } from './render'
+import { clips, HEIGHT, referenceFrames, renderClip, rgbSsim, SECONDS, WIDTH } from './encoder'
 import { benchTasks } from './tasks'
 
 const LIMITS = [500 * 1024, 1024 * 1024, 2 * 1024 * 1024]
@@ -48,24 +47,9 @@ export async function runFitBench(): Promise<void> {
     )
     const task = benchTasks(dir, { ffmpegPath: ffmpeg })
     for (const clip of clips(ffmpeg, dir)) {
-      const params = {
-        speedx: '1.0',
-        orientation: 'up',
-        max_size: WIDTH,
-        t_start: null,
-        t_end: null,
-      }
-      const render = (extra: Record<string, unknown>) =>
-        inChild(
-          dir,
-          { mode: 'render', task: task('movie_to_gif', { ...params, ...extra }, [clip.path]) },
-          SERVICE_ENV,
-        )
+      const render = (extra: Record<string, unknown>) => renderClip(dir, task, clip.path, extra)
       const whole = await render({})
-      const frames = join(dir, `${clip.name}-frames`)
-      mkdirSync(frames)
-      const scale = `fps=${FPS},scale=${WIDTH}:${HEIGHT}:flags=lanczos`
-      execFileSync(ffmpeg, ['-v', 'error', '-i', clip.path, '-vf', scale, join(frames, '%04d.png')])
+      const frames = referenceFrames(ffmpeg, clip, dir)
       console.log(
         `  ${clip.name}: unlimited ${kb(size(whole.output))} in ${(whole.ms / 1000).toFixed(1)} s`,
       )

@@ -174,7 +174,7 @@ export async function sampleWindows(
   delay: number,
   task: RenderTask,
   tools: RenderTools,
-): Promise<RawFrames[]> {
+): Promise<SampledWindow[]> {
   const { clip, clipped, speed } = facts
   // Windows centred in equal parts of the clip; a short clip is read whole.
   const window = Math.min(clipped, (SAMPLE_FRAMES * delay * speed) / 100)
@@ -197,28 +197,30 @@ export async function sampleWindows(
       if (!run.ok) throw new Error(run.timedOut ? 'time limit exceeded' : run.stderr)
       const n = Math.floor((await stat(output)).size / (size.width * size.height * 4))
       if (n === 0) throw new Error('the clip has no frames')
-      return { path: output, ...size, delays: Array<number>(n).fill(delay) }
+      const raw = { path: output, ...size, delays: Array<number>(n).fill(delay) }
+      // A window's palette is the same at every quality it is encoded at: made once.
+      return { raw, palette: clipPalette(raw) }
     }),
   )
 }
 
+/** Frames of one window, with the palette they are encoded with. */
+export interface SampledWindow {
+  raw: RawFrames
+  palette: Colour[]
+}
+
 /** The whole GIF's bytes at `quality`, from sampled windows through the render's encoder. */
-export function bytesFromWindows(windows: RawFrames[], frames: number, quality: number): number {
-  const samples = windows.map((raw) => {
-    // A window's palette is the same at every quality: made once.
-    const palette = (palettes.get(raw.path) ??
-      palettes.set(raw.path, clipPalette(raw)).get(raw.path))!
+export function bytesFromWindows(
+  windows: SampledWindow[],
+  frames: number,
+  quality: number,
+): number {
+  const samples = windows.map(({ raw, palette }) => {
     const part = encodePart(raw, 0, raw.delays.length, quality, palette)
     return frameCosts(joinGif(raw.width, raw.height, [part]))
   })
   return scaleSamples(samples, frames, partsOf(frames))
-}
-
-const palettes = new Map<string, Colour[]>()
-
-/** Forgets the palettes of sampled windows once their files are gone. */
-export function forgetWindows(windows: RawFrames[]): void {
-  for (const raw of windows) palettes.delete(raw.path)
 }
 
 /** Under a limit, what the fit will choose: the same plan, from the same samples. */
@@ -240,9 +242,7 @@ async function estimateVideo(task: RenderTask, tools: RenderTools): Promise<Esti
   const size = limitLongSide(facts.picture, facts.maxSize)
   const windows = await sampleWindows(facts, size, facts.delay, task, tools)
   const frames = framesOf(facts, facts.delay)
-  const bytes = bytesFromWindows(windows, frames, facts.quality)
-  forgetWindows(windows)
-  return { bytes, ...size }
+  return { bytes: bytesFromWindows(windows, frames, facts.quality), ...size }
 }
 
 /**

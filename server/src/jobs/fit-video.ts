@@ -2,14 +2,7 @@
 // one render, corrected at most twice. The knobs move together: quality first (down to where
 // it starts to show), then size, and the frame rate only where size would cost more.
 import { stat } from 'node:fs/promises'
-import {
-  bytesFromWindows,
-  forgetWindows,
-  framesOf,
-  sampleWindows,
-  videoFacts,
-  type VideoFacts,
-} from './estimate'
+import { bytesFromWindows, framesOf, sampleWindows, videoFacts, type VideoFacts } from './estimate'
 import { fitRefusal, MIN_FIT_SIDE } from './fit'
 import {
   failed,
@@ -95,7 +88,6 @@ export async function planVideoFit(
       quality,
       bytes: bytesFromWindows(windows, frames, quality),
     }))
-    forgetWindows(windows)
     sampled++
     tools.progress?.(Math.min(1, sampled / 3) * PLAN_SHARE)
     return curve

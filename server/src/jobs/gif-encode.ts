@@ -507,7 +507,16 @@ function sampleError(
   step: number,
   keyed = false,
 ) {
-  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4)
+  return meanError(
+    new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4),
+    palette,
+    step,
+    keyed,
+  )
+}
+
+/** The mean squared error per channel of every `step`-th of `pixels` with a palette. */
+function meanError(pixels: Uint32Array, palette: Palette, step: number, keyed = false) {
   let error = 0
   let n = 0
   for (let i = 0; i < pixels.length; i += step) {
@@ -1122,19 +1131,7 @@ export class GifWriter {
     }
     const taken = sample.subarray(0, at)
     const trialStep = Math.max(1, Math.floor(at / TRIAL_PIXELS))
-    const errorOf = (palette: Palette) => {
-      let error = 0
-      let n = 0
-      for (let i = 0; i < at; i += trialStep, n++) {
-        const p = taken[i] & 0xffffff
-        const c = palette.packed[palette.nearest(p)]
-        const dr = (p & 0xff) - (c & 0xff)
-        const dg = ((p >> 8) & 0xff) - ((c >> 8) & 0xff)
-        const db = ((p >> 16) & 0xff) - ((c >> 16) & 0xff)
-        error += dr * dr + dg * dg + db * db
-      }
-      return n === 0 ? 0 : error / (n * 3)
-    }
+    const errorOf = (palette: Palette) => meanError(taken, palette, trialStep)
     let best = this.global
     let bestError = errorOf(best)
     if (bestError <= tolerance.palette) return best
