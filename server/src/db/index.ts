@@ -96,8 +96,10 @@ export function sqliteDb(file: Sqlite.Database): Db {
 /** A PostgreSQL connection pool as the service uses it; the schema is left as it is. */
 export function connectPostgres(url: string, poolSize = 10): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize })
-  // An idle connection the server dropped must not take the process down.
+  // A connection the server dropped must not take the process down: idle ones report to the
+  // pool, one in use to itself (its query fails with the reason as well).
   pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
