@@ -118,9 +118,15 @@ describe('render failures', () => {
       await db.close()
       return rows
     }
-    // The folder goes before the job is ended, so the results may still be on their way out.
-    expect(await until(async () => (await resultRows()).length === 0, 3000)).toBe(true)
-    expect(readdirSync(join(sut.dataDir, 'objects', 'results', String(id)))).toEqual([])
+    // The folder goes before the job is ended, so the results may still be on their way out:
+    // their records first, then their bytes.
+    const resultFiles = () => {
+      const folder = join(sut.dataDir, 'objects', 'results', String(id))
+      return existsSync(folder) ? readdirSync(folder) : []
+    }
+    expect(
+      await until(async () => (await resultRows()).length === 0 && resultFiles().length === 0, 3000),
+    ).toBe(true)
   })
 
   it('the pool still renders after its workers failed', async () => {
