@@ -665,7 +665,9 @@ export function toleranceFor(quality: number): Tolerance {
   return {
     still: levelsApart(loss * 0.275),
     lossy: levelsApart(loss * 0.05),
-    palette: 4 + loss * 0.4,
+    // Never tighter than the default's: a palette remade for each frame at a small gain shifts
+    // colours from frame to frame, which costs more picture and bytes than it wins.
+    palette: 4 + Math.max(loss, 40) * 0.4,
   }
 }
 
