@@ -4,6 +4,7 @@
 import { stat } from 'node:fs/promises'
 import { bytesFromWindows, framesOf, sampleWindows, videoFacts, type VideoFacts } from './estimate'
 import { fitRefusal, MIN_FIT_SIDE } from './fit'
+import { probeFramesOf, probeSsim } from './fit-probe'
 import {
   failed,
   progressSteps,
@@ -40,6 +41,8 @@ const HALF_RATE_SHARE = 0.6
 /** The lowest rate a limit may bring a clip down to, as a delay. */
 const SLOWEST_DELAY = 10
 const CORRECTIONS = 2
+/** A plan at its best quality below this share of the aim has room for a larger picture. */
+const ROOM = 0.85
 /** Sampled sizes below the asked one before the plan gives up. */
 const SIZE_TRIES = 3
 /** A second shrink goes this much further (as a power of the share) than the area says. */
@@ -90,7 +93,7 @@ export async function planVideoFit(
     }))
     sampled++
     tools.progress?.(Math.min(1, sampled / 3) * PLAN_SHARE)
-    return curve
+    return { curve, windows }
   }
   const planOf = (
     size: Size,
@@ -106,36 +109,72 @@ export async function planVideoFit(
     return { quality, maxSize: sideOf(size), delay, ...size, bytes: Math.min(at.bytes, target) }
   }
   const full = limitLongSide(facts.picture, facts.maxSize)
-  const curve = await curveAt(full, facts.delay)
-  const asked = planOf(full, facts.delay, curve)
+  const first = await curveAt(full, facts.delay)
+  const asked = planOf(full, facts.delay, first.curve)
   if (asked) return asked
-  // Smaller: the side that brings the bytes at the quality it shrinks from to the limit.
-  const lowest = (curve.find((point) => point.quality === SHRINK_FROM) ?? curve[0]).bytes
   const shrink = (bytes: number) => Math.pow(target / bytes, 1 / (2 * AREA_POWER))
-  let size = sizeAt(facts, sideOf(full) * shrink(lowest))
-  let delay = facts.delay
-  // Half the rate only where the picture would otherwise fall below the smallest worth
-  // sending: against the clip's own frames a lost frame of motion costs more than a smaller one.
-  if (facts.delay < SLOWEST_DELAY && tooSmall(size)) {
-    size = sizeAt(facts, sideOf(full) * shrink(lowest * HALF_RATE_SHARE))
-    delay = SLOWEST_DELAY
-  }
-  if (tooSmall(size))
-    size = sizeAt(
-      facts,
-      (sideOf(facts.picture) * MIN_FIT_SIDE) / Math.min(facts.picture.width, facts.picture.height),
+  // Every quality at each rate, each at the largest picture the area says will fit: which of
+  // them looks best is told by probing the clip's own frames with each.
+  const rates = facts.delay < SLOWEST_DELAY ? [facts.delay, SLOWEST_DELAY] : [facts.delay]
+  const settings = rates.flatMap((delay) =>
+    first.curve.map((point) => {
+      const share = delay === facts.delay ? 1 : HALF_RATE_SHARE
+      return {
+        ...sizeAt(facts, sideOf(full) * shrink(point.bytes * share)),
+        quality: point.quality,
+        delay,
+      }
+    }),
+  )
+  const fitting = settings.filter((setting) => !tooSmall(setting))
+  let setting: (typeof settings)[number]
+  if (fitting.length === 0) {
+    // Nothing fits above the smallest picture: the smallest, at the lowest rate and quality.
+    setting = {
+      ...sizeAt(
+        facts,
+        (sideOf(facts.picture) * MIN_FIT_SIDE) /
+          Math.min(facts.picture.width, facts.picture.height),
+      ),
+      quality: LOWEST_QUALITY,
+      delay: rates[rates.length - 1],
+    }
+  } else {
+    const probe = probeFramesOf(
+      first.windows.map((window) => window.raw),
+      facts.delay,
     )
-  // Sampled at the new size; a size the samples still find over is shrunk by what it missed
+    const scored: { setting: (typeof settings)[number]; ssim: number }[] = []
+    for (const candidate of fitting) {
+      scored.push({ setting: candidate, ssim: await probeSsim(probe, candidate) })
+    }
+    setting = scored.reduce((best, next) => (next.ssim > best.ssim ? next : best)).setting
+  }
+  // Sampled at the chosen size; a size the samples still find over is shrunk by what it missed
   // (with a margin: grain packs worse small than the area alone says), at most twice more.
+  let size: Size = { width: setting.width, height: setting.height }
+  const delay = setting.delay
+  let grown = false
   for (let tries = 0; tries < SIZE_TRIES; tries++) {
-    const smaller = await curveAt(size, delay)
-    const plan = planOf(size, delay, smaller)
+    const { curve } = await curveAt(size, delay)
+    const plan = planOf(size, delay, curve, Math.min(setting.quality, SHRINK_FROM))
+    // At its best quality well under the aim, the picture grows into the room once.
+    const best = curve[0]
+    if (plan && !grown && best.bytes < target * ROOM && sideOf(size) < sideOf(full)) {
+      grown = true
+      const larger = sizeAt(facts, sideOf(size) * shrink(best.bytes))
+      if (sideOf(larger) > sideOf(size)) {
+        const wider = await curveAt(larger, delay)
+        const fits = planOf(larger, delay, wider.curve, Math.min(setting.quality, SHRINK_FROM))
+        if (fits) return fits
+      }
+    }
     if (plan) return plan
-    const floorAt = smaller.find((point) => point.quality === SHRINK_FROM) ?? smaller[0]
+    const floorAt = curve.find((point) => point.quality === LOWEST_QUALITY) ?? curve[0]
     const next = sizeAt(facts, sideOf(size) * Math.pow(shrink(floorAt.bytes), SHRINK_MARGIN))
     // At its smallest the picture keeps its size and the quality goes lower instead.
     if (tooSmall(next) || sideOf(next) >= sideOf(size) || tries === SIZE_TRIES - 1) {
-      return planOf(size, delay, smaller, LOWEST_QUALITY) ?? fitRefusal(maxBytes)
+      return planOf(size, delay, curve, LOWEST_QUALITY) ?? fitRefusal(maxBytes)
     }
     size = next
   }
