@@ -220,7 +220,7 @@ describe('job progress over HTTP', () => {
   afterAll(() => sut.close())
 
   /** Every state of the job the list answers, asked for as often as a reply comes. */
-  async function follow(body: Record<string, unknown>): Promise<Seen[]> {
+  async function follow(body: Record<string, unknown>, times: number[] = []): Promise<Seen[]> {
     const created = await createJob(sut, alice, body)
     expect(created.result).toBe(0)
     const id = (created.data as { process_id: number }).process_id
@@ -229,6 +229,7 @@ describe('job progress over HTTP', () => {
     for (;;) {
       const { list } = await listJob(sut, alice, id)
       const job = list[0] as unknown as Seen
+      times.push(Date.now())
       seen.push({
         status: job.status,
         progress: job.progress,
@@ -273,6 +274,37 @@ describe('job progress over HTTP', () => {
     expect(etas[etas.length - 1]).toBeLessThan(etas[0])
     expect(etas[etas.length - 1]).toBeLessThan(Math.max(...etas) / 3)
   }, 120_000) // a real video render, slow on a busy machine
+
+  it('moves through every pass of a limited job, and a limit it cannot meet is told as it is', async () => {
+    const file = await upload(sut, alice, 'uploads/video/slow-limited.mp4', slowVideo())
+    const limited = (maxBytes: number) => {
+      const body = movie(file)
+      return { ...body, params: { ...body.params, max_bytes: maxBytes } }
+    }
+    const times: number[] = []
+    const seen = await follow(limited(1536 * 1024), times)
+    const changes: { at: number; progress: number }[] = []
+    seen.forEach((s, i) => {
+      if (changes.at(-1)?.progress !== s.progress)
+        changes.push({ at: times[i], progress: s.progress })
+    })
+    expect(seen.at(-1), JSON.stringify(seen.at(-1))).toMatchObject({ status: 2, progress: 100 })
+    const figures = changes.map((c) => c.progress)
+    for (let i = 1; i < figures.length; i++) expect(figures[i]).toBeGreaterThan(figures[i - 1])
+    // Planning, the render and its end each move the bar.
+    expect(figures.filter((p) => p > 0 && p < 100).length).toBeGreaterThanOrEqual(4)
+    expect(figures.some((p) => p > 0 && p < 15)).toBe(true)
+    // Never long without a step, from the first report to the end (a loaded machine is slow).
+    const running = changes.filter((c) => c.progress > 0)
+    const gaps = running.slice(1).map((c, i) => c.at - running[i].at)
+    expect(Math.max(...gaps)).toBeLessThan(10_000)
+
+    const refused = await follow(limited(10 * 1024))
+    expect(refused.at(-1)).toMatchObject({
+      status: 3,
+      reason: '无法压缩到10KB以内，请缩短片段或降低尺寸',
+    })
+  }, 180_000)
 
   it('gives a failed job a reason its user can read, the technical one kept for the log', async () => {
     const gif = await upload(sut, alice, 'uploads/gif/not-video.gif', encodeGif(makeGifFixture()))
