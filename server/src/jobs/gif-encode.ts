@@ -677,6 +677,13 @@ export const STEADY_RADIUS = 2
 /** Changed pixels a frame's own palette is made from. */
 const FRAME_SAMPLE_PIXELS = 1 << 14
 
+/**
+ * How far a pixel must have moved to count for a frame's palette: at a high quality most
+ * pixels change by a level or two, and a palette judged on them would seldom be remade where
+ * the moving picture needs it (a higher quality then looked worse).
+ */
+const PALETTE_MOVED = levelsApart(2.75)
+
 /** How much lower an own palette's error must be than a palette already at hand. */
 const NEAR_PALETTE_GAIN = 1.25
 
@@ -1108,8 +1115,9 @@ export class GifWriter {
   }
 
   /**
-   * The palette for a frame's changed pixels: the global one or the last own one while they
-   * stay within the tolerance, else one made from those pixels when it is clearly nearer.
+   * The palette for a frame's changed pixels (those that moved past PALETTE_MOVED, where any
+   * did): the global one or the last own one while they stay within the tolerance, else one
+   * made from those pixels when it is clearly nearer.
    */
   private nearPalette(
     pixels: Uint32Array,
@@ -1120,14 +1128,27 @@ export class GifWriter {
     count: number,
     tolerance: Tolerance,
   ): Palette {
-    const step = Math.max(1, Math.floor(count / FRAME_SAMPLE_PIXELS))
-    const sample = new Uint32Array(Math.ceil(count / step))
+    const changed = this.changed
+    const shown = this.shown
+    const moved = Math.max(tolerance.still, PALETTE_MOVED)
+    let eligible = 0
+    if (moved > tolerance.still) {
+      for (let y = top; y < top + h; y++) {
+        for (let i = y * this.width + left, end = i + w; i < end; i++) {
+          if (changed[i] === 1 && distance(pixels[i] & 0xffffff, shown[i]) > moved) eligible++
+        }
+      }
+    }
+    const strict = eligible > 0
+    const total = strict ? eligible : count
+    const step = Math.max(1, Math.floor(total / FRAME_SAMPLE_PIXELS))
+    const sample = new Uint32Array(Math.ceil(total / step))
     let at = 0
     let seen = 0
-    const changed = this.changed
     for (let y = top; y < top + h; y++) {
       for (let i = y * this.width + left, end = i + w; i < end; i++) {
         if (changed[i] === 0) continue
+        if (strict && distance(pixels[i] & 0xffffff, shown[i]) <= moved) continue
         if (seen++ % step === 0 && at < sample.length) sample[at++] = pixels[i]
       }
     }
