@@ -259,22 +259,33 @@ const ranOk = (run: { ok: boolean; timedOut: boolean; stderr: string }) => {
   if (!run.ok) throw new Error(run.timedOut ? 'time limit exceeded' : run.stderr)
 }
 
-function cached<T>(facts: VideoFacts, key: string, make: () => Promise<T>): Promise<T> {
-  let cache = decoded.get(facts) as Map<string, Promise<T>> | undefined
-  if (!cache) decoded.set(facts, (cache = new Map()) as Map<string, Promise<RawWindow[]>>)
+/** The windows under `key` for this clip, made once; a failed decode is not kept. */
+function cached(
+  facts: VideoFacts,
+  key: string,
+  make: () => Promise<RawWindow[]>,
+): Promise<RawWindow[]> {
+  let cache = decoded.get(facts)
+  if (!cache) decoded.set(facts, (cache = new Map()))
   const known = cache.get(key)
   if (known) return known
   const made = make()
   cache.set(key, made)
-  // A failed decode is not kept: the next call tries again.
   made.catch(() => cache.delete(key))
   return made
 }
 
 /**
+ * The largest picture a plan keeps as decoded (about 3 MB a frame in 4:2:0, some 250 MB for
+ * all windows); a larger one is decoded again at each size it samples.
+ */
+const KEPT_PICTURE_AREA = 1920 * 1088
+
+/**
  * The windows at one size and rate. A limited job's plan samples several sizes: its windows
  * are decoded once per rate at the picture's own size, as the decoder gives them, and scaled
- * from those frames to each size by the render's scaler. Anything else decodes at its size.
+ * from those frames to each size by the render's scaler (the frames a decode at that size
+ * gives). Anything else decodes at its size.
  */
 function windowsAt(
   facts: VideoFacts,
@@ -284,23 +295,23 @@ function windowsAt(
   tools: RenderTools,
 ): Promise<RawWindow[]> {
   const key = `${size.width}x${size.height}-${delay}`
-  const pixelFormat = facts.pixelFormat
-  if (maxBytesOf(task.params) === null || !pixelFormat) {
+  const { pixelFormat, picture } = facts
+  if (
+    maxBytesOf(task.params) === null ||
+    !pixelFormat ||
+    picture.width * picture.height > KEPT_PICTURE_AREA
+  ) {
     return cached(facts, key, () => decodeWindows(facts, size, delay, key, null, task, tools))
   }
   return cached(facts, key, async () => {
     const base = await cached(facts, `picture-${delay}`, () =>
-      decodeWindows(facts, facts.picture, delay, `picture-${delay}`, pixelFormat, task, tools),
+      decodeWindows(facts, picture, delay, `picture-${delay}`, pixelFormat, task, tools),
     )
     return Promise.all(
       base.map(async ({ raw, whole }, i) => {
         const output = join(task.workDir, `sample-${key}-${i}.rgba`)
-        const from = facts.picture
-        ranOk(
-          await tools.ffmpeg(
-            scaleRawArgs({ input: raw.path, pixelFormat, from, to: size, output }),
-          ),
-        )
+        const scale = { input: raw.path, pixelFormat, from: picture, to: size, output }
+        ranOk(await tools.ffmpeg(scaleRawArgs(scale)))
         const n = await rawCount(output, size)
         return { raw: { path: output, ...size, delays: Array<number>(n).fill(delay) }, whole }
       }),
