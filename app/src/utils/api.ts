@@ -171,11 +171,13 @@ export function creategifAll(
   )
 }
 
-/** What a job's GIF is expected to be: bytes and pixels. */
+/** What a job's GIF is expected to be: bytes, pixels and frame rate. */
 export interface SizeEstimate {
   file_size: number
   width: number
   height: number
+  /** Centiseconds a frame (100 / frames a second); null for a still. */
+  frame_delay: number | null
 }
 
 /** The expected size of the GIF a job would make; the same body as `creategifAll`, not queued. */

@@ -99,7 +99,13 @@ export function processController(services: Services): Controller {
           throw refuse(estimateFailed)
         }
         const [file] = outcome.files
-        return { file_size: file.bytes ?? 0, width: file.width, height: file.height }
+        return {
+          file_size: file.bytes ?? 0,
+          width: file.width,
+          height: file.height,
+          // Centiseconds a frame, as `frame_delay` is sent; null for a still.
+          frame_delay: file.delay == null ? null : Math.round(file.delay / 10),
+        }
       },
     }),
 

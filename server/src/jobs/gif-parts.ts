@@ -9,6 +9,8 @@ import {
   type Colour,
   type GifPart,
 } from './gif-encode'
+import { scanGif } from './gif'
+import type { Worker } from 'node:worker_threads'
 import { startWorker } from './threads'
 
 /** Opaque RGBA frames of one size in a file, one after another, and each one's delay. */
@@ -177,3 +179,143 @@ export async function encodeRawFrames(
 
 export type PartMessage =
   { type: 'frame' } | { type: 'part'; part: GifPart } | { type: 'failed'; reason: string }
+
+/** Bytes of a GIF's head (up to its first frame), its first frame and each later frame. */
+export interface FrameCosts {
+  head: number
+  first: number
+  rest: number[]
+}
+
+/** What each frame of a part costs once it is written as a GIF of its own. */
+export function partCosts(width: number, height: number, part: GifPart): FrameCosts {
+  const bytes = joinGif(width, height, [part])
+  const scan = scanGif(bytes)
+  if (!scan || scan.frames.length === 0) throw new Error('the sample is not a GIF')
+  // A frame's cost runs from its data to the next frame's: its control block comes with it.
+  const starts = scan.frames.map((frame) => frame.dataAt)
+  const ends = [...starts.slice(1), bytes.length]
+  const costs = starts.map((start, i) => ends[i] - start)
+  return { head: starts[0], first: costs[0], rest: costs.slice(1) }
+}
+
+/** Frames [from, to) of a sample written at one quality, to be measured. */
+export interface SampleJob {
+  frames: RawFrames
+  from: number
+  to: number
+  quality: number
+  global: Colour[]
+}
+
+export type SampleMessage =
+  { type: 'costs'; id: number; costs: FrameCosts } | { type: 'failed'; id: number; reason: string }
+
+/**
+ * Threads that write samples at most: enough for a size plan's round (four windows at four
+ * qualities) in two goes, as the machine allows.
+ */
+const SAMPLE_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1))
+/** Sample threads wait this long for the next sample (a limit's plan asks for several rounds). */
+const SAMPLE_IDLE_MS = 15_000
+
+interface Waiting {
+  job: SampleJob
+  resolve: (costs: FrameCosts) => void
+  reject: (error: Error) => void
+}
+
+/**
+ * Threads that are started once and then write sample after sample: starting one costs about
+ * what writing a sample does, and a size plan writes dozens.
+ */
+class SampleThreads {
+  private readonly idle: Worker[] = []
+  private readonly busy = new Map<Worker, Waiting & { id: number }>()
+  private readonly queue: Waiting[] = []
+  private nextId = 0
+  private stopTimer: NodeJS.Timeout | null = null
+
+  /** Starts threads for `count` samples ahead of them, so that they boot while frames decode. */
+  warm(count: number): void {
+    const wanted = Math.min(SAMPLE_THREADS, count)
+    while (this.idle.length + this.busy.size < wanted) this.idle.push(this.start())
+    this.settle()
+  }
+
+  costs(job: SampleJob): Promise<FrameCosts> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job, resolve, reject })
+      this.pump()
+    })
+  }
+
+  private start(): Worker {
+    const worker = startWorker(PART_WORKER, { samples: true }, PART_LIMITS)
+    worker.unref()
+    worker.on('message', (message: SampleMessage) => {
+      const held = this.busy.get(worker)
+      if (!held || held.id !== message.id) return
+      this.busy.delete(worker)
+      this.idle.push(worker)
+      worker.unref()
+      if (message.type === 'costs') held.resolve(message.costs)
+      else held.reject(new Error(message.reason))
+      this.pump()
+    })
+    const lost = (error: Error) => {
+      const held = this.busy.get(worker)
+      this.busy.delete(worker)
+      const at = this.idle.indexOf(worker)
+      if (at >= 0) this.idle.splice(at, 1)
+      held?.reject(error)
+      this.pump()
+    }
+    worker.on('error', lost)
+    worker.on('exit', (code) => lost(new Error(`a sample thread ended (${code})`)))
+    return worker
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const worker = this.idle.pop() ?? (this.busy.size < SAMPLE_THREADS ? this.start() : null)
+      if (!worker) break
+      const waiting = this.queue.shift()!
+      const id = ++this.nextId
+      this.busy.set(worker, { ...waiting, id })
+      // A thread at work keeps the process alive until it answers; an idle one does not.
+      worker.ref()
+      worker.postMessage({ id, job: waiting.job })
+    }
+    this.settle()
+  }
+
+  /** Idle threads end after a while without work. */
+  private settle(): void {
+    if (this.stopTimer) clearTimeout(this.stopTimer)
+    this.stopTimer = null
+    if (this.busy.size > 0 || this.queue.length > 0 || this.idle.length === 0) return
+    this.stopTimer = setTimeout(() => {
+      for (const worker of this.idle.splice(0)) void worker.terminate()
+    }, SAMPLE_IDLE_MS)
+    this.stopTimer.unref()
+  }
+}
+
+const sampleThreads = new SampleThreads()
+
+/** Starts threads for `count` samples now; the samples then find them ready. */
+export function warmSampleThreads(count: number): void {
+  sampleThreads.warm(count)
+}
+
+/** The samples written at once over the sample threads, each measured frame by frame. */
+export function sampleCosts(jobs: SampleJob[]): Promise<FrameCosts[]> {
+  return Promise.all(jobs.map((job) => sampleThreads.costs(job)))
+}
+
+/** One sample written and measured on this thread. */
+export function sampleCostsHere(job: SampleJob): FrameCosts {
+  const part = encodePart(job.frames, job.from, job.to, job.quality, job.global)
+  return partCosts(job.frames.width, job.frames.height, part)
+}

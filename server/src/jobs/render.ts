@@ -43,7 +43,7 @@ export interface MadeFile {
   width: number
   height: number
   originName: string
-  /** A split frame's delay, ms. */
+  /** A split frame's delay, or the usual frame delay of an estimate's GIF, ms. */
   delay?: number
   /** An estimate's expected size; an estimate makes no file. */
   bytes?: number
