@@ -85,7 +85,7 @@ export async function planVideoFit(
   const target = maxBytes * AIM
   let sampled = 0
   const curveAt = async (size: Size, delay: number) => {
-    const windows = await sampleWindows(facts, size, delay, task, tools)
+    const windows = await sampleWindows(facts, size, delay, task, tools, { qualities: QUALITIES })
     const frames = framesOf(facts, delay)
     const curve = QUALITIES.map((quality) => ({
       quality,
@@ -153,7 +153,7 @@ export async function planVideoFit(
   // Sampled at the chosen size; a size the samples still find over is shrunk by what it missed
   // (with a margin: grain packs worse small than the area alone says), at most twice more.
   let size: Size = { width: setting.width, height: setting.height }
-  const delay = setting.delay
+  let delay = setting.delay
   let grown = false
   for (let tries = 0; tries < SIZE_TRIES; tries++) {
     const { curve } = await curveAt(size, delay)
@@ -174,7 +174,13 @@ export async function planVideoFit(
     const next = sizeAt(facts, sideOf(size) * Math.pow(shrink(floorAt.bytes), SHRINK_MARGIN))
     // At its smallest the picture keeps its size and the quality goes lower instead.
     if (tooSmall(next) || sideOf(next) >= sideOf(size) || tries === SIZE_TRIES - 1) {
-      return planOf(size, delay, curve, LOWEST_QUALITY) ?? fitRefusal(maxBytes)
+      const lowest = planOf(size, delay, curve, LOWEST_QUALITY)
+      if (lowest) return lowest
+      // Grain packs worse small than the area says: the slower rate gets a round of its own.
+      if (delay >= SLOWEST_DELAY) return fitRefusal(maxBytes)
+      delay = SLOWEST_DELAY
+      tries--
+      continue
     }
     size = next
   }
