@@ -55,7 +55,14 @@ export async function runFitBench(): Promise<void> {
       )
       let lastSsim = 0
       for (const limit of LIMITS) {
-        const ours = await render({ max_bytes: limit })
+        let ours: Awaited<ReturnType<typeof render>>
+        try {
+          ours = await render({ max_bytes: limit })
+        } catch (error) {
+          console.log(`    ${kb(limit).padStart(8)}: refused (${(error as Error).message}) MISSED`)
+          process.exitCode = 1
+          continue
+        }
         const oursSsim = rgbSsim(ffmpeg, frames, ours.output)
         const naive = naiveSearch(gifsicle, whole.output, limit, dir)
         const naiveSsim = rgbSsim(ffmpeg, frames, naive.output)
