@@ -33,6 +33,7 @@ import { registerCompression } from './web/compress'
 import { registerCors } from './web/cors'
 import { registerHealth } from './web/health'
 import { registerSharePage } from './web/share-page'
+import { serverInTurns } from './web/turns'
 
 /** Replaceable outside things, for tests. */
 export interface Dependencies {
@@ -95,6 +96,9 @@ export async function buildServer(
     },
     // Faults of the HTTP parser itself (an address or headers past the size limit).
     clientErrorHandler: answerClientError,
+    // Requests begin a few per turn of the event loop, so a crowd's new connections are taken in.
+    serverFactory: (handler, options) =>
+      serverInTurns(handler, options as unknown as Parameters<typeof serverInTurns>[1]),
   })
   const now = deps.now ?? Date.now
 

@@ -1,6 +1,7 @@
-// HTTP_PROCESSES above 1: several processes answer HTTP on one port (Node's cluster hands each
-// connection to one of them), and this, the first process, renders. One event loop answering a
-// crowd is what limits the tail latency; rendering already runs beside it in threads.
+// HTTP_PROCESSES above 1: several processes answer HTTP on one port, and this, the first process,
+// renders. A Node process takes at most one new connection from the kernel per turn of its event
+// loop, and under a crowd each turn serves every request that is ready, so one process leaves
+// newcomers waiting in the backlog for seconds; several take them in several times as fast.
 import cluster, { type Worker } from 'node:cluster'
 import type { Settings } from './settings'
 import { stopOnSignals } from './stop'
@@ -15,6 +16,10 @@ const RESTART_MS = 1000
  */
 export async function runHttpProcesses(settings: Settings, count: number): Promise<void> {
   const worker = settings.renderWorkers > 0 ? await startRenderWorker(settings) : null
+  // Each answering process takes connections from the shared socket itself. With Node's default
+  // on Linux this process would hand them out one at a time, waiting for each to be taken: the
+  // same one-per-turn limit again, and behind this process's own work.
+  cluster.schedulingPolicy = cluster.SCHED_NONE
   let stopping = false
   const answering = new Set<Worker>()
   const start = (): Promise<number> => {
