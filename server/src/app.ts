@@ -43,6 +43,8 @@ export interface Dependencies {
   logStream?: LogDestination
   /** Module address of the renderer table the workers load (tests put their own in). */
   renderersModule?: string
+  /** How often a caller waiting for a job rendered elsewhere looks at its row (tests). */
+  waitPollMs?: number
 }
 
 declare module 'fastify' {
@@ -126,6 +128,7 @@ export async function buildServer(
     log: app.log,
     workRoot: scratch.path('jobs'),
     metrics,
+    waitPollMs: deps.waitPollMs,
     // On a shared database other processes may render too: this one holds its jobs by lease.
     lease: isPostgresUrl(settings.databaseUrl)
       ? {

@@ -24,7 +24,12 @@ export async function runHttpProcesses(settings: Settings, count: number): Promi
   const answering = new Set<Worker>()
   const start = (): Promise<number> => {
     // They answer only: rendering is this process's.
-    const child = cluster.fork({ RENDER_WORKERS: '0', QUOXEL_HTTP_PROCESS: '1' })
+    const child = cluster.fork({
+      RENDER_WORKERS: '0',
+      QUOXEL_HTTP_PROCESS: '1',
+      // This process tells them of the jobs it ends, when it renders.
+      QUOXEL_ENDINGS_TOLD: worker ? '1' : '0',
+    })
     answering.add(child)
     child.once('exit', () => {
       answering.delete(child)
@@ -36,6 +41,12 @@ export async function runHttpProcesses(settings: Settings, count: number): Promi
       }),
     )
   }
+  // A caller waiting for a job in an answering process hears of its end at once.
+  worker?.onJobsEnded((ids) => {
+    for (const child of answering) {
+      if (child.isConnected()) child.send({ jobsEnded: ids }, (error) => void error)
+    }
+  })
   const ports = await Promise.all(Array.from({ length: count }, () => start()))
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
   console.log(`Quoxel: ${count} processes answer HTTP`)
@@ -65,6 +76,11 @@ export async function runHttpProcesses(settings: Settings, count: number): Promi
     },
     pool: worker?.pool ?? null,
   })
+}
+
+/** Whether the first process tells this answering one of the jobs it ends. */
+export function endingsTold(): boolean {
+  return isHttpProcess() && process.env.QUOXEL_ENDINGS_TOLD === '1'
 }
 
 /** Whether this process is one of the answering processes the first one started. */
