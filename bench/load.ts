@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { databaseFile } from '../server/src/db'
 import { startServiceProcess, type ServiceProcess } from '../server/test/fixtures/service-process'
+import { START_MEMORY_SETTINGS } from './operations'
 import { gifBytes, type Signature } from '../server/test/helpers'
 
 const CROWDS = [500, 2000, 4000]
@@ -349,6 +350,7 @@ export async function runLoadBench(crowds = CROWDS): Promise<void> {
   const service = await startServiceProcess(dataDir, {
     RENDER_WORKERS: '2',
     DEVICE_SIGN_IN: 'on',
+    ...START_MEMORY_SETTINGS,
   })
   try {
     console.log(
