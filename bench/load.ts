@@ -5,19 +5,23 @@
 import Sqlite from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { spawn } from 'node:child_process'
+import { Agent, request as httpRequest } from 'node:http'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { databaseFile } from '../server/src/db'
 import { startServiceProcess, type ServiceProcess } from '../server/test/fixtures/service-process'
-import { gifBytes, uploadForm, type Signature } from '../server/test/helpers'
+import { START_MEMORY_SETTINGS } from './operations'
+import { gifBytes, type Signature } from '../server/test/helpers'
 
 const CROWDS = [500, 2000, 4000]
 const REQUEST_TIME_LIMIT_MS = 60_000
 const STEPS = ['sign in', 'sign policy', 'upload', 'submit', 'follow', 'list'] as const
 type Step = (typeof STEPS)[number]
 const P99_GOAL_MS = 1000
-const CLIENT_PROCESSES = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)))
+// A phone has a processor of its own; the bench's clients share these processes, and one that is
+// kept busy adds its own waiting to every time it measures.
+const CLIENT_PROCESSES = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3)))
 const BENCH_FILE = fileURLToPath(import.meta.url)
 
 interface Tally {
@@ -30,14 +34,88 @@ interface Tally {
 }
 
 function kindOf(error: unknown): string {
-  const cause = (error as { cause?: { code?: string } }).cause
-  if (cause?.code) return cause.code
-  if ((error as Error).name === 'TimeoutError') return 'time limit'
+  const code = (error as { code?: string }).code
+  if ((error as Error).name === 'AbortError' || code === 'ABORT_ERR') return 'time limit'
+  if (code) return code
   return (error as Error).message.slice(0, 60)
+}
+
+/**
+ * A phone's link to the service: one kept-alive connection of its own, as a phone has, and the
+ * plain HTTP client (fetch costs the client processes several times as much per request).
+ */
+class Phone {
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  constructor(private readonly base: URL) {}
+
+  send(
+    signal: AbortSignal,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: Buffer,
+  ): Promise<{ status: number; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const outgoing = httpRequest(
+        {
+          host: this.base.hostname,
+          port: this.base.port,
+          method,
+          path,
+          headers: body ? { ...headers, 'content-length': String(body.length) } : headers,
+          agent: this.agent,
+          signal,
+        },
+        (response) => {
+          const chunks: Buffer[] = []
+          response.on('data', (chunk: Buffer) => chunks.push(chunk))
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }),
+          )
+          response.on('error', reject)
+        },
+      )
+      outgoing.on('error', reject)
+      outgoing.end(body)
+    })
+  }
+
+  close(): void {
+    this.agent.destroy()
+  }
+}
+
+/** The upload form the app sends: the policy's fields, then the file. */
+function multipart(signed: Signature, key: string, bytes: Uint8Array) {
+  const boundary = `----quoxel-load-${key.length}-${bytes.length}`
+  const fields = {
+    accessKey: signed.accessKey,
+    policy: signed.policy,
+    signature: signed.signature,
+    key,
+  }
+  const head = Object.entries(fields)
+    .map(
+      ([name, value]) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    )
+    .join('')
+  return {
+    type: `multipart/form-data; boundary=${boundary}`,
+    body: Buffer.concat([
+      Buffer.from(
+        `${head}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="file"\r\n` +
+          'Content-Type: image/gif\r\n\r\n',
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  }
 }
 
 /** One phone's session with the service; a failed step ends it, counted by its kind. */
 async function client(base: string, i: number, run: number, tally: Tally): Promise<void> {
+  const phone = new Phone(new URL(base))
   const step = async <T>(name: Step, work: (signal: AbortSignal) => Promise<T>) => {
     const at = performance.now()
     tally.requests++
@@ -52,14 +130,20 @@ async function client(base: string, i: number, run: number, tally: Tally): Promi
     }
   }
   const call = async <T>(signal: AbortSignal, query: string, body?: unknown): Promise<T> => {
-    const response = await fetch(`${base}/caller?${query}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+    const json = body === undefined ? undefined : Buffer.from(JSON.stringify(body))
+    const response = await phone.send(
       signal,
-    })
+      json === undefined ? 'GET' : 'POST',
+      `/caller?${query}`,
+      json === undefined ? {} : { 'content-type': 'application/json' },
+      json,
+    )
     if (response.status !== 200) throw new Error(`HTTP ${response.status}`)
-    const reply = (await response.json()) as { result: number; message: string; data: T }
+    const reply = JSON.parse(response.body.toString('utf8')) as {
+      result: number
+      message: string
+      data: T
+    }
     if (reply.result !== 0) throw new Error(`result ${reply.result} ${reply.message}`)
     return reply.data
   }
@@ -75,12 +159,14 @@ async function client(base: string, i: number, run: number, tally: Tally): Promi
       call<Signature>(signal, `c=site&a=getbcesign&key=${encodeURIComponent(key)}&${as}`),
     )
     await step('upload', async (signal) => {
-      const response = await fetch(signed.url, {
-        method: 'POST',
-        body: uploadForm(signed, key, gifBytes(4096, i)),
+      const form = multipart(signed, key, gifBytes(4096, i))
+      const response = await phone.send(
         signal,
-      })
-      await response.arrayBuffer()
+        'POST',
+        new URL(signed.url).pathname,
+        { 'content-type': form.type },
+        form.body,
+      )
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`)
     })
     tally.uploaded.push(key)
@@ -97,6 +183,8 @@ async function client(base: string, i: number, run: number, tally: Tally): Promi
     await step('list', (signal) => call(signal, `c=process&a=listsv2&pagenum=1&${as}`))
   } catch {
     // counted by its step
+  } finally {
+    phone.close()
   }
 }
 
@@ -262,6 +350,7 @@ export async function runLoadBench(crowds = CROWDS): Promise<void> {
   const service = await startServiceProcess(dataDir, {
     RENDER_WORKERS: '2',
     DEVICE_SIGN_IN: 'on',
+    ...START_MEMORY_SETTINGS,
   })
   try {
     console.log(

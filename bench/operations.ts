@@ -18,6 +18,16 @@ const GIVEN_BACK_WITHIN_MS = 60_000
 const RESTART_GOAL_MS = 3000
 const CHEAP_CALL_GOAL_MS = 100
 
+/**
+ * What `npm start` and `npm run worker` set (package.json): glibc gives freed memory back, and
+ * V8's young generation stays small, where a burst grew it to 32 MB kept for good.
+ */
+export const START_MEMORY_SETTINGS = {
+  MALLOC_MMAP_THRESHOLD_: '32768',
+  MALLOC_TRIM_THRESHOLD_: '65536',
+  NODE_OPTIONS: '--max-semi-space-size=4',
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 const editorJob = (graph: unknown[]) => ({
@@ -51,11 +61,10 @@ function percentile(values: number[], p: number): number {
 }
 
 async function memoryRows(scratch: string): Promise<void> {
-  // The allocator settings `npm start` gives the service (package.json).
+  // The memory settings `npm start` gives the service (package.json).
   const service = await startServiceProcess(join(scratch, 'memory'), {
     RENDER_WORKERS: '4',
-    MALLOC_MMAP_THRESHOLD_: '32768',
-    MALLOC_TRIM_THRESHOLD_: '65536',
+    ...START_MEMORY_SETTINGS,
   })
   try {
     const user = await service.signInByDevice('bench-operations')

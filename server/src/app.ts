@@ -33,6 +33,7 @@ import { registerCompression } from './web/compress'
 import { registerCors } from './web/cors'
 import { registerHealth } from './web/health'
 import { registerSharePage } from './web/share-page'
+import { serverInTurns } from './web/turns'
 
 /** Replaceable outside things, for tests. */
 export interface Dependencies {
@@ -42,6 +43,8 @@ export interface Dependencies {
   logStream?: LogDestination
   /** Module address of the renderer table the workers load (tests put their own in). */
   renderersModule?: string
+  /** How often a caller waiting for a job rendered elsewhere looks at its row (tests). */
+  waitPollMs?: number
 }
 
 declare module 'fastify' {
@@ -95,6 +98,9 @@ export async function buildServer(
     },
     // Faults of the HTTP parser itself (an address or headers past the size limit).
     clientErrorHandler: answerClientError,
+    // Requests begin a few per turn of the event loop, so a crowd's new connections are taken in.
+    serverFactory: (handler, options) =>
+      serverInTurns(handler, options as unknown as Parameters<typeof serverInTurns>[1]),
   })
   const now = deps.now ?? Date.now
 
@@ -122,6 +128,7 @@ export async function buildServer(
     log: app.log,
     workRoot: scratch.path('jobs'),
     metrics,
+    waitPollMs: deps.waitPollMs,
     // On a shared database other processes may render too: this one holds its jobs by lease.
     lease: isPostgresUrl(settings.databaseUrl)
       ? {

@@ -1,6 +1,7 @@
-// HTTP_PROCESSES above 1: several processes answer HTTP on one port (Node's cluster hands each
-// connection to one of them), and this, the first process, renders. One event loop answering a
-// crowd is what limits the tail latency; rendering already runs beside it in threads.
+// HTTP_PROCESSES above 1: several processes answer HTTP on one port, and this, the first process,
+// renders. A Node process takes at most one new connection from the kernel per turn of its event
+// loop, and under a crowd each turn serves every request that is ready, so one process leaves
+// newcomers waiting in the backlog for seconds; several take them in several times as fast.
 import cluster, { type Worker } from 'node:cluster'
 import type { Settings } from './settings'
 import { stopOnSignals } from './stop'
@@ -15,11 +16,20 @@ const RESTART_MS = 1000
  */
 export async function runHttpProcesses(settings: Settings, count: number): Promise<void> {
   const worker = settings.renderWorkers > 0 ? await startRenderWorker(settings) : null
+  // Each answering process takes connections from the shared socket itself. With Node's default
+  // on Linux this process would hand them out one at a time, waiting for each to be taken: the
+  // same one-per-turn limit again, and behind this process's own work.
+  cluster.schedulingPolicy = cluster.SCHED_NONE
   let stopping = false
   const answering = new Set<Worker>()
   const start = (): Promise<number> => {
     // They answer only: rendering is this process's.
-    const child = cluster.fork({ RENDER_WORKERS: '0', QUOXEL_HTTP_PROCESS: '1' })
+    const child = cluster.fork({
+      RENDER_WORKERS: '0',
+      QUOXEL_HTTP_PROCESS: '1',
+      // This process tells them of the jobs it ends, when it renders.
+      QUOXEL_ENDINGS_TOLD: worker ? '1' : '0',
+    })
     answering.add(child)
     child.once('exit', () => {
       answering.delete(child)
@@ -31,6 +41,12 @@ export async function runHttpProcesses(settings: Settings, count: number): Promi
       }),
     )
   }
+  // A caller waiting for a job in an answering process hears of its end at once.
+  worker?.onJobsEnded((ids) => {
+    for (const child of answering) {
+      if (child.isConnected()) child.send({ jobsEnded: ids }, (error) => void error)
+    }
+  })
   const ports = await Promise.all(Array.from({ length: count }, () => start()))
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
   console.log(`Quoxel: ${count} processes answer HTTP`)
@@ -60,6 +76,11 @@ export async function runHttpProcesses(settings: Settings, count: number): Promi
     },
     pool: worker?.pool ?? null,
   })
+}
+
+/** Whether the first process tells this answering one of the jobs it ends. */
+export function endingsTold(): boolean {
+  return isHttpProcess() && process.env.QUOXEL_ENDINGS_TOLD === '1'
 }
 
 /** Whether this process is one of the answering processes the first one started. */

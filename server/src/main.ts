@@ -1,6 +1,6 @@
 // Starts the reference service: the caller endpoint, object storage and the built app on one port.
 import { buildServer } from './app'
-import { isHttpProcess, runHttpProcesses } from './http-processes'
+import { endingsTold, isHttpProcess, runHttpProcesses } from './http-processes'
 import { loadSettings, SettingsError } from './settings'
 import { stopOnSignals } from './stop'
 
@@ -34,8 +34,11 @@ async function main(): Promise<void> {
       stop,
       pool: app.services.jobs.pool,
     })
-    process.on('message', (message: { stop?: boolean }) => {
+    // The first process renders, and tells of each job it ends.
+    if (endingsTold()) app.services.jobs.runner.endingsTold()
+    process.on('message', (message: { stop?: boolean; jobsEnded?: number[] }) => {
       if (message.stop) stopNow('asked to stop')
+      if (Array.isArray(message.jobsEnded)) app.services.jobs.runner.jobsEnded(message.jobsEnded)
     })
     process.send?.({ listening: port })
     return

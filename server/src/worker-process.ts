@@ -19,6 +19,8 @@ export interface RenderWorker {
   pool: RenderPool
   /** The port its /metrics answers on (METRICS_PORT), null without one. */
   metricsPort: number | null
+  /** Told of the jobs this worker ends (made, failed), by id. */
+  onJobsEnded(listener: (ids: number[]) => void): void
   /** Renders in flight are handed back to the queue, then the database closes. */
   stop(): Promise<void>
 }
@@ -74,6 +76,9 @@ export async function startRenderWorker(
     log,
     pool,
     metricsPort: scrape?.port ?? null,
+    onJobsEnded(listener) {
+      queue.onEnded(listener)
+    },
     stop(): Promise<void> {
       stopping ??= (scrape?.close() ?? Promise.resolve())
         .then(() => runner.close())

@@ -1,7 +1,9 @@
 import { sql } from 'kysely'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   connectPostgres,
@@ -18,6 +20,7 @@ import { removeTestData, testDatabaseUrl } from './helpers'
 import { onPostgres } from './postgres/databases'
 
 const newest = migrations.at(-1)!.version
+const require = createRequire(import.meta.url)
 
 describe('database', () => {
   const folders: string[] = []
@@ -32,6 +35,31 @@ describe('database', () => {
   })
 
   describe.skipIf(onPostgres)('the SQLite file', () => {
+    it('a write waits while another process holds the write lock, then goes in', async () => {
+      const path = file()
+      const db = await openDatabase({ file: path })
+      await sql`create table turns (who text)`.execute(db)
+      // Another connection on its own thread, as a render worker's process would be.
+      const holder = new Worker(
+        `const Sqlite = require(${JSON.stringify(require.resolve('better-sqlite3'))})
+         const { parentPort } = require('node:worker_threads')
+         const file = new Sqlite(${JSON.stringify(path)})
+         file.exec('begin immediate')
+         file.prepare("insert into turns values ('holder')").run()
+         parentPort.postMessage('locked')
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300)
+         file.exec('commit')
+         file.close()`,
+        { eval: true },
+      )
+      await new Promise((resolve) => holder.once('message', resolve))
+      await sql`insert into turns values ('waiter')`.execute(db)
+      const rows = await sql<{ who: string }>`select who from turns`.execute(db)
+      expect(rows.rows.map((r) => r.who)).toEqual(['holder', 'waiter'])
+      await new Promise((resolve) => holder.once('exit', resolve))
+      await db.destroy()
+    })
+
     it('opens in WAL mode with foreign keys on, at the newest schema', () => {
       const sut = openSqlite(file())
       expect(sut.pragma('journal_mode', { simple: true })).toBe('wal')

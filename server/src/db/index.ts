@@ -72,9 +72,37 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
 // Kysely prepares each query anew, and better-sqlite3's preparing costs more than the run.
 const STATEMENT_CACHE = 500
 
+/** How long a statement waits for another process's write to end before it fails busy. */
+const BUSY_WAIT_MS = 5000
+const pause = new Int32Array(new SharedArrayBuffer(4))
+
+/**
+ * Runs a statement, waiting while another process (a render worker, another answering
+ * process) holds the write lock. SQLite's own wait sleeps a whole millisecond first and then
+ * longer, with the event loop stopped throughout, where the lock is mostly free again within a
+ * tenth of that; several processes writing at once made those sleeps most of their time.
+ */
+function whenFree<T>(file: Sqlite.Database, work: () => T): T {
+  const deadline = performance.now() + BUSY_WAIT_MS
+  for (let delay = 0.05; ; delay = Math.min(delay * 2, 4)) {
+    try {
+      return work()
+    } catch (error) {
+      const code = (error as { code?: unknown }).code
+      const busy = typeof code === 'string' && code.startsWith('SQLITE_BUSY')
+      // Inside a transaction the statement cannot be run again alone.
+      if (!busy || file.inTransaction || performance.now() >= deadline) throw error
+      Atomics.wait(pause, 0, 0, delay)
+    }
+  }
+}
+
 /** Kysely over an open SQLite connection, its statements kept for reuse by their text. */
 export function sqliteDb(file: Sqlite.Database): Db {
-  const statements = new Map<string, Sqlite.Statement>()
+  // Waits for the write lock are ours (whenFree), in finer steps than SQLite's.
+  file.pragma('busy_timeout = 0')
+  type Prepared = Pick<Sqlite.Statement, 'reader' | 'all' | 'run' | 'iterate'>
+  const statements = new Map<string, Prepared>()
   const database = {
     close: () => file.close(),
     prepare(query: string) {
@@ -83,7 +111,13 @@ export function sqliteDb(file: Sqlite.Database): Db {
       const text = query === 'begin' ? 'begin immediate' : query
       let statement = statements.get(text)
       if (!statement) {
-        statement = file.prepare(text)
+        const prepared = file.prepare(text)
+        statement = {
+          reader: prepared.reader,
+          all: (...params: unknown[]) => whenFree(file, () => prepared.all(...params)),
+          run: (...params: unknown[]) => whenFree(file, () => prepared.run(...params)),
+          iterate: (...params: unknown[]) => prepared.iterate(...params),
+        }
         if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!)
         statements.set(text, statement)
       }

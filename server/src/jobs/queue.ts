@@ -3,7 +3,7 @@ import { dialectOf, type Db } from '../db'
 import type { JobsTable } from '../db/schema'
 import { CRASH_REASON, MAX_ATTEMPTS } from './runner'
 import type { NewJob } from './submission'
-import { announceJobs } from './wakeups'
+import { announceEnded, announceJobs } from './wakeups'
 
 /** Job states as the job list reports them. */
 export const JobStatus = { queued: 0, rendering: 1, made: 2, failed: 3 } as const
@@ -37,7 +37,22 @@ export interface Reclaimed {
 
 /** The `jobs` table: the persistent queue and the users' job lists. */
 export class JobQueue {
+  private readonly endedListeners = new Set<(ids: number[]) => void>()
+
   constructor(private readonly db: Db) {}
+
+  /** Told of the jobs this process ends (made, failed, deleted); answers how to stop. */
+  onEnded(listener: (ids: number[]) => void): () => void {
+    this.endedListeners.add(listener)
+    return () => this.endedListeners.delete(listener)
+  }
+
+  /** Waiters here hear at once; on PostgreSQL those on other nodes too. */
+  private async ended(ids: number[]): Promise<void> {
+    if (ids.length === 0) return
+    for (const listener of this.endedListeners) listener(ids)
+    await announceEnded(this.db, ids).catch(() => undefined)
+  }
 
   async add(
     userId: number,
@@ -206,6 +221,7 @@ export class JobQueue {
       return { requeued: requeued.map((r) => r.id), failed: failed.map((r) => r.id) }
     })
     if (reclaimed.requeued.length > 0) await this.announce()
+    await this.ended(reclaimed.failed)
     return reclaimed
   }
 
@@ -235,7 +251,9 @@ export class JobQueue {
       .where('status', '=', JobStatus.rendering)
       .$if(worker !== undefined, (qb) => qb.where('worker', '=', worker!))
       .executeTakeFirst()
-    return result.numUpdatedRows === 1n
+    const ended = result.numUpdatedRows === 1n
+    if (ended) await this.ended([id])
+    return ended
   }
 
   /**
@@ -317,7 +335,9 @@ export class JobQueue {
       .where('user_id', '=', userId)
       .returning('result_files')
       .executeTakeFirst()
-    return row ? resultsOf(row.result_files).map((file) => file.key) : null
+    if (!row) return null
+    await this.ended([id])
+    return resultsOf(row.result_files).map((file) => file.key)
   }
 }
 

@@ -23,7 +23,7 @@ import { renderWithObjects } from './objects'
 import { failed, type MadeFile, type RenderOutcome, type RenderSource } from './render'
 import type { NewJob } from './submission'
 import type { JobMetrics } from '../metrics'
-import type { JobWakeups } from './wakeups'
+import type { JobNotices, JobWakeups } from './wakeups'
 
 /** A job cut off this often by stops is not tried again. */
 export const MAX_ATTEMPTS = 3
@@ -47,6 +47,9 @@ export const PROGRESS_WRITE_MS = 500
 
 /** How often a caller waiting for a job rendered elsewhere looks at its row. */
 export const WAIT_POLL_MS = 150
+
+/** The same while the job's end will be told (a notice from its renderer): the look is a fallback. */
+export const WAIT_POLL_TOLD_MS = 1000
 
 /** Below this share done, the time left is too uncertain to tell. */
 const ETA_FROM = 0.03
@@ -98,6 +101,8 @@ export interface RunnerOptions {
   workRoot?: string
   /** Told of every render this runner ends. */
   metrics?: JobMetrics
+  /** How often a waiter looks at a row rendered elsewhere, in place of the default (tests). */
+  waitPollMs?: number
 }
 
 export interface LeaseOptions {
@@ -107,8 +112,11 @@ export interface LeaseOptions {
   leaseMs: number
   /** How often an idle runner looks for queued jobs when no announcement wakes it. */
   pollMs: number
-  /** Subscribes to announcements of queued jobs (LISTEN on PostgreSQL); none means polling only. */
-  listen?: (wake: () => void) => JobWakeups
+  /**
+   * Subscribes to announcements of queued and ended jobs (LISTEN on PostgreSQL); none means
+   * polling only.
+   */
+  listen?: (notices: JobNotices) => JobWakeups
 }
 
 /** How often a runner beside other processes looks for queued jobs while it has room. */
@@ -144,12 +152,15 @@ export class JobRunner {
   private pumpAgain = false
   private readonly worker: string
   private wakeups: JobWakeups | null = null
+  /** Whether another process tells this one of the jobs it ends (endingsTold). */
+  private endingsForwarded = false
 
   constructor(private readonly options: RunnerOptions) {
     this.workRoot = options.workRoot ?? resolve(options.dataDir, 'tmp', 'jobs')
     this.marker = resolve(options.dataDir, 'rendering.pid')
     // Its own name on a database other processes share, so none can end what another holds.
     this.worker = options.lease?.workerId ?? `${LOCAL_WORKER}:${leaseHolderName()}`
+    options.queue.onEnded((ids) => this.jobsEnded(ids))
   }
 
   /**
@@ -166,8 +177,14 @@ export class JobRunner {
    * service down, say), and the jobs it left rendering fail instead of taking it down again.
    */
   async start(): Promise<void> {
-    // An HTTP-only node renders nothing here, so it has no renders a crash could have cut off.
-    if (this.options.workers === 0) return
+    // An HTTP-only node renders nothing here, so it has no renders a crash could have cut off;
+    // it only hears of the jobs others end, for its waiting callers.
+    if (this.options.workers === 0) {
+      this.wakeups =
+        this.options.lease?.listen?.({ queued: () => {}, ended: (ids) => this.jobsEnded(ids) }) ??
+        null
+      return
+    }
     if (this.options.lease) {
       this.startLeased(this.options.lease)
       return
@@ -198,7 +215,8 @@ export class JobRunner {
    * after MAX_ATTEMPTS.
    */
   private startLeased(lease: LeaseOptions): void {
-    this.wakeups = lease.listen?.(() => this.pump()) ?? null
+    this.wakeups =
+      lease.listen?.({ queued: () => this.pump(), ended: (ids) => this.jobsEnded(ids) }) ?? null
     this.timers.push(setInterval(() => this.pump(), lease.pollMs))
     this.timers.push(setInterval(() => void this.reclaim(), Math.max(250, lease.leaseMs / 2)))
     void this.reclaim()
@@ -228,10 +246,30 @@ export class JobRunner {
     this.pump()
   }
 
+  /** These jobs ended, here or (told by a notice) elsewhere: their waiting callers are answered. */
+  jobsEnded(ids: number[]): void {
+    for (const id of ids) for (const finish of [...(this.waiters.get(id) ?? [])]) finish()
+  }
+
+  /**
+   * Another process will tell this one of the jobs it ends, by `jobsEnded`: the rendering
+   * process of several answering ones. Waiters then look at their rows only as a fallback.
+   */
+  endingsTold(): void {
+    this.endingsForwarded = true
+  }
+
+  /** How often a waiter looks at the row of a job rendered elsewhere. */
+  private get waitPollMs(): number {
+    if (this.options.waitPollMs !== undefined) return this.options.waitPollMs
+    return this.endingsForwarded || this.wakeups?.live ? WAIT_POLL_TOLD_MS : WAIT_POLL_MS
+  }
+
   /**
    * Resolves when the job has ended or `ms` have passed, whichever is first. A job rendered in
-   * this process ends the wait at once; one another process may render is looked at every
-   * WAIT_POLL_MS.
+   * this process ends the wait at once, as does the notice of one ended elsewhere; the row of
+   * one another process may render is also looked at every WAIT_POLL_MS (less often while
+   * notices arrive), for a notice that is lost.
    */
   waitFor(id: number, ms: number): Promise<void> {
     return new Promise((done) => {
@@ -255,7 +293,7 @@ export class JobRunner {
         this.options.queue.find(id).then(
           (row) => {
             if (!row || row.status >= 2) finish()
-            else if (!ended && this.elsewhere) look = setTimeout(check, WAIT_POLL_MS)
+            else if (!ended && this.elsewhere) look = setTimeout(check, this.waitPollMs)
           },
           (error: unknown) => {
             this.options.log.error({ err: error, job: id }, 'could not look at a waited-for job')

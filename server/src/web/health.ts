@@ -5,6 +5,7 @@ import type { ServiceMetrics } from '../metrics'
 import type { Controller } from '../protocol/operation'
 import { CALLER_PATH } from '../protocol/caller'
 import type { ObjectStore } from '../storage/store'
+import { arrivedAt } from './turns'
 
 export const HEALTH_PATH = '/healthz'
 export const READY_PATH = '/readyz'
@@ -52,11 +53,14 @@ function routeOf(request: FastifyRequest, controllers: Record<string, Controller
 export function registerHealth(app: FastifyInstance, options: HealthOptions): void {
   const { metrics } = options
   app.addHook('onResponse', async (request, reply) => {
+    // From its arrival, so the time it waited in line for its turn counts.
+    const arrived = arrivedAt(request.raw)
+    const ms = arrived === undefined ? reply.elapsedTime : performance.now() - arrived
     metrics.request(
       routeOf(request, options.controllers),
       request.method,
       reply.statusCode,
-      reply.elapsedTime / 1000,
+      ms / 1000,
     )
   })
 

@@ -1,9 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { copyFile, link, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises'
+import { copyFile, link, mkdir, open, readdir, stat, unlink } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import {
   KeyMissingError,
   KeyTakenError,
@@ -28,6 +26,14 @@ async function syncFolder(folder: string): Promise<void> {
   if (!handle) return
   await handle.sync().catch(() => undefined)
   await handle.close()
+}
+
+/** A put writes its bytes in turns of about this much. */
+const WRITE_BATCH_BYTES = 1 << 20
+
+/** Removes a file that may not be there. */
+async function removeFile(path: string): Promise<void> {
+  await unlink(path).catch(() => undefined)
 }
 
 /** Objects as files under one folder of this machine. */
@@ -61,35 +67,91 @@ export class LocalBackend implements ObjectBackend {
   /** Temporary files of puts whose record is not written yet, by key. */
   private readonly pending = new Map<string, string>()
 
+  /** Folders of objects known to exist, so a put does not ask for them again. */
+  private readonly folders = new Set<string>()
+
+  /** Per folder, the sync under way and the one that waits for it. */
+  private readonly folderSyncs = new Map<
+    string,
+    { running: Promise<void> | null; next: Promise<void> | null }
+  >()
+
+  /**
+   * A sync of the folder that begins after this call. Puts into one folder share them: one
+   * begun before a caller's new name does not cover it, so that caller joins the next one.
+   */
+  private syncFolderAfter(folder: string): Promise<void> {
+    let state = this.folderSyncs.get(folder)
+    if (!state) {
+      state = { running: null, next: null }
+      this.folderSyncs.set(folder, state)
+    }
+    const current = state
+    if (!current.running) {
+      current.running = syncFolder(folder).finally(() => {
+        current.running = null
+        if (!current.next) this.folderSyncs.delete(folder)
+      })
+      return current.running
+    }
+    current.next ??= current.running.then(() => {
+      current.next = null
+      return this.syncFolderAfter(folder)
+    })
+    return current.next
+  }
+
   /**
    * The bytes go to a temporary file that becomes the object only once complete and synced.
    * The temporary name is kept until `settled`, so a start elsewhere sees the put is under way.
+   * Each step below waits for a turn of the event loop, which a crowd makes long, so the put
+   * takes as few as it can.
    */
   async put(key: string, body: Readable): Promise<void> {
     const final = this.pathOf(key)
+    const folder = dirname(final)
     const temp = join(this.tmp, randomUUID())
-    const file = createWriteStream(temp, { flags: 'wx' })
-    const closed = new Promise<void>((done) => file.once('close', () => done()))
     let linked = false
     try {
-      await pipeline(body, file)
-      const handle = await open(temp, 'r+')
-      await handle.sync()
-      await handle.close()
+      const file = await open(temp, 'wx')
       try {
-        await mkdir(dirname(final), { recursive: true })
+        let batch: Buffer[] = []
+        let batched = 0
+        for await (const chunk of body as AsyncIterable<Buffer>) {
+          batch.push(chunk)
+          batched += chunk.length
+          if (batched >= WRITE_BATCH_BYTES) {
+            await file.writev(batch)
+            batch = []
+            batched = 0
+          }
+        }
+        if (batch.length > 0) await file.writev(batch)
+        await file.sync()
+      } finally {
+        await file.close()
+      }
+      if (!this.folders.has(folder)) {
+        await mkdir(folder, { recursive: true })
+        this.folders.add(folder)
+      }
+      try {
         // link, unlike rename, never replaces a file already there.
-        await link(temp, final)
+        await link(temp, final).catch(async (error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ENOENT') throw error
+          // The folder went meanwhile (an account's removal empties it).
+          this.folders.delete(folder)
+          await mkdir(folder, { recursive: true })
+          await link(temp, final)
+        })
         linked = true
       } catch {
         throw new KeyTakenError(key)
       }
-      await syncFolder(dirname(final))
+      await this.syncFolderAfter(folder)
     } finally {
-      // A refusal can come while the file is still being opened; it must be shut before it goes.
-      await closed
       if (linked) this.pending.set(key, temp)
-      else await rm(temp, { force: true })
+      else await removeFile(temp)
     }
   }
 
@@ -97,7 +159,7 @@ export class LocalBackend implements ObjectBackend {
     const temp = this.pending.get(key)
     if (temp === undefined) return
     this.pending.delete(key)
-    await rm(temp, { force: true })
+    await removeFile(temp)
   }
 
   async read(key: string, range?: ByteRange): Promise<Readable> {
