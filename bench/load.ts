@@ -344,10 +344,14 @@ async function crowd(
   }
 }
 
-export async function runLoadBench(crowds = CROWDS): Promise<void> {
+export async function runLoadBench(
+  crowds = CROWDS,
+  httpProcesses = process.env.HTTP_PROCESSES ?? '1',
+): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'quoxel-bench-load-'))
   const dataDir = join(scratch, 'data')
   const service = await startServiceProcess(dataDir, {
+    HTTP_PROCESSES: httpProcesses,
     RENDER_WORKERS: '2',
     DEVICE_SIGN_IN: 'on',
     ...START_MEMORY_SETTINGS,
@@ -355,7 +359,7 @@ export async function runLoadBench(crowds = CROWDS): Promise<void> {
   try {
     console.log(
       `load: mixed clients at once on loopback from ${CLIENT_PROCESSES} client processes, ` +
-        `HTTP_PROCESSES=${process.env.HTTP_PROCESSES ?? 1} ` +
+        `HTTP_PROCESSES=${httpProcesses} ` +
         '(sign in, policy, upload, submit, follow, list)',
     )
     for (const [run, clients] of crowds.entries()) await crowd(service, dataDir, clients, run)

@@ -122,4 +122,6 @@ await runDbBench()
 await runWorkersBench()
 await runOperationsBench()
 await runLoadBench()
+// The setting docs/deployment.md gives for crowds: one process takes one connection a turn.
+await runLoadBench(undefined, '4')
 await runFirstScreenBench()
