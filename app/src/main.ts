@@ -6,7 +6,7 @@ import { SHELL } from './platform/shell/shell-context'
 import { createRouter, installRouter } from './router'
 import { manifest } from './router/manifest'
 import { createSessionStore, installStore } from './store'
-import { firstPage, HOME_PAGE, markHomeFirst } from './utils/launch'
+import { firstPage, HOME_PAGE, markHomeFirst, openFirstPaintTap } from './utils/launch'
 
 const { platform, shell } = createBrowserPlatform(manifest)
 setPlatform(platform)
@@ -24,7 +24,10 @@ void decided.then((entry) => {
     ...shell,
     boot: () => {
       const opened = shell.boot(entry)
-      if (opened && entry === HOME_PAGE) markHomeFirst(store, platform)
+      if (opened && entry === HOME_PAGE) {
+        markHomeFirst(store, platform)
+        void router.$AppReady.then(() => openFirstPaintTap(platform, router))
+      }
       return opened
     },
   })

@@ -1,0 +1,130 @@
+import { expect, test, type Page } from '@playwright/test'
+
+const home = (page: Page) => page.locator('.qx-page[data-page="pages/index/index"]')
+const topPage = (page: Page) => page.locator('.qx-page:visible').last()
+const drawing = (page: Page) => page.locator('.qx-boot')
+const ENTRY_SCRIPT = /\/assets\/index-[^/]+\.js$/
+
+/**
+ * Holds the app's script back until the returned function lets it through (a page load then
+ * waits on it: go to the page with `waitUntil: 'commit'`).
+ */
+async function holdApp(page: Page): Promise<() => void> {
+  let release!: () => void
+  const released = new Promise<void>((done) => (release = done))
+  await page.route(ENTRY_SCRIPT, async (route) => {
+    await released
+    await route.continue()
+  })
+  return release
+}
+
+/** Boxes and texts of home's top: title, the tool entries and the tab bar's items. */
+function top(page: Page) {
+  return page.evaluate(() => {
+    const parts = [
+      '.home__title',
+      '.home__wide',
+      '.home__wide-art',
+      '.home__entry',
+      '.home__icon',
+      '.qx-tabbar__item',
+    ]
+    return parts.flatMap((selector) =>
+      [...document.querySelectorAll(selector)].map((el) => {
+        const box = el.getBoundingClientRect()
+        const at = [box.x, box.y, box.width, box.height].map((v) => Math.round(v * 10) / 10)
+        return { selector, at, text: (el as HTMLElement).innerText.trim() }
+      }),
+    )
+  })
+}
+
+test("home's top is drawn before the app runs, where and as the app then draws it", async ({
+  page,
+}) => {
+  const release = await holdApp(page)
+  await page.goto('/', { waitUntil: 'commit' })
+  await expect(drawing(page)).toBeVisible()
+  await expect(drawing(page).getByRole('button', { name: '视频转GIF' })).toBeVisible()
+  const drawn = await top(page)
+  await page.screenshot({ path: 'test-results/first-paint-drawing.png' })
+  release()
+  await expect(home(page).locator('.home__title')).toBeVisible()
+  await expect(drawing(page)).toHaveCount(0)
+  const app = await top(page)
+  expect(drawn.length).toBe(16)
+  expect(drawn).toEqual(app)
+})
+
+test("from the first paint to the running app, every frame shows home's top in one place", async ({
+  page,
+}) => {
+  // Each frame records where the title stands and whose it is (the drawing's or the app's).
+  await page.addInitScript(() => {
+    const frames: { title: number | null; drawing: boolean }[] = []
+    Object.assign(window, { frames_: frames })
+    const look = () => {
+      const title = document.querySelector('.home__title')
+      frames.push({
+        title: title ? Math.round(title.getBoundingClientRect().top) : null,
+        drawing: !!document.querySelector('.qx-boot'),
+      })
+      if (frames.length < 2000) requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+  const release = await holdApp(page)
+  await page.goto('/', { waitUntil: 'commit' })
+  await expect(drawing(page)).toBeVisible()
+  await page.waitForTimeout(200)
+  release()
+  await expect(home(page).locator('.home__title')).toBeVisible()
+  await page.waitForTimeout(300)
+  const frames = (await page.evaluate('window.frames_')) as {
+    title: number | null
+    drawing: boolean
+  }[]
+  const from = frames.findIndex((f) => f.title !== null)
+  const shown = frames.slice(from)
+  expect(shown.some((f) => f.drawing)).toBe(true)
+  expect(shown.some((f) => !f.drawing)).toBe(true)
+  // Never a frame without the title, and it never moves.
+  expect(shown.filter((f) => f.title !== shown[0].title)).toEqual([])
+})
+
+for (const c of [
+  { tap: '视频转GIF', opens: 'pages/creater/video-to-gif' },
+  { tap: '热门表情包', opens: 'pages/hot/index' },
+]) {
+  test(`a tap on "${c.tap}" before the app runs opens ${c.opens} once it does`, async ({
+    page,
+  }) => {
+    const release = await holdApp(page)
+    await page.goto('/', { waitUntil: 'commit' })
+    await drawing(page).getByRole('button', { name: c.tap }).tap()
+    release()
+    await expect(topPage(page)).toHaveAttribute('data-page', c.opens)
+    await page.waitForTimeout(300)
+    await expect(page.locator(`.qx-page[data-page="${c.opens}"]`)).toHaveCount(1)
+  })
+}
+
+test('no drawing of home where the app opens another page first', async ({ page }) => {
+  await page.route(ENTRY_SCRIPT, (route) => route.abort())
+  // A deep link opens its own page.
+  await page.goto('/hot')
+  await expect(page.locator('#app')).toBeAttached()
+  await expect(drawing(page)).toBeHidden()
+  // A first start without a network waits on the start page.
+  await page.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }),
+  )
+  await page.goto('/')
+  await expect(page.locator('#app')).toBeAttached()
+  await expect(drawing(page)).toBeHidden()
+  // Once the app has started before, home opens even offline, so it is drawn.
+  await page.evaluate(() => localStorage.setItem('qx:APP_INITED', 'true'))
+  await page.reload()
+  await expect(drawing(page)).toBeVisible()
+})
