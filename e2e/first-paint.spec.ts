@@ -57,41 +57,45 @@ test("home's top is drawn before the app runs, where and as the app then draws i
   expect(drawn).toEqual(app)
 })
 
-test("from the first paint to the running app, every frame shows home's top in one place", async ({
-  page,
-}) => {
-  // Each frame records where the title stands and whose it is (the drawing's or the app's).
-  await page.addInitScript(() => {
-    const frames: { title: number | null; drawing: boolean }[] = []
-    Object.assign(window, { frames_: frames })
-    const look = () => {
-      const title = document.querySelector('.home__title')
-      frames.push({
-        title: title ? Math.round(title.getBoundingClientRect().top) : null,
-        drawing: !!document.querySelector('.qx-boot'),
-      })
-      if (frames.length < 2000) requestAnimationFrame(look)
+for (const held of [true, false]) {
+  test(`from the first paint to the running app${held ? ' (its script held back)' : ''}, every frame shows home's top in one place`, async ({
+    page,
+  }) => {
+    // Each frame records where the title stands and whose it is (the drawing's or the app's).
+    await page.addInitScript(() => {
+      const frames: { title: number | null; drawing: boolean }[] = []
+      Object.assign(window, { frames_: frames })
+      const look = () => {
+        const title = document.querySelector('.home__title')
+        frames.push({
+          title: title ? Math.round(title.getBoundingClientRect().top) : null,
+          drawing: !!document.querySelector('.qx-boot'),
+        })
+        if (frames.length < 2000) requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    const release = held ? await holdApp(page) : () => {}
+    await page.goto('/', { waitUntil: 'commit' })
+    if (held) {
+      await expect(drawing(page)).toBeVisible()
+      await page.waitForTimeout(200)
     }
-    requestAnimationFrame(look)
+    release()
+    await expect(home(page).locator('.home__title')).toBeVisible()
+    await page.waitForTimeout(300)
+    const frames = (await page.evaluate('window.frames_')) as {
+      title: number | null
+      drawing: boolean
+    }[]
+    const shown = frames.slice(frames.findIndex((f) => f.title !== null))
+    // The drawing reaches the screen even when the app's script is there at once.
+    expect(shown[0].drawing).toBe(true)
+    expect(shown.some((f) => !f.drawing)).toBe(true)
+    // Never a frame without the title, and it never moves.
+    expect(shown.filter((f) => f.title !== shown[0].title)).toEqual([])
   })
-  const release = await holdApp(page)
-  await page.goto('/', { waitUntil: 'commit' })
-  await expect(drawing(page)).toBeVisible()
-  await page.waitForTimeout(200)
-  release()
-  await expect(home(page).locator('.home__title')).toBeVisible()
-  await page.waitForTimeout(300)
-  const frames = (await page.evaluate('window.frames_')) as {
-    title: number | null
-    drawing: boolean
-  }[]
-  const from = frames.findIndex((f) => f.title !== null)
-  const shown = frames.slice(from)
-  expect(shown.some((f) => f.drawing)).toBe(true)
-  expect(shown.some((f) => !f.drawing)).toBe(true)
-  // Never a frame without the title, and it never moves.
-  expect(shown.filter((f) => f.title !== shown[0].title)).toEqual([])
-})
+}
 
 for (const c of [
   { tap: '视频转GIF', opens: 'pages/creater/video-to-gif' },
