@@ -40,22 +40,35 @@ function top(page: Page) {
   })
 }
 
-test("home's top is drawn before the app runs, where and as the app then draws it", async ({
-  page,
-}) => {
-  const release = await holdApp(page)
-  await page.goto('/', { waitUntil: 'commit' })
-  await expect(drawing(page)).toBeVisible()
-  await expect(drawing(page).getByRole('button', { name: '视频转GIF' })).toBeVisible()
-  const drawn = await top(page)
-  await page.screenshot({ path: 'test-results/first-paint-drawing.png' })
-  release()
-  await expect(home(page).locator('.home__title')).toBeVisible()
-  await expect(drawing(page)).toHaveCount(0)
-  const app = await top(page)
-  expect(drawn.length).toBe(16)
-  expect(drawn).toEqual(app)
-})
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+for (const c of [
+  { name: 'an iPhone', use: {} },
+  // A taller title bar under the status bar.
+  { name: 'an Android phone', use: { userAgent: ANDROID } },
+  // The phone-width column in the middle of a wide window.
+  { name: 'a desktop window', use: { viewport: { width: 1280, height: 800 } } },
+]) {
+  test.describe(c.name, () => {
+    test.use(c.use)
+    test(`on ${c.name}, home's top is drawn before the app runs, where and as the app then draws it`, async ({
+      page,
+    }) => {
+      const release = await holdApp(page)
+      await page.goto('/', { waitUntil: 'commit' })
+      await expect(drawing(page)).toBeVisible()
+      await expect(drawing(page).getByRole('button', { name: '视频转GIF' })).toBeVisible()
+      const drawn = await top(page)
+      await page.screenshot({ path: `test-results/first-paint-${c.name.replace(/ /g, '-')}.png` })
+      release()
+      await expect(home(page).locator('.home__title')).toBeVisible()
+      await expect(drawing(page)).toHaveCount(0)
+      const app = await top(page)
+      expect(drawn.length).toBe(16)
+      expect(drawn).toEqual(app)
+    })
+  })
+}
 
 for (const held of [true, false]) {
   test(`from the first paint to the running app${held ? ' (its script held back)' : ''}, every frame shows home's top in one place`, async ({
