@@ -19,7 +19,10 @@ async function holdApp(page: Page): Promise<() => void> {
   return release
 }
 
-/** Boxes and texts of home's top: title, the tool entries and the tab bar's items. */
+/**
+ * Boxes and texts of home's top: title, the tool entries, the block waiting for the sections and
+ * the tab bar's items.
+ */
 function top(page: Page) {
   return page.evaluate(() => {
     const parts = [
@@ -28,6 +31,8 @@ function top(page: Page) {
       '.home__wide-art',
       '.home__entry',
       '.home__icon',
+      '.home__section.is-waiting',
+      '.home__bar',
       '.qx-tabbar__item',
     ]
     return parts.flatMap((selector) =>
@@ -55,6 +60,8 @@ for (const c of [
       page,
     }) => {
       const release = await holdApp(page)
+      // The sections stay out, so that the app too shows the block that waits for them.
+      await page.route(/a=recommentList/, () => {})
       await page.goto('/', { waitUntil: 'commit' })
       await expect(drawing(page)).toBeVisible()
       await expect(drawing(page).getByRole('button', { name: '视频转GIF' })).toBeVisible()
@@ -64,7 +71,7 @@ for (const c of [
       await expect(home(page).locator('.home__title')).toBeVisible()
       await expect(drawing(page)).toHaveCount(0)
       const app = await top(page)
-      expect(drawn.length).toBe(16)
+      expect(drawn.length).toBe(18)
       expect(drawn).toEqual(app)
     })
   })
