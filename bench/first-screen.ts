@@ -156,6 +156,9 @@ const firstContentfulPaint = (page: Page) =>
     })
   })`) as Promise<number>
 
+const HOME_TITLE = '.qx-page[data-page="pages/index/index"] .home__title'
+
+/** First content, and for home when the app's own home stood on the page (taps work from then). */
 async function coldPaint(browser: Browser, url: string, ready: (page: Page) => Promise<void>) {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -163,17 +166,22 @@ async function coldPaint(browser: Browser, url: string, ready: (page: Page) => P
     isMobile: true,
     serviceWorkers: 'block',
   })
+  await context.addInitScript(`new MutationObserver((_, observer) => {
+    if (!document.querySelector('${HOME_TITLE}')) return
+    window.__homeRunningAt = performance.now()
+    observer.disconnect()
+  }).observe(document, { childList: true, subtree: true })`)
   const page = await context.newPage()
   await throttled(context, page)
   await page.goto(url)
   await ready(page)
   const at = await firstContentfulPaint(page)
+  const running = (await page.evaluate('window.__homeRunningAt ?? NaN')) as number
   await context.close()
-  return at
+  return { at, running }
 }
 
-const homeShown = (page: Page) =>
-  page.locator('.qx-page[data-page="pages/index/index"] .home__title').waitFor()
+const homeShown = (page: Page) => page.locator(HOME_TITLE).waitFor()
 
 async function taskMs(cdp: Awaited<ReturnType<typeof throttled>>) {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
@@ -256,14 +264,16 @@ export async function runFirstScreenBench(only?: string): Promise<void> {
 
     // Home's first content against the hello page's, alternating runs.
     const homePaints: number[] = []
+    const homeRunning: number[] = []
     const helloPaints: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      homePaints.push(await coldPaint(browser, `${base}/`, homeShown))
-      helloPaints.push(
-        await coldPaint(browser, `${helloBase}/`, async (page) => {
-          await page.locator('h1').waitFor()
-        }),
-      )
+      const home = await coldPaint(browser, `${base}/`, homeShown)
+      homePaints.push(home.at)
+      homeRunning.push(home.running)
+      const hello = await coldPaint(browser, `${helloBase}/`, async (page) => {
+        await page.locator('h1').waitFor()
+      })
+      helloPaints.push(hello.at)
     }
     const paintRatio = median(homePaints) / median(helloPaints)
     row(
@@ -272,6 +282,14 @@ export async function runFirstScreenBench(only?: string): Promise<void> {
         `${median(helloPaints).toFixed(0)} ms, x${paintRatio.toFixed(2)} (goal x${GOALS.firstContent}; ` +
         `medians of ${RUNS})`,
       paintRatio > GOALS.firstContent,
+    )
+    // Home's first content is the index page's own drawing of home's top: this row keeps the
+    // app's start behind it in sight.
+    row(
+      "home's app running (for reference)",
+      `${median(homeRunning).toFixed(0)} ms, x${(median(homeRunning) / median(helloPaints)).toFixed(2)} ` +
+        `of the hello page's first content (no goal; medians of ${RUNS})`,
+      false,
     )
 
     // A repeat visit with the service worker in control against the first visit: on loopback

@@ -36,7 +36,7 @@ function top(page: Page) {
       '.qx-tabbar__item',
     ]
     return parts.flatMap((selector) =>
-      [...document.querySelectorAll(selector)].map((el) => {
+      Array.from(document.querySelectorAll(selector)).map((el) => {
         const box = el.getBoundingClientRect()
         const at = [box.x, box.y, box.width, box.height].map((v) => Math.round(v * 10) / 10)
         return { selector, at, text: (el as HTMLElement).innerText.trim() }

@@ -109,7 +109,12 @@ describe('home sections', () => {
     ])
   })
 
-  for (const c of [
+  const waits: {
+    name: string
+    answers: Record<string, (req: HttpRequest) => HttpResponse>
+    sections: number
+    failed: boolean
+  }[] = [
     {
       name: 'come',
       answers: {
@@ -119,7 +124,8 @@ describe('home sections', () => {
       failed: false,
     },
     { name: 'fail', answers: {}, sections: 0, failed: true },
-  ]) {
+  ]
+  for (const c of waits) {
     it(`shows a bare waiting block until the sections ${c.name}, then none`, async () => {
       serve(c.answers)
       const { wrapper } = mountPage(HomePage)
