@@ -132,12 +132,8 @@ describe('home sections', () => {
       const block = () => wrapper.find('[data-test=sections-waiting]')
       expect(block().exists()).toBe(true)
       expect(block().findAll('.home__thumb')).toHaveLength(8)
-      // Nothing to read in it: the heading is a zero-width space.
-      expect(
-        block()
-          .text()
-          .replace(/\u200b/g, ''),
-      ).toBe('')
+      // Nothing to read in it.
+      expect(block().text()).toBe('')
       await flushPromises()
       expect(block().exists()).toBe(false)
       expect(wrapper.findAll('[data-test=section]')).toHaveLength(c.sections)
