@@ -152,3 +152,17 @@ test('no drawing of home where the app opens another page first', async ({ page 
   await page.reload()
   await expect(drawing(page)).toBeVisible()
 })
+
+test('where the app cannot be loaded, the drawing says so and reloads on "重新加载"', async ({
+  page,
+}) => {
+  await page.route(ENTRY_SCRIPT, (route) => route.abort())
+  await page.goto('/')
+  const notice = drawing(page).getByRole('alert')
+  await expect(notice).toHaveText(/加载失败，请检查网络后重试/)
+  await expect(drawing(page).locator('.is-waiting')).toBeHidden()
+  await page.unroute(ENTRY_SCRIPT)
+  await notice.getByRole('button', { name: '重新加载' }).tap()
+  await expect(home(page).locator('.home__title')).toBeVisible()
+  await expect(drawing(page)).toHaveCount(0)
+})
