@@ -157,6 +157,14 @@ const firstContentfulPaint = (page: Page) =>
   })`) as Promise<number>
 
 const HOME_TITLE = '.qx-page[data-page="pages/index/index"] .home__title'
+/** Page code noting when the app's own home first stands on the page. */
+const NOTE_HOME_RUNNING = `new MutationObserver((_, observer) => {
+  if (!document.querySelector('${HOME_TITLE}')) return
+  window.__homeRunningAt = performance.now()
+  observer.disconnect()
+}).observe(document, { childList: true, subtree: true })`
+const homeRunningAt = (page: Page) =>
+  page.evaluate('window.__homeRunningAt ?? NaN') as Promise<number>
 
 /** First content, and for home when the app's own home stood on the page (taps work from then). */
 async function coldPaint(browser: Browser, url: string, ready: (page: Page) => Promise<void>) {
@@ -166,17 +174,13 @@ async function coldPaint(browser: Browser, url: string, ready: (page: Page) => P
     isMobile: true,
     serviceWorkers: 'block',
   })
-  await context.addInitScript(`new MutationObserver((_, observer) => {
-    if (!document.querySelector('${HOME_TITLE}')) return
-    window.__homeRunningAt = performance.now()
-    observer.disconnect()
-  }).observe(document, { childList: true, subtree: true })`)
+  await context.addInitScript(NOTE_HOME_RUNNING)
   const page = await context.newPage()
   await throttled(context, page)
   await page.goto(url)
   await ready(page)
   const at = await firstContentfulPaint(page)
-  const running = (await page.evaluate('window.__homeRunningAt ?? NaN')) as number
+  const running = await homeRunningAt(page)
   await context.close()
   return { at, running }
 }
@@ -296,19 +300,21 @@ export async function runFirstScreenBench(only?: string): Promise<void> {
     // (the goal's row) and, for what it is worth on a phone, over a simulated 4G link.
     for (const link of [null, FOUR_G]) {
       const repeats: number[] = []
+      const runningRepeats: number[] = []
       for (let i = 0; i < 3; i++) {
         const context = await browser.newContext({
           viewport: PHONE,
           hasTouch: true,
           isMobile: true,
         })
+        await context.addInitScript(NOTE_HOME_RUNNING)
         const visit = async () => {
           const page = await context.newPage()
           const cdp = await throttled(context, page)
           if (link) await cdp.send('Network.emulateNetworkConditions', link)
           await page.goto(`${base}/`)
           await homeShown(page)
-          return { page, at: await firstContentfulPaint(page) }
+          return { page, at: await firstContentfulPaint(page), running: await homeRunningAt(page) }
         }
         const first = await visit()
         await first.page.evaluate('navigator.serviceWorker.ready.then(() => true)')
@@ -316,6 +322,7 @@ export async function runFirstScreenBench(only?: string): Promise<void> {
         const again = await visit()
         const controlled = await again.page.evaluate('!!navigator.serviceWorker.controller')
         repeats.push(controlled ? again.at / first.at : NaN)
+        runningRepeats.push(controlled ? again.running / first.running : NaN)
         await context.close()
       }
       const repeatRatio = median(repeats)
@@ -324,6 +331,12 @@ export async function runFirstScreenBench(only?: string): Promise<void> {
         `x${repeatRatio.toFixed(2)} of the first visit's first content (goal x${GOALS.repeatVisit}; ` +
           `median of ${repeats.length})`,
         !link && !(repeatRatio <= GOALS.repeatVisit),
+      )
+      row(
+        `repeat visit with the service worker${link ? ' (4G link)' : ''}, the app running`,
+        `x${median(runningRepeats).toFixed(2)} of the first visit's (for reference; median of ` +
+          `${runningRepeats.length})`,
+        false,
       )
     }
 
