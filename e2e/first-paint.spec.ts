@@ -19,6 +19,14 @@ async function holdApp(page: Page): Promise<() => void> {
   return release
 }
 
+/** Waits for the page's stylesheets: the browser paints nothing before them, but a script measures. */
+const styled = (page: Page) =>
+  page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')).every(
+      (link) => link.sheet,
+    ),
+  )
+
 /**
  * Boxes and texts of home's top: title, the tool entries, the block waiting for the sections and
  * the tab bar's items.
@@ -65,6 +73,7 @@ for (const c of [
       await page.goto('/', { waitUntil: 'commit' })
       await expect(drawing(page)).toBeVisible()
       await expect(drawing(page).getByRole('button', { name: '视频转GIF' })).toBeVisible()
+      await styled(page)
       const drawn = await top(page)
       await page.screenshot({ path: `test-results/first-paint-${c.name.replace(/ /g, '-')}.png` })
       release()
@@ -126,6 +135,7 @@ for (const c of [
   }) => {
     const release = await holdApp(page)
     await page.goto('/', { waitUntil: 'commit' })
+    await styled(page)
     await drawing(page).getByRole('button', { name: c.tap }).tap()
     release()
     await expect(topPage(page)).toHaveAttribute('data-page', c.opens)
