@@ -184,5 +184,14 @@ export default defineConfig({
   },
   css: { postcss: { plugins: [rpx] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    manifest: true,
+    // The pages' chunks are preloaded by the browser's own modulepreload; where it has none
+    // (Safari before 17) a chunk simply loads when imported. The polyfill stays out of the
+    // first screen's JavaScript.
+    modulePreload: { polyfill: false },
+  },
 })

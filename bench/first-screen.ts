@@ -156,6 +156,17 @@ const firstContentfulPaint = (page: Page) =>
     })
   })`) as Promise<number>
 
+const HOME_TITLE = '.qx-page[data-page="pages/index/index"] .home__title'
+/** Page code noting when the app's own home first stands on the page. */
+const NOTE_HOME_RUNNING = `new MutationObserver((_, observer) => {
+  if (!document.querySelector('${HOME_TITLE}')) return
+  window.__homeRunningAt = performance.now()
+  observer.disconnect()
+}).observe(document, { childList: true, subtree: true })`
+const homeRunningAt = (page: Page) =>
+  page.evaluate('window.__homeRunningAt ?? NaN') as Promise<number>
+
+/** First content, and for home when the app's own home stood on the page (taps work from then). */
 async function coldPaint(browser: Browser, url: string, ready: (page: Page) => Promise<void>) {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -163,17 +174,18 @@ async function coldPaint(browser: Browser, url: string, ready: (page: Page) => P
     isMobile: true,
     serviceWorkers: 'block',
   })
+  await context.addInitScript(NOTE_HOME_RUNNING)
   const page = await context.newPage()
   await throttled(context, page)
   await page.goto(url)
   await ready(page)
   const at = await firstContentfulPaint(page)
+  const running = await homeRunningAt(page)
   await context.close()
-  return at
+  return { at, running }
 }
 
-const homeShown = (page: Page) =>
-  page.locator('.qx-page[data-page="pages/index/index"] .home__title').waitFor()
+const homeShown = (page: Page) => page.locator(HOME_TITLE).waitFor()
 
 async function taskMs(cdp: Awaited<ReturnType<typeof throttled>>) {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
@@ -256,14 +268,16 @@ export async function runFirstScreenBench(only?: string): Promise<void> {
 
     // Home's first content against the hello page's, alternating runs.
     const homePaints: number[] = []
+    const homeRunning: number[] = []
     const helloPaints: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      homePaints.push(await coldPaint(browser, `${base}/`, homeShown))
-      helloPaints.push(
-        await coldPaint(browser, `${helloBase}/`, async (page) => {
-          await page.locator('h1').waitFor()
-        }),
-      )
+      const home = await coldPaint(browser, `${base}/`, homeShown)
+      homePaints.push(home.at)
+      homeRunning.push(home.running)
+      const hello = await coldPaint(browser, `${helloBase}/`, async (page) => {
+        await page.locator('h1').waitFor()
+      })
+      helloPaints.push(hello.at)
     }
     const paintRatio = median(homePaints) / median(helloPaints)
     row(
@@ -273,24 +287,34 @@ export async function runFirstScreenBench(only?: string): Promise<void> {
         `medians of ${RUNS})`,
       paintRatio > GOALS.firstContent,
     )
+    // Home's first content is the index page's own drawing of home's top: this row keeps the
+    // app's start behind it in sight.
+    row(
+      "home's app running (for reference)",
+      `${median(homeRunning).toFixed(0)} ms, x${(median(homeRunning) / median(helloPaints)).toFixed(2)} ` +
+        `of the hello page's first content (no goal; medians of ${RUNS})`,
+      false,
+    )
 
     // A repeat visit with the service worker in control against the first visit: on loopback
     // (the goal's row) and, for what it is worth on a phone, over a simulated 4G link.
     for (const link of [null, FOUR_G]) {
       const repeats: number[] = []
+      const runningRepeats: number[] = []
       for (let i = 0; i < 3; i++) {
         const context = await browser.newContext({
           viewport: PHONE,
           hasTouch: true,
           isMobile: true,
         })
+        await context.addInitScript(NOTE_HOME_RUNNING)
         const visit = async () => {
           const page = await context.newPage()
           const cdp = await throttled(context, page)
           if (link) await cdp.send('Network.emulateNetworkConditions', link)
           await page.goto(`${base}/`)
           await homeShown(page)
-          return { page, at: await firstContentfulPaint(page) }
+          return { page, at: await firstContentfulPaint(page), running: await homeRunningAt(page) }
         }
         const first = await visit()
         await first.page.evaluate('navigator.serviceWorker.ready.then(() => true)')
@@ -298,6 +322,7 @@ export async function runFirstScreenBench(only?: string): Promise<void> {
         const again = await visit()
         const controlled = await again.page.evaluate('!!navigator.serviceWorker.controller')
         repeats.push(controlled ? again.at / first.at : NaN)
+        runningRepeats.push(controlled ? again.running / first.running : NaN)
         await context.close()
       }
       const repeatRatio = median(repeats)
@@ -306,6 +331,12 @@ export async function runFirstScreenBench(only?: string): Promise<void> {
         `x${repeatRatio.toFixed(2)} of the first visit's first content (goal x${GOALS.repeatVisit}; ` +
           `median of ${repeats.length})`,
         !link && !(repeatRatio <= GOALS.repeatVisit),
+      )
+      row(
+        `repeat visit with the service worker${link ? ' (4G link)' : ''}, the app running`,
+        `x${median(runningRepeats).toFixed(2)} of the first visit's (for reference; median of ` +
+          `${runningRepeats.length})`,
+        false,
       )
     }
 

@@ -33,7 +33,7 @@ test('the browsing pages, the login page and settings pass the accessibility sca
     [
       '/sticker-detail?id=1',
       'pages/hot/sticker-detail',
-      () => expect(topPage(page).locator('.sticker-detail__picture img')).toBeVisible(),
+      () => expect(topPage(page).locator('[data-test=detail-image]')).toBeVisible(),
     ],
     ['/account/login', 'pages/account/login', async () => {}],
   ]

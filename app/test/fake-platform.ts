@@ -76,6 +76,8 @@ export class FakePlatform implements Platform {
   systemInfo: SystemInfo = ANDROID
   channelText = ''
   launch: Record<string, string> = {}
+  /** What the page drawn before the app holds as tapped (a route name). */
+  bootTap: string | undefined
   networkType: NetworkType = 'wifi'
   store = new Map<string, string>()
 
@@ -206,6 +208,11 @@ export class FakePlatform implements Platform {
     channel: () => this.channelText,
     launchQuery: () => ({ ...this.launch }),
     origin: () => 'http://app.test',
+    firstPaintTap: () => {
+      const tap = this.bootTap
+      this.bootTap = undefined
+      return tap
+    },
   }
 
   network: Platform['network'] = {

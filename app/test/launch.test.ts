@@ -10,6 +10,7 @@ import {
   firstPage,
   HOME_PAGE,
   markHomeFirst,
+  openFirstPaintTap,
   START_PAGE,
   startPageNeeded,
 } from '@/utils/launch'
@@ -292,4 +293,23 @@ describe('a shorter start', () => {
     expect(calls(fake, WX)).toHaveLength(0)
     expect(fake.storage.get(APP_INITED)).toBe(true)
   })
+
+  const taps: { tap: string | undefined; opens: { op: string; url: string }[] }[] = [
+    { tap: 'gif-compress', opens: [{ op: 'navigateTo', url: '/pages/creater/gif-compress' }] },
+    { tap: 'hot', opens: [{ op: 'switchTab', url: '/pages/hot/index' }] },
+    // Home is open already; a name the app does not know, or no tap, opens nothing.
+    { tap: 'home', opens: [] },
+    { tap: 'no-such-page', opens: [] },
+    { tap: undefined, opens: [] },
+  ]
+  for (const c of taps) {
+    it(`a tap on "${String(c.tap)}" before the app ran opens ${JSON.stringify(c.opens)}, once`, async () => {
+      const { fake, router } = setupApp()
+      fake.bootTap = c.tap
+      openFirstPaintTap(fake, router)
+      openFirstPaintTap(fake, router)
+      await settle()
+      expect(fake.navCalls.map(({ op, url }) => ({ op, url }))).toEqual(c.opens)
+    })
+  }
 })

@@ -147,6 +147,11 @@ export interface DeviceService {
   launchQuery(): Record<string, string>
   /** The address the app is served from, "https://host"; relative addresses resolve against it. */
   origin(): string
+  /**
+   * The route name of what was tapped on the page drawn before the app ran (a tool or a tab of
+   * home's top), told once; undefined when nothing was.
+   */
+  firstPaintTap(): string | undefined
 }
 
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'

@@ -1,4 +1,5 @@
 import type { Platform } from '@/platform'
+import { findRoute, type Router } from '@/router'
 import type { SessionStore } from '@/store'
 import { getAppConfig } from './app-config'
 
@@ -82,4 +83,15 @@ export function markHomeFirst(store: SessionStore, host: Platform): void {
 /** Whether home stands in for the start page on this start (so no launch sign-in runs). */
 export function homeFirst(store: SessionStore): boolean {
   return launchOf(store).homeFirst
+}
+
+/**
+ * Opens what the user tapped on home's top while it was drawn before the app ran (a tool or
+ * another tab), once home is open: the tap is not lost to the wait for the app.
+ */
+export function openFirstPaintTap(host: Platform, router: Router): void {
+  const tap = host.device.firstPaintTap()
+  const route = tap === undefined ? undefined : findRoute(tap)
+  if (!route || route.name !== tap || route.path === HOME_PAGE) return
+  void router.push({ name: tap })
 }

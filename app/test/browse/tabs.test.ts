@@ -109,6 +109,38 @@ describe('home sections', () => {
     ])
   })
 
+  const waits: {
+    name: string
+    answers: Record<string, (req: HttpRequest) => HttpResponse>
+    sections: number
+    failed: boolean
+  }[] = [
+    {
+      name: 'come',
+      answers: {
+        recommentList: () => reply(0, [{ title: '今日推荐', params: {}, list: memes(1, 8) }]),
+      },
+      sections: 1,
+      failed: false,
+    },
+    { name: 'fail', answers: {}, sections: 0, failed: true },
+  ]
+  for (const c of waits) {
+    it(`shows a bare waiting block until the sections ${c.name}, then none`, async () => {
+      serve(c.answers)
+      const { wrapper } = mountPage(HomePage)
+      const block = () => wrapper.find('[data-test=sections-waiting]')
+      expect(block().exists()).toBe(true)
+      expect(block().findAll('.home__thumb')).toHaveLength(8)
+      // Nothing to read in it.
+      expect(block().text()).toBe('')
+      await flushPromises()
+      expect(block().exists()).toBe(false)
+      expect(wrapper.findAll('[data-test=section]')).toHaveLength(c.sections)
+      expect(wrapper.find('[data-test=sections-failed]').exists()).toBe(c.failed)
+    })
+  }
+
   it('keeps the tools working when the sections fail', async () => {
     serve({})
     const { wrapper } = mountPage(HomePage)

@@ -1,5 +1,7 @@
+import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { createFeedback } from '@/platform/shell/feedback-state'
+import FeedbackLayer from '@/platform/shell/FeedbackLayer.vue'
 
 describe('shell feedback', () => {
   it('a toast and the loading indicator share one slot; a toast goes after its duration', () => {
@@ -46,5 +48,21 @@ describe('shell feedback', () => {
     const { state, previewImage } = createFeedback()
     previewImage({ urls: ['u/a', 'u/b', 'u/c'], current })
     expect(state.preview).toMatchObject({ urls: ['u/a', 'u/b', 'u/c'], index })
+  })
+
+  it('the image preview, loaded with the first one asked for, shows the picture and closes on a tap', async () => {
+    const { state, previewImage } = createFeedback()
+    const layer = mount(FeedbackLayer, { props: { state } })
+    previewImage({ urls: ['u/a', 'u/b'], current: 'u/b' })
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    const dialog = layer.find('[role=dialog][aria-label=图片预览]')
+    expect(dialog.find('img').attributes('src')).toBe('u/b')
+    expect(dialog.text()).toContain('2 / 2')
+    await dialog.trigger('click')
+    expect(state.preview).toBeNull()
+    expect(layer.find('[aria-label=图片预览]').exists()).toBe(false)
+    layer.unmount()
   })
 })

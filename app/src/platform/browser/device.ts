@@ -111,6 +111,13 @@ export function createBrowserDevice(
     channel: () => (import.meta.env.VITE_CHANNEL as string | undefined) ?? '',
     origin: () => window.location.origin,
     launchQuery: () => ({ ...launchQuery }),
+    firstPaintTap() {
+      // Kept by the index page's own script (index.html) until the app takes it.
+      const page = window as Window & { __qxBootTap?: string }
+      const tap = page.__qxBootTap
+      delete page.__qxBootTap
+      return typeof tap === 'string' && tap ? tap : undefined
+    },
   }
 }
 

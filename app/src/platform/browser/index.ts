@@ -20,6 +20,7 @@ import { createBrowserNavigation } from './navigation'
 import { createBrowserPerson } from './person'
 import { createBrowserFrames, createBrowserPermissions } from './permissions'
 import { createBrowserShareIntake } from './shared-files'
+import { afterFirstPaint } from './first-paint'
 import { createBrowserSight } from './sight'
 import { createBrowserStorage } from './storage'
 import { registerAppWorker } from './worker'
@@ -68,6 +69,8 @@ function columnWidth(): number {
 export function createBrowserPlatform(manifest: AppManifest): {
   platform: Platform
   shell: ShellContext
+  /** Resolves once the page drawn before the app (home's top) has been painted, if there is one. */
+  afterFirstPaint: () => Promise<void>
 } {
   const storage = createBrowserStorage()
   const feedback = createFeedback(() => (document.activeElement as HTMLElement | null)?.blur?.())
@@ -127,5 +130,5 @@ export function createBrowserPlatform(manifest: AppManifest): {
     switchTab: (pagePath) => void platform.nav.switchTab({ url: `/${pagePath}` }),
     network: platform.network,
   }
-  return { platform, shell }
+  return { platform, shell, afterFirstPaint }
 }
