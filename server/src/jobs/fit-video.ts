@@ -3,7 +3,7 @@
 // it starts to show), then size, and the frame rate only where size would cost more.
 import { stat } from 'node:fs/promises'
 import { bytesFromWindows, framesOf, sampleWindows, videoFacts, type VideoFacts } from './estimate'
-import { fitRefusal, MIN_FIT_SIDE } from './fit'
+import { fitRefusal, MIN_FIT_FPS, MIN_FIT_SIDE } from './fit'
 import { probeFramesOf, probeSsim } from './fit-probe'
 import {
   failed,
@@ -38,8 +38,10 @@ const SHRINK_FROM = 55
 const AREA_POWER = 0.9
 /** A GIF at 10 frames a second is about this share of one at 20. */
 const HALF_RATE_SHARE = 0.6
-/** The lowest rate a limit may bring a clip down to, as a delay. */
+/** The lowest rate a limit brings a clip down to by choice, as a delay (10 a second). */
 const SLOWEST_DELAY = 10
+/** The rate only a limit nothing else meets goes down to (5 a second). */
+const LAST_RESORT_DELAY = 100 / MIN_FIT_FPS
 const CORRECTIONS = 2
 /** A plan at its best quality below this share of the aim has room for a larger picture. */
 const ROOM = 0.85
@@ -116,17 +118,23 @@ export async function planVideoFit(
   // Every quality at each rate, each at the largest picture the area says will fit: which of
   // them looks best is told by probing the clip's own frames with each.
   const rates = facts.delay < SLOWEST_DELAY ? [facts.delay, SLOWEST_DELAY] : [facts.delay]
-  const settings = rates.flatMap((delay) =>
+  const settingsAt = (delay: number) =>
     first.curve.map((point) => {
-      const share = delay === facts.delay ? 1 : HALF_RATE_SHARE
+      // Half the frames cost about 0.6 of the bytes, a quarter about 0.6 of that.
+      const share = Math.pow(HALF_RATE_SHARE, Math.log2(delay / facts.delay))
       return {
         ...sizeAt(facts, sideOf(full) * shrink(point.bytes * share)),
         quality: point.quality,
         delay,
       }
-    }),
-  )
-  const fitting = settings.filter((setting) => !tooSmall(setting))
+    })
+  const settings = rates.flatMap(settingsAt)
+  let fitting = settings.filter((setting) => !tooSmall(setting))
+  // Only a limit nothing else meets brings the clip down to the last-resort rate.
+  if (fitting.length === 0 && facts.delay < LAST_RESORT_DELAY) {
+    rates.push(LAST_RESORT_DELAY)
+    fitting = settingsAt(LAST_RESORT_DELAY).filter((setting) => !tooSmall(setting))
+  }
   let setting: (typeof settings)[number]
   if (fitting.length === 0) {
     // Nothing fits above the smallest picture: the smallest, at the lowest rate and quality.
@@ -176,9 +184,10 @@ export async function planVideoFit(
     if (tooSmall(next) || sideOf(next) >= sideOf(size) || tries === SIZE_TRIES - 1) {
       const lowest = planOf(size, delay, curve, LOWEST_QUALITY)
       if (lowest) return lowest
-      // Grain packs worse small than the area says: the slower rate gets a round of its own.
-      if (delay >= SLOWEST_DELAY) return fitRefusal(maxBytes)
-      delay = SLOWEST_DELAY
+      // Grain packs worse small than the area says: a slower rate gets a round of its own.
+      const slower = [SLOWEST_DELAY, LAST_RESORT_DELAY].find((d) => d > delay)
+      if (slower === undefined) return fitRefusal(maxBytes)
+      delay = slower
       tries--
       continue
     }
