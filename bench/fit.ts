@@ -59,7 +59,10 @@ export async function runFitBench(): Promise<void> {
         try {
           ours = await render({ max_bytes: limit })
         } catch (error) {
-          console.log(`    ${kb(limit).padStart(8)}: refused (${(error as Error).message}) MISSED`)
+          const reason = /render failed: ([^\n]*)/.exec((error as Error).message)?.[1]
+          console.log(
+            `    ${kb(limit).padStart(8)}: refused (${reason ?? (error as Error).message}) MISSED`,
+          )
           process.exitCode = 1
           continue
         }
