@@ -8,6 +8,7 @@ import { scanGif } from './gif'
 import { joinGif, type Colour } from './gif-encode'
 import { clipPalette, encodePart, partsOf, type RawFrames } from './gif-parts'
 import { planVideoFit } from './fit-video'
+import { estimateGifCompress } from './renderers/gif-compress-estimate'
 import { playbackOf, type Playback } from './playback'
 import {
   failed,
@@ -264,6 +265,8 @@ export async function estimateSize(
     if (job.pro_type === 'movie_to_gif' && !isTextLayer(params)) {
       estimate =
         cap === null ? await estimateVideo(jobTask, tools) : await estimateFit(jobTask, tools, cap)
+    } else if (job.pro_type === 'gif_compress' && tools.gifsicle) {
+      estimate = (await estimateGifCompress(jobTask, tools))!
     } else {
       const renderer = Object.hasOwn(renderers, job.pro_type) ? renderers[job.pro_type] : null
       if (!renderer) return failed(`no renderer for "${job.pro_type}"`)
