@@ -117,11 +117,11 @@ export async function runCompressBench(): Promise<void> {
   const likeness = async (input: Input, candidate: string) => {
     const rate = compareRate(gifDelays(new Uint8Array(readFileSync(input.path)))!)
     const measured = await tools.ffmpeg(
-      ssimArgs({ reference: input.path, candidate, rate, size: null }),
+      ssimArgs({ reference: input.path, candidates: [candidate], rate, size: null }),
     )
     const figure = ssimOf(measured.stderr)
     if (figure === null) throw new Error(`no SSIM: ${measured.stderr}`)
-    return figure
+    return figure[0]
   }
 
   try {

@@ -436,9 +436,9 @@ describe('quality steps and estimates with real gifsicle and ffmpeg', () => {
   const likeness = async (source: Uint8Array, sourcePath: string, candidate: string) => {
     const rate = compareRate(gifDelays(source)!)
     const measured = await tools.ffmpeg(
-      ssimArgs({ reference: sourcePath, candidate, rate, size: null }),
+      ssimArgs({ reference: sourcePath, candidates: [candidate], rate, size: null }),
     )
-    return ssimOf(measured.stderr)!
+    return ssimOf(measured.stderr)![0]
   }
   const duration = (bytes: Uint8Array) => decodeGif(bytes).delays.reduce((a, b) => a + b, 0)
 

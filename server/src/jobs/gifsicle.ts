@@ -16,6 +16,8 @@ export interface GifsicleSqueeze {
   lossy: number
   /** A smaller palette (gifsicle picks its colours); 256 or none keeps the input's. */
   colors?: number
+  /** How hard frames are optimised: 3 (the default) packs a little smaller than 2, slowly. */
+  optimize?: 2 | 3
 }
 
 // gifsicle reads any argument starting with "-" as an option; our own absolute paths never do.
@@ -37,7 +39,7 @@ export function gifsicleArgs(job: GifsicleSqueeze): string[] {
     '--no-comments',
     '--no-names',
     '--no-extensions',
-    '-O3',
+    `-O${job.optimize ?? 3}`,
     ...(lossy > 0 ? [`--lossy=${lossy}`] : []),
     ...(colors < 256 ? ['--colors', String(colors)] : []),
     pathArg(job.input),

@@ -20,7 +20,7 @@ export const COLOUR_STEPS = [256, 128, 64, 32]
  * them qualify): its file is never smaller and never less alike.
  */
 export const LOSSY_GRID = [0, 20, 40, 60, 80, 110, 140, 200]
-/** Trials run at once: each is a gifsicle and an ffmpeg run over a few frames. */
+/** gifsicle runs at once, each over a few frames. */
 const TRIALS_AT_ONCE = 16
 /**
  * The harshest setting a quality of 30 may go to: its likeness to the source sets how far the
@@ -88,21 +88,29 @@ export function compareRate(delays: number[]): number {
   return Math.min(50, Math.max(1, Math.round(100 / step)))
 }
 
-/** Mean RGB SSIM of `candidate` against `reference`, frame by frame in time, at `size`. */
+/**
+ * Mean RGB SSIM of each candidate against `reference`, frame by frame in time, in one run: the
+ * reference is decoded once for all of them.
+ */
 export function ssimArgs(job: {
   reference: string
-  candidate: string
+  candidates: string[]
   rate: number
-  /** The reference is scaled to this size first; the candidate is made at it. */
+  /** The reference is scaled to this size first; the candidates are made at it. */
   size: Size | null
 }): string[] {
   const rate = whole('rate', job.rate, 1, 100)
   const scale = job.size
     ? `,scale=${whole('width', job.size.width, 1, 4096)}:${whole('height', job.size.height, 1, 4096)}:flags=lanczos`
     : ''
-  const graph =
-    `[0:v]fps=${rate},format=rgb24${scale},setsar=1[ref];` +
-    `[1:v]fps=${rate},format=rgb24,setsar=1[out];[out][ref]ssim`
+  const n = job.candidates.length
+  const refs = job.candidates.map((_, i) => `[r${i}]`).join('')
+  const graph = [
+    `[0:v]fps=${rate},format=rgb24${scale},setsar=1,split=${n}${refs}`,
+    ...job.candidates.map(
+      (_, i) => `[${i + 1}:v]fps=${rate},format=rgb24,setsar=1[c${i}];[c${i}][r${i}]ssim[o${i}]`,
+    ),
+  ].join(';')
   return [
     '-hide_banner',
     '-nostdin',
@@ -112,17 +120,23 @@ export function ssimArgs(job: {
     '-protocol_whitelist',
     'file',
     ...['-f', 'gif', '-i', fileArg(job.reference)],
-    ...['-f', 'gif', '-i', fileArg(job.candidate)],
-    '-lavfi',
+    ...job.candidates.flatMap((path) => ['-f', 'gif', '-i', fileArg(path)]),
+    '-filter_complex',
     graph,
+    ...job.candidates.flatMap((_, i) => ['-map', `[o${i}]`]),
     ...['-f', 'null', '-'],
   ]
 }
 
-/** The "All:" figure of ffmpeg's SSIM summary, or null when it printed none. */
-export function ssimOf(stderr: string): number | null {
-  const match = /SSIM [^\n]*All:([0-9.]+)/.exec(stderr)
-  return match ? Number(match[1]) : null
+/**
+ * The "All:" figures of ffmpeg's SSIM summaries in the order the filters were written (ffmpeg
+ * prints them last first), or null when it printed fewer than `count`.
+ */
+export function ssimOf(stderr: string, count = 1): number[] | null {
+  const found = [...stderr.matchAll(/Parsed_ssim_(\d+) [^\n]*SSIM [^\n]*All:([0-9.]+)/g)]
+    .map((m) => ({ at: Number(m[1]), ssim: Number(m[2]) }))
+    .sort((a, b) => a.at - b.at)
+  return found.length === count ? found.map((f) => f.ssim) : null
 }
 
 /** What the search works on: the frames, at the size the GIF is made at. */
@@ -133,6 +147,8 @@ export interface SearchInput {
   reference: string
   size: Size | null
   rate: number
+  /** True when the frames are sampled runs, not the whole GIF. */
+  sampled: boolean
   /** Source frames the input holds, and where each sampled run starts among them. */
   frames: number
   runStarts: number[]
@@ -241,6 +257,7 @@ export async function searchInput(
     base,
     reference,
     size: sameSize ? null : target,
+    sampled: runs.length > 1,
     rate: compareRate(sampled),
     frames: sampled.length,
     runStarts,
@@ -248,91 +265,94 @@ export async function searchInput(
   }
 }
 
-/** Runs the setting over the search's frames, once: the same setting asked again is the same file. */
-export function trialRunner(input: SearchInput, workDir: string, tools: RenderTools) {
-  const known = new Map<string, Promise<Trial>>()
-  let count = 0
-  let running = 0
-  const waiting: (() => void)[] = []
-  const slot = async () => {
-    while (running >= TRIALS_AT_ONCE) await new Promise<void>((go) => waiting.push(go))
-    running++
-  }
-  const free = () => {
-    running--
-    waiting.shift()?.()
-  }
-  // After one trial fails no other starts: the job ends with no gifsicle left behind.
-  let failure: Error | null = null
-  const run = async (setting: Setting): Promise<Trial> => {
-    await slot()
-    try {
-      if (failure) throw failure
-      return await measure(setting)
-    } catch (error) {
-      failure ??= error as Error
-      throw error
-    } finally {
-      free()
-    }
-  }
-  const measure = async (setting: Setting): Promise<Trial> => {
-    const path = join(workDir, `trial-${count++}.gif`)
-    const squeeze = await tools.gifsicle!(
-      gifsicleArgs({ input: input.base, output: path, ...setting }),
-    )
-    if (!squeeze.ok) {
-      throw new Error(
-        squeeze.timedOut ? 'time limit exceeded' : `gifsicle failed: ${squeeze.stderr}`,
-      )
-    }
-    const measure = await tools.ffmpeg(
-      ssimArgs({ reference: input.reference, candidate: path, rate: input.rate, size: input.size }),
-    )
-    const ssim = ssimOf(measure.stderr)
-    if (!measure.ok || ssim === null) {
-      throw new Error(measure.timedOut ? 'time limit exceeded' : `ssim failed: ${measure.stderr}`)
-    }
-    return { ...setting, bytes: (await stat(path)).size, ssim, path }
-  }
-  return (setting: Setting) => {
-    const key = `${setting.colors}/${setting.lossy}`
-    let trial = known.get(key)
-    if (!trial) {
-      trial = run(setting)
-      known.set(key, trial)
-    }
-    return trial
-  }
-}
+/** Trials measured by one ffmpeg run. */
+const SSIM_BATCH = 8
 
 /**
- * The smallest trial at least as alike as the quality asks, over every palette size and the grid
- * of lossiness. The lossless picture always qualifies: the target never exceeds its likeness.
+ * Every setting run over the search's frames (a few gifsicle runs at once), then measured in
+ * batches. After one run fails no other starts, and every one started is waited for: the job
+ * ends with no gifsicle left behind.
  */
-export async function searchSetting(
-  quality: number,
-  trial: (setting: Setting) => Promise<Trial>,
+export async function runTrials(
+  input: SearchInput,
+  settings: Setting[],
+  workDir: string,
+  tools: RenderTools,
   onTrial: () => void = () => {},
-): Promise<{ best: Trial; target: number }> {
-  const measured = async (setting: Setting) => {
-    const result = await trial(setting)
-    onTrial()
-    return result
+): Promise<Trial[]> {
+  let failure: Error | null = null
+  let running = 0
+  const waiting: (() => void)[] = []
+  const paths = settings.map((_, i) => join(workDir, `trial-${i}.gif`))
+  const squeeze = async (at: number): Promise<void> => {
+    while (running >= TRIALS_AT_ONCE) await new Promise<void>((go) => waiting.push(go))
+    running++
+    try {
+      if (failure) return
+      // A sampled trial only chooses: -O2 packs within a few bytes of -O3 in a third of the time.
+      const optimize = input.sampled ? 2 : 3
+      const run = await tools.gifsicle!(
+        gifsicleArgs({ input: input.base, output: paths[at], ...settings[at], optimize }),
+      )
+      if (!run.ok) {
+        failure ??= new Error(
+          run.timedOut ? 'time limit exceeded' : `gifsicle failed: ${run.stderr}`,
+        )
+      }
+    } finally {
+      running--
+      waiting.shift()?.()
+    }
   }
-  // Every trial settles before the search answers, a failed one included.
-  const settled = await Promise.allSettled(
-    COLOUR_STEPS.flatMap((colors) => LOSSY_GRID.map((lossy) => measured({ colors, lossy }))),
+  const squeezed = settings.map((_, at) => squeeze(at))
+  // A batch is measured as soon as its trials are made, while later ones are still running.
+  const measured = await Promise.all(
+    Array.from({ length: Math.ceil(settings.length / SSIM_BATCH) }, async (_, b) => {
+      const from = b * SSIM_BATCH
+      await Promise.all(squeezed.slice(from, from + SSIM_BATCH))
+      if (failure) return null
+      const candidates = paths.slice(from, from + SSIM_BATCH)
+      const run = await tools.ffmpeg(
+        ssimArgs({ reference: input.reference, candidates, rate: input.rate, size: input.size }),
+      )
+      const figures = ssimOf(run.stderr, candidates.length)
+      if (!run.ok || !figures) {
+        failure ??= new Error(run.timedOut ? 'time limit exceeded' : `ssim failed: ${run.stderr}`)
+        return null
+      }
+      candidates.forEach(onTrial)
+      return figures
+    }),
   )
-  const all = settled.map((result) => {
-    if (result.status === 'rejected') throw result.reason
-    return result.value
-  })
-  const find = (s: Setting) => all.find((t) => t.colors === s.colors && t.lossy === s.lossy)!
+  await Promise.all(squeezed)
+  if (failure) throw failure
+  const ssims = measured.flatMap((figures) => figures ?? [])
+  return Promise.all(
+    settings.map(async (setting, i) => ({
+      ...setting,
+      bytes: (await stat(paths[i])).size,
+      ssim: ssims[i],
+      path: paths[i],
+    })),
+  )
+}
+
+/** Every palette size with every lossiness of the grid. */
+export const SEARCH_GRID: Setting[] = COLOUR_STEPS.flatMap((colors) =>
+  LOSSY_GRID.map((lossy) => ({ colors, lossy })),
+)
+
+/**
+ * The smallest trial at least as alike as the quality asks. The lossless trial always
+ * qualifies: the target never exceeds its likeness.
+ */
+export function chooseTrial(quality: number, trials: Trial[]): { best: Trial; target: number } {
+  const find = (s: Setting) => trials.find((t) => t.colors === s.colors && t.lossy === s.lossy)!
   const lossless = find({ colors: 256, lossy: 0 })
   const target = targetSsim(quality, lossless.ssim, find(FLOOR_SETTING).ssim)
-  const fits = (t: Trial) => t.ssim >= target
-  const best = all.filter(fits).reduce((a, b) => (b.bytes < a.bytes ? b : a), lossless)
+  const best = trials
+    .filter((t) => t.ssim >= target)
+    .reduce((a, b) => (b.bytes < a.bytes ? b : a), lossless)
   return { best, target }
 }
 
@@ -395,9 +415,6 @@ export interface CompressPlan {
   sampled: boolean
 }
 
-/** Trials a search runs. */
-const EXPECTED_TRIALS = COLOUR_STEPS.length * LOSSY_GRID.length
-
 export async function planCompress(
   source: string,
   bytes: Uint8Array,
@@ -409,8 +426,9 @@ export async function planCompress(
 ): Promise<CompressPlan> {
   const input = await searchInput(source, bytes, target, workDir, tools)
   let done = 0
-  const { best } = await searchSetting(quality, trialRunner(input, workDir, tools), () =>
-    progress(Math.min(1, ++done / EXPECTED_TRIALS)),
+  const trials = await runTrials(input, SEARCH_GRID, workDir, tools, () =>
+    progress(++done / SEARCH_GRID.length),
   )
-  return { input, best, sampled: input.reference !== source }
+  const { best } = chooseTrial(quality, trials)
+  return { input, best, sampled: input.sampled }
 }
