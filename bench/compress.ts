@@ -108,7 +108,11 @@ export async function runCompressBench(): Promise<void> {
       deadline: Date.now() + 600_000,
     } satisfies RenderTask
   }
-  const compress = async (input: Input, quality: number, ask = input) => {
+  const compress = async (
+    input: Input,
+    quality: number,
+    ask: { width: number; height: number } = input,
+  ) => {
     const started = performance.now()
     const outcome = await renderGifCompress(task(input, quality, ask), tools)
     if (outcome.status !== 'made') throw new Error(`compress failed: ${outcome.reason}`)

@@ -51,12 +51,13 @@ describe('gifsicle arguments', () => {
     {
       lossy: 40,
       colors: 64,
+      optimize: 2 as const,
       args: [
         '--no-warnings',
         '--no-comments',
         '--no-names',
         '--no-extensions',
-        '-O3',
+        '-O2',
         '--lossy=40',
         '--colors',
         '64',
@@ -65,12 +66,9 @@ describe('gifsicle arguments', () => {
   ]
   for (const c of cases) {
     it(`lossy ${c.lossy}, ${c.colors ?? 256} colours as an argument array`, () => {
-      expect(gifsicleArgs({ ...paths, lossy: c.lossy, colors: c.colors })).toEqual([
-        ...c.args,
-        paths.input,
-        '-o',
-        paths.output,
-      ])
+      expect(
+        gifsicleArgs({ ...paths, lossy: c.lossy, colors: c.colors, optimize: c.optimize }),
+      ).toEqual([...c.args, paths.input, '-o', paths.output])
     })
   }
 
