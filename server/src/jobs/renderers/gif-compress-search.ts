@@ -121,6 +121,10 @@ export function ssimArgs(job: {
     'file',
     ...['-f', 'gif', '-i', fileArg(job.reference)],
     ...job.candidates.flatMap((path) => ['-f', 'gif', '-i', fileArg(path)]),
+    // One thread for the graph: a thread per core for each of many small comparisons would not
+    // fit a render's address-space limit.
+    '-filter_complex_threads',
+    '1',
     '-filter_complex',
     graph,
     ...job.candidates.flatMap((_, i) => ['-map', `[o${i}]`]),
