@@ -15,11 +15,11 @@ interface Size {
 /** Palette sizes tried. */
 export const COLOUR_STEPS = [256, 128, 64, 32]
 /**
- * Lossiness tried with every palette size: closer where size falls fastest. One fixed grid, all
- * run at once, so a higher quality chooses from the very trials a lower one did (only fewer of
- * them qualify): its file is never smaller and never less alike.
+ * Lossiness tried with every palette size, 0 to gifsicle's 200 in steps of 20. One fixed grid,
+ * all run at once, so a higher quality chooses from the very trials a lower one did (only fewer
+ * of them qualify): its file is never smaller and never less alike.
  */
-export const LOSSY_GRID = [0, 20, 40, 60, 80, 110, 140, 200]
+export const LOSSY_GRID = Array.from({ length: 11 }, (_, i) => i * 20)
 /** gifsicle runs at once, each over a few frames. */
 const TRIALS_AT_ONCE = 16
 /**
