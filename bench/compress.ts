@@ -78,9 +78,12 @@ export async function runCompressBench(): Promise<void> {
         w(320),
         w(180),
       ),
+      // A drifting smooth gradient under sensor-like grain (ffmpeg's own gradients source is not
+      // the same from run to run).
       makeGif(
         `grainy-${frames}`,
-        `gradients=s=${w(320)}x${w(240)}:seed=5:speed=0.02:r=10`,
+        `nullsrc=s=${w(320)}x${w(240)}:r=10,` +
+          "geq=r='40+X*0.6+20*sin(T)':g='60+Y*0.7':b='160-X*0.3+30*cos(T*0.7)'",
         `trim=end_frame=${frames},format=yuv444p,noise=alls=12:allf=t:all_seed=9`,
         w(320),
         w(240),

@@ -394,7 +394,8 @@ describe('quality steps and estimates with real gifsicle and ffmpeg', () => {
     {
       name: 'grainy',
       frames: 12,
-      source: 'gradients=s=128x96:seed=5:speed=0.02:r=10',
+      source:
+        "nullsrc=s=128x96:r=10,geq=r='40+X*1.5+20*sin(T)':g='60+Y*1.7':b='160-X*0.8+30*cos(T*0.7)'",
       filter: 'format=yuv444p,noise=alls=12:allf=t:all_seed=9',
     },
   ]
