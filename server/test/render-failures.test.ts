@@ -125,7 +125,10 @@ describe('render failures', () => {
       return existsSync(folder) ? readdirSync(folder) : []
     }
     expect(
-      await until(async () => (await resultRows()).length === 0 && resultFiles().length === 0, 3000),
+      await until(
+        async () => (await resultRows()).length === 0 && resultFiles().length === 0,
+        3000,
+      ),
     ).toBe(true)
   })
 
