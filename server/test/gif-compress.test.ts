@@ -372,15 +372,15 @@ describe('quality steps and estimates with real gifsicle and ffmpeg', () => {
   const run = (binary: string) => (args: string[]) => runFfmpeg(binary, args, { timeoutMs: 60_000 })
   const tools: RenderTools = { ffmpeg: run(ffmpeg), gifsicle: run(gifsicle) }
   const font = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
-  // The four kinds people compress, small; the 60-frame camera GIF is searched on samples.
+  // The four kinds people compress, small; the 100-frame camera GIF is searched on samples.
   const kinds = [
     {
       name: 'camera',
-      frames: 60,
+      frames: 100,
       source:
-        'mandelbrot=s=480x270:start_scale=0.6:end_scale=0.6:start_x=-0.745:start_y=0.1,' +
-        'trim=end_frame=1,loop=59:1,setpts=N/10/TB',
-      filter: "crop=160:120:x='t*20':y='t*10',noise=alls=4:allf=t:all_seed=3,fps=10",
+        'mandelbrot=s=640x360:start_scale=0.6:end_scale=0.6:start_x=-0.745:start_y=0.1,' +
+        'trim=end_frame=1,loop=99:1,setpts=N/10/TB',
+      filter: "crop=240:180:x='t*20':y='t*10',noise=alls=4:allf=t:all_seed=3,fps=10",
     },
     { name: 'flat cartoon', frames: 12, source: 'testsrc2=s=128x96:r=10', filter: 'null' },
     {
@@ -469,7 +469,7 @@ describe('quality steps and estimates with real gifsicle and ffmpeg', () => {
   }
 
   const estimates = [
-    { kind: 'camera', quality: 40, width: 160, height: 120 },
+    { kind: 'camera', quality: 40, width: 240, height: 180 },
     { kind: 'camera', quality: 80, width: 100, height: 75 },
     { kind: 'flat cartoon', quality: 60, width: 64, height: 48 },
     { kind: 'grainy', quality: 50, width: 128, height: 96 },

@@ -13,8 +13,9 @@ export interface CompressEstimate {
 }
 
 /**
- * The job's size without making it: the search the render runs, on the frames it samples, so
- * both choose the same setting; a sampled trial is scaled to every frame. A result no smaller
+ * The job's size without making it: the search the render runs, on sampled frames of any GIF
+ * past a million pixels (the render searches up to four million whole, so there the two may
+ * choose a little differently); a sampled trial is scaled to every frame. A result no smaller
  * than the source is the source, as the render answers it. Null without gifsicle (the render
  * is then ffmpeg's alone, and quick to run whole); a string is a reason to refuse the job.
  */

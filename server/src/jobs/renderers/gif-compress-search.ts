@@ -29,8 +29,16 @@ const TRIALS_AT_ONCE = 16
 export const FLOOR_SETTING: Setting = { colors: 64, lossy: 140 }
 export const MIN_QUALITY = 30
 
-/** Pixels (summed over frames) searched directly; a larger GIF is searched on sampled frames. */
+/**
+ * Pixels (summed over frames) an estimate searches directly; a larger GIF is searched on sampled
+ * frames, so every row of the export sheet is told within a second or so.
+ */
 export const SEARCH_PIXELS = 1_000_000
+/**
+ * What a render searches directly: a sample can rank two near-equal settings the other way
+ * round, so a GIF people usually compress is searched whole, at a few seconds' cost.
+ */
+export const RENDER_SEARCH_PIXELS = 4_000_000
 /** Runs of consecutive frames a large GIF is sampled in, at most, and frames in each. */
 export const SAMPLE_RUNS = 4
 const MIN_RUN = 2
@@ -65,8 +73,12 @@ export function targetSsim(quality: number, best: number, floor: number): number
  * The frames a search reads: every frame of a small GIF, else `SAMPLE_RUNS` runs of consecutive
  * frames (so frame-to-frame packing is seen) centred in equal parts of the animation.
  */
-export function sampleRuns(frames: number, area: number): { start: number; count: number }[] {
-  if (frames * area <= SEARCH_PIXELS) return [{ start: 0, count: frames }]
+export function sampleRuns(
+  frames: number,
+  area: number,
+  whole = SEARCH_PIXELS,
+): { start: number; count: number }[] {
+  if (frames * area <= whole) return [{ start: 0, count: frames }]
   const budget = Math.max(MIN_FRAMES, Math.floor(SEARCH_PIXELS / area))
   const count = Math.min(SAMPLE_RUNS, Math.floor(budget / MIN_RUN))
   const run = Math.min(MAX_RUN, Math.floor(budget / count))
@@ -226,10 +238,11 @@ export async function searchInput(
   target: Size,
   workDir: string,
   tools: RenderTools,
+  whole = SEARCH_PIXELS,
 ): Promise<SearchInput> {
   const own = gifSize(bytes)!
   const delays = gifDelays(bytes)!
-  const runs = sampleRuns(delays.length, own.width * own.height)
+  const runs = sampleRuns(delays.length, own.width * own.height, whole)
   const sameSize = own.width === target.width && own.height === target.height
   let reference = source
   if (runs.length > 1) {
@@ -427,8 +440,9 @@ export async function planCompress(
   workDir: string,
   tools: RenderTools,
   progress: (fraction: number) => void = () => {},
+  whole = SEARCH_PIXELS,
 ): Promise<CompressPlan> {
-  const input = await searchInput(source, bytes, target, workDir, tools)
+  const input = await searchInput(source, bytes, target, workDir, tools, whole)
   let done = 0
   const trials = await runTrials(input, SEARCH_GRID, workDir, tools, () =>
     progress(++done / SEARCH_GRID.length),

@@ -4,7 +4,7 @@ import { gifEncodeArgs, paletteForQuality, plainPalette, type GifPalette } from 
 import { sourceRefusal } from '../bounds'
 import { gifDelays, gifSize } from '../gif'
 import { gifsicleArgs } from '../gifsicle'
-import { planCompress, rescale } from './gif-compress-search'
+import { planCompress, RENDER_SEARCH_PIXELS, rescale } from './gif-compress-search'
 import {
   byFrames,
   failed,
@@ -82,6 +82,7 @@ export async function renderGifCompress(
         task.workDir,
         tools,
         step(0),
+        RENDER_SEARCH_PIXELS,
       )
       if (!plan.sampled) return plan.best.path
       step(1)(0)
