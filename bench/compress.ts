@@ -1,23 +1,32 @@
-// Compression benchmark: "gif_compress" beside `gifsicle -O3 --lossy=80` of the same GIFs, the
-// quality steps 30–100 (with and without gifsicle), and the two ways to resize before gifsicle.
+// Compression benchmark: each quality step of "gif_compress" against gifsicle's best swept
+// setting (`-O3 --lossy=N --colors C`) at equal or better SSIM on four kinds of GIF, whether the
+// steps rise in size and likeness together, and the estimate's error and time on a ~10 MB GIF.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findFfmpeg, runFfmpeg } from '../server/src/jobs/ffmpeg'
+import { gifDelays } from '../server/src/jobs/gif'
 import { findGifsicle } from '../server/src/jobs/gifsicle'
-import type { RenderTools } from '../server/src/jobs/render'
+import type { RenderTask, RenderTools } from '../server/src/jobs/render'
 import { renderGifCompress } from '../server/src/jobs/renderers/gif-compress'
-import { ratio, ssim } from './measure'
+import { estimateGifCompress } from '../server/src/jobs/renderers/gif-compress-estimate'
+import { compareRate, ssimArgs, ssimOf } from '../server/src/jobs/renderers/gif-compress-search'
+import { readFileSync } from 'node:fs'
 
 const FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
 const QUALITIES = [30, 40, 50, 60, 70, 80, 90, 100]
+const SWEEP_LOSSY = [0, 20, 40, 60, 80, 100, 120, 140, 160, 180, 200]
+const SWEEP_COLOURS = [256, 128, 64, 32]
+/** Estimates must land within this share of the made GIF, within this time a row. */
+const ESTIMATE_TOLERANCE = 0.15
+const ESTIMATE_MS = 2000
 
 interface Input {
   name: string
   path: string
-  /** What the app asks for this GIF: its own size, or the "原图尺寸" row's 800. */
-  ask: { width: number; height: number }
+  width: number
+  height: number
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
@@ -33,192 +42,185 @@ export async function runCompressBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quoxel-bench-compress-'))
   const run = (binary: string, args: string[]) => execFileSync(binary, args, { stdio: 'ignore' })
   // Inputs as people upload them: one 256-colour palette, error-diffusion dithered.
-  const makeGif = (name: string, source: string, filter = '') => {
+  const makeGif = (name: string, source: string, filter: string, width: number, height: number) => {
     const path = join(dir, `${name}.gif`)
-    const graph = `${filter ? `${filter},` : ''}split[a][b];[a]palettegen=stats_mode=diff[p];[b][p]paletteuse`
+    const graph = `${filter},split[a][b];[a]palettegen=stats_mode=diff[p];[b][p]paletteuse`
     run(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-filter_complex', graph, path])
-    return path
+    return { name, path, width, height }
   }
-  try {
-    const inputs: Input[] = [
-      {
-        name: 'photo 320×240',
-        path: makeGif('photo', 'mandelbrot=s=320x240:r=10:maxiter=500,trim=end_frame=30'),
-        ask: { width: 320, height: 240 },
-      },
-      {
-        name: 'meme 300×128',
-        path: makeGif(
-          'meme',
-          'color=c=0xffd84a:s=300x128:r=5:d=2',
-          `drawtext=fontfile=${FONT}:text='我太难了':fontsize=56:fontcolor=black:` +
-            'x=(w-tw)/2+6*sin(t*6):y=(h-th)/2',
+  const still = (from: string, frames: number) =>
+    `${from},trim=end_frame=1,loop=${frames - 1}:1,setpts=N/10/TB`
+  const kinds = (frames: number, scale = 1): Input[] => {
+    const w = (n: number) => Math.round(n * scale)
+    return [
+      makeGif(
+        `camera-${frames}`,
+        still(
+          'mandelbrot=s=1600x900:start_scale=0.6:end_scale=0.6:start_x=-0.745:start_y=0.1',
+          frames,
         ),
-        ask: { width: 300, height: 128 },
-      },
-      {
-        name: 'sticker 96×96',
-        path: makeGif(
-          'sticker',
-          'life=s=96x96:r=8:mold=10:ratio=0.3:life_color=#ff4060:death_color=#202040:' +
-            'mold_color=#40a0ff,trim=end_frame=16',
-        ),
-        ask: { width: 96, height: 96 },
-      },
-      {
-        name: 'video 640×360',
-        path: makeGif('video', 'testsrc2=s=640x360:r=15:d=3,noise=alls=5:allf=t'),
-        ask: { width: 800, height: 450 },
-      },
+        `crop=${w(320)}:${w(240)}:x='t*40':y='t*20',noise=alls=4:allf=t:all_seed=3,fps=10`,
+        w(320),
+        w(240),
+      ),
+      makeGif(
+        `cartoon-${frames}`,
+        `testsrc2=s=${w(320)}x${w(240)}:r=10`,
+        `trim=end_frame=${frames}`,
+        w(320),
+        w(240),
+      ),
+      makeGif(
+        `text-${frames}`,
+        `color=c=0xffd84a:s=${w(320)}x${w(180)}:r=10`,
+        `trim=end_frame=${frames},drawtext=fontfile=${FONT}:text='我太难了':fontsize=${w(64)}:` +
+          'fontcolor=black:borderw=3:bordercolor=white:x=(w-tw)/2+8*sin(t*6):y=(h-th)/2',
+        w(320),
+        w(180),
+      ),
+      // A drifting smooth gradient under sensor-like grain (ffmpeg's own gradients source is not
+      // the same from run to run).
+      makeGif(
+        `grainy-${frames}`,
+        `nullsrc=s=${w(320)}x${w(240)}:r=10,` +
+          "geq=r='40+X*0.6+20*sin(T)':g='60+Y*0.7':b='160-X*0.3+30*cos(T*0.7)'",
+        `trim=end_frame=${frames},format=yuv444p,noise=alls=12:allf=t:all_seed=9`,
+        w(320),
+        w(240),
+      ),
     ]
+  }
 
-    const runTool = (binary: string) => (args: string[]) =>
-      runFfmpeg(binary, args, { timeoutMs: 120_000 })
-    const withGifsicle: RenderTools = { ffmpeg: runTool(ffmpeg), gifsicle: runTool(gifsicle) }
-    const ffmpegOnly: RenderTools = { ffmpeg: runTool(ffmpeg) }
-    let jobId = 0
-    const compress = async (input: Input, quality: number, tools: RenderTools) => {
-      const workDir = join(dir, `job-${++jobId}`)
-      mkdirSync(workDir)
-      const started = performance.now()
-      const outcome = await renderGifCompress(
-        {
-          jobId,
-          proType: 'gif_compress',
-          params: { quality, ...input.ask },
-          sources: [
-            {
-              path: input.path,
-              contentType: 'image/gif',
-              name: 'bench',
-              width: null,
-              height: null,
-            },
-          ],
-          workDir,
-          objectsRoot: join(dir, 'objects'),
-          ffmpegPath: ffmpeg,
-          deadline: Date.now() + 120_000,
-        },
-        tools,
-      )
-      if (outcome.status !== 'made') throw new Error(`compress failed: ${outcome.reason}`)
-      const file = outcome.files[0]
-      return {
-        path: file.path,
-        ms: performance.now() - started,
-        width: file.width,
-        height: file.height,
-      }
-    }
-    const likeness = (input: Input, candidate: string) =>
-      ssim(ffmpeg, input.path, candidate, { referenceFormat: 'gif' })
-
-    // This gifsicle must really apply --lossy: its pixels then differ from a lossless -O3.
-    const photo = inputs[0]
-    const lossless = join(dir, 'photo-O3.gif')
-    const lossy = join(dir, 'photo-lossy.gif')
-    run(gifsicle, ['-O3', photo.path, '-o', lossless])
-    run(gifsicle, ['-O3', '--lossy=80', photo.path, '-o', lossy])
-    const losslessSsim = likeness(photo, lossless)
-    const lossySsim = likeness(photo, lossy)
-    console.log(
-      `\ngifsicle on the photo: -O3 ${kb(size(lossless))} SSIM ${losslessSsim.toFixed(4)}, ` +
-        `-O3 --lossy=80 ${kb(size(lossy))} SSIM ${lossySsim.toFixed(4)}` +
-        (lossySsim < losslessSsim && size(lossy) < size(lossless) ? '' : '  LOSSY NOT APPLIED'),
+  const runTool = (binary: string) => (args: string[]) =>
+    runFfmpeg(binary, args, { timeoutMs: 300_000 })
+  const tools: RenderTools = { ffmpeg: runTool(ffmpeg), gifsicle: runTool(gifsicle) }
+  let jobId = 0
+  const task = (input: Input, quality: number, ask: { width: number; height: number }) => {
+    const workDir = join(dir, `job-${++jobId}`)
+    mkdirSync(workDir)
+    return {
+      jobId,
+      proType: 'gif_compress',
+      params: { quality, ...ask },
+      sources: [
+        { path: input.path, contentType: 'image/gif', name: 'bench', width: null, height: null },
+      ],
+      workDir,
+      objectsRoot: join(dir, 'objects'),
+      ffmpegPath: ffmpeg,
+      deadline: Date.now() + 600_000,
+    } satisfies RenderTask
+  }
+  const compress = async (
+    input: Input,
+    quality: number,
+    ask: { width: number; height: number } = input,
+  ) => {
+    const started = performance.now()
+    const outcome = await renderGifCompress(task(input, quality, ask), tools)
+    if (outcome.status !== 'made') throw new Error(`compress failed: ${outcome.reason}`)
+    return { ...outcome.files[0], ms: performance.now() - started }
+  }
+  const likeness = async (input: Input, candidate: string) => {
+    const rate = compareRate(gifDelays(new Uint8Array(readFileSync(input.path)))!)
+    const measured = await tools.ffmpeg(
+      ssimArgs({ reference: input.path, candidates: [candidate], rate, size: null }),
     )
-    if (!(lossySsim < losslessSsim && size(lossy) < size(lossless))) process.exitCode = 1
+    const figure = ssimOf(measured.stderr)
+    if (figure === null) throw new Error(`no SSIM: ${measured.stderr}`)
+    return figure[0]
+  }
 
+  try {
+    let missed = false
     console.log(
-      '\nGIF compression at quality 60 beside gifsicle -O3 --lossy=80 (SSIM against the source)',
+      '\nQuality steps of gif_compress against gifsicle -O3 --lossy=N --colors C swept over ' +
+        `lossy ${SWEEP_LOSSY[0]}–${SWEEP_LOSSY[SWEEP_LOSSY.length - 1]} × colours ${SWEEP_COLOURS.join('/')}` +
+        "\n(gifsicle's smallest setting at least as alike as ours; RGB SSIM against the source, frames matched in time)",
     )
-    console.log(
-      '  input            source       ours     SSIM   ms   gifsicle     SSIM   ms   size ratio  made',
-    )
-    let goalMissed = false
-    for (const input of inputs) {
-      const ours = await compress(input, 60, withGifsicle)
-      const base = join(dir, `${jobId}-base.gif`)
-      const started = performance.now()
-      run(gifsicle, ['-O3', '--lossy=80', input.path, '-o', base])
-      const baseMs = performance.now() - started
-      const oursSsim = likeness(input, ours.path)
-      const baseSsim = likeness(input, base)
-      const missed = size(ours.path) > size(base) || oursSsim < baseSsim
-      goalMissed ||= missed
-      console.log(
-        `  ${input.name.padEnd(15)} ${kb(size(input.path)).padStart(9)} ${kb(size(ours.path)).padStart(10)}` +
-          ` ${oursSsim.toFixed(4)} ${ours.ms.toFixed(0).padStart(4)} ${kb(size(base)).padStart(10)}` +
-          ` ${baseSsim.toFixed(4)} ${baseMs.toFixed(0).padStart(4)}   ${ratio(size(ours.path), size(base)).padStart(6)}` +
-          `   ${ours.width}×${ours.height}${missed ? '  MISSED: larger or less alike' : ''}`,
-      )
-    }
-    if (goalMissed) process.exitCode = 1
-
-    for (const [title, tools] of [
-      ['with gifsicle', withGifsicle],
-      ['ffmpeg alone (no gifsicle)', ffmpegOnly],
-    ] as const) {
-      console.log(
-        `\nQuality steps, ${title}: size and SSIM; "!" marks a step that is larger or less alike`,
-      )
-      console.log(`  quality ${inputs.map((i) => i.name.padEnd(22)).join(' ')}`)
-      const rows: { bytes: number; ssim: number }[][] = []
-      for (const quality of QUALITIES) {
-        const row = []
-        for (const input of inputs) {
-          const made = await compress(input, quality, tools)
-          row.push({ bytes: size(made.path), ssim: likeness(input, made.path) })
+    // COMPRESS_PART=steps or =estimates runs one half alone.
+    const part = process.env.COMPRESS_PART ?? ''
+    for (const input of part === 'estimates' ? [] : kinds(40)) {
+      const source = size(input.path)
+      const sweep: { bytes: number; ssim: number; setting: string }[] = []
+      for (const colors of SWEEP_COLOURS) {
+        for (const lossy of SWEEP_LOSSY) {
+          const out = join(dir, `sweep-${input.name}.gif`)
+          run(gifsicle, [
+            '-O3',
+            ...(lossy > 0 ? [`--lossy=${lossy}`] : []),
+            ...(colors < 256 ? ['--colors', String(colors)] : []),
+            input.path,
+            '-o',
+            out,
+          ])
+          sweep.push({
+            bytes: size(out),
+            ssim: await likeness(input, out),
+            setting: `${colors}c/${lossy}`,
+          })
         }
-        rows.push(row)
       }
-      let steps = 0
-      rows.forEach((row, at) => {
-        const cells = row.map((cell, i) => {
-          const below = at > 0 ? rows[at - 1][i] : null
-          const bad = below !== null && (cell.bytes < below.bytes || cell.ssim < below.ssim)
-          if (bad) steps++
-          return `${kb(cell.bytes).padStart(10)} ${cell.ssim.toFixed(4)}${bad ? '!' : ' '}`.padEnd(
-            22,
-          )
-        })
-        console.log(`  ${String(QUALITIES[at]).padStart(7)} ${cells.join(' ')}`)
-      })
-      console.log(`  non-monotonic steps: ${steps}`)
-      if (steps > 0 && tools === withGifsicle) process.exitCode = 1
-    }
-
-    // Resizing before gifsicle: ffmpeg's scale with a fresh palette, or gifsicle's own resize.
-    console.log(
-      '\nSmaller sizes at lossy 80: ffmpeg resize then gifsicle, beside gifsicle --resize (SSIM against the source scaled)',
-    )
-    for (const input of [inputs[0], inputs[3]]) {
-      const width = Math.round(input.ask.width / 2)
-      const height = Math.round(input.ask.height / 2)
-      const half = { ...input, ask: { width, height } }
-      const ours = (await compress(half, 60, withGifsicle)).path
-      const scaled = (path: string) =>
-        ssim(ffmpeg, input.path, path, { referenceFormat: 'gif', width, height })
-      const cells = [`ffmpeg+gifsicle ${kb(size(ours))} ${scaled(ours).toFixed(4)}`]
-      for (const method of ['mix', 'lanczos3']) {
-        const out = join(dir, `resize-${method}-${jobId}.gif`)
-        run(gifsicle, [
-          '-O3',
-          '--lossy=80',
-          '--resize',
-          `${width}x${height}`,
-          '--resize-method',
-          method,
-          input.path,
-          '-o',
-          out,
-        ])
-        cells.push(
-          `gifsicle ${method} ${kb(size(out))} ${scaled(out).toFixed(4)} (${ratio(size(ours), size(out))})`,
+      console.log(`\n  ${input.name} ${input.width}×${input.height}, source ${kb(source)}`)
+      console.log(
+        '  quality        ours   SSIM      ms   gifsicle best   SSIM  setting   ours÷best',
+      )
+      let before: { bytes: number; ssim: number } | null = null
+      for (const quality of QUALITIES) {
+        const made = await compress(input, quality)
+        const bytes = size(made.path)
+        const ssim = await likeness(input, made.path)
+        const alike = sweep.filter((s) => s.ssim >= ssim)
+        const best = alike.reduce<(typeof sweep)[number] | null>(
+          (a, b) => (a === null || b.bytes < a.bytes ? b : a),
+          null,
+        )
+        const share = best ? bytes / best.bytes : null
+        const falls = before !== null && (bytes < before.bytes || ssim < before.ssim)
+        const worse = share !== null && share > 1.0
+        const grows = bytes > source
+        missed ||= falls || worse || grows
+        before = { bytes, ssim }
+        console.log(
+          `  ${String(quality).padStart(7)} ${kb(bytes).padStart(11)} ${ssim.toFixed(4)} ${made.ms.toFixed(0).padStart(7)}` +
+            `   ${best ? kb(best.bytes).padStart(11) : '       none'}   ${best ? best.ssim.toFixed(4) : '     -'}` +
+            `  ${(best?.setting ?? '-').padEnd(8)}  ${share === null ? '    -' : `×${share.toFixed(2)}`}` +
+            `${falls ? '  NOT MONOTONIC' : ''}${worse ? '  LARGER THAN GIFSICLE' : ''}${grows ? '  ABOVE SOURCE' : ''}`,
         )
       }
-      console.log(`  ${input.name.padEnd(15)} ${width}×${height}  ${cells.join('   ')}`)
     }
+
+    // A large upload: the estimate of every export row against the GIF then made.
+    const [large] = part === 'steps' ? [] : kinds(150, 1.5)
+    if (!large) return
+    console.log(
+      `\nEstimates of the export rows for ${large.name} ${large.width}×${large.height}, ${kb(size(large.path))}` +
+        ` (goal: within ±${ESTIMATE_TOLERANCE * 100} % of the made GIF, ≤ ${ESTIMATE_MS} ms a row)`,
+    )
+    console.log('  row  quality     estimate      made   error   estimate ms   render ms')
+    const long = Math.max(large.width, large.height)
+    for (const side of [800, 300, 450, 750]) {
+      for (const quality of [40, 70, 100]) {
+        const ask = {
+          width: Math.round((large.width * side) / long),
+          height: Math.round((large.height * side) / long),
+        }
+        const started = performance.now()
+        const estimate = await estimateGifCompress(task(large, quality, ask), tools)
+        const ms = performance.now() - started
+        if (!estimate || typeof estimate === 'string') throw new Error(`no estimate: ${estimate}`)
+        const made = await compress(large, quality, ask)
+        const error = estimate.bytes / size(made.path) - 1
+        const bad = Math.abs(error) > ESTIMATE_TOLERANCE || ms > ESTIMATE_MS
+        missed ||= bad
+        console.log(
+          `  ${String(side).padStart(3)}P ${String(quality).padStart(8)} ${kb(estimate.bytes).padStart(12)} ${kb(size(made.path)).padStart(9)}` +
+            ` ${`${error >= 0 ? '+' : ''}${(error * 100).toFixed(1)} %`.padStart(8)} ${ms.toFixed(0).padStart(13)} ${made.ms.toFixed(0).padStart(11)}` +
+            `${bad ? '  MISSED' : ''}`,
+        )
+      }
+    }
+    if (missed) process.exitCode = 1
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

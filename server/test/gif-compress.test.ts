@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  mkdirSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -10,8 +11,18 @@ import {
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findGifsicle, gifsicleArgs, lossyForQuality } from '../src/jobs/gifsicle'
-import { fitWithin } from '../src/jobs/renderers/gif-compress'
+import { findFfmpeg, runFfmpeg } from '../src/jobs/ffmpeg'
+import { gifDelays } from '../src/jobs/gif'
+import { findGifsicle, gifsicleArgs } from '../src/jobs/gifsicle'
+import type { RenderTask, RenderTools } from '../src/jobs/render'
+import { fitWithin, renderGifCompress } from '../src/jobs/renderers/gif-compress'
+import { estimateGifCompress } from '../src/jobs/renderers/gif-compress-estimate'
+import {
+  compareRate,
+  sampleRuns,
+  ssimArgs,
+  ssimOf,
+} from '../src/jobs/renderers/gif-compress-search'
 import { decodeGif, decodeGifFrames, encodeGif, makeGifFixture } from './fixtures/gifs'
 import { startServer, type Session, type TestServer } from './helpers'
 import { compressJob, createJob, upload, waitForJob } from './job-helpers'
@@ -37,21 +48,34 @@ describe('gifsicle arguments', () => {
     },
     // Quality 100 keeps every pixel: optimisation alone.
     { lossy: 0, args: ['--no-warnings', '--no-comments', '--no-names', '--no-extensions', '-O3'] },
+    {
+      lossy: 40,
+      colors: 64,
+      optimize: 2 as const,
+      args: [
+        '--no-warnings',
+        '--no-comments',
+        '--no-names',
+        '--no-extensions',
+        '-O2',
+        '--lossy=40',
+        '--colors',
+        '64',
+      ],
+    },
   ]
   for (const c of cases) {
-    it(`lossy ${c.lossy} as an argument array`, () => {
-      expect(gifsicleArgs({ ...paths, lossy: c.lossy })).toEqual([
-        ...c.args,
-        paths.input,
-        '-o',
-        paths.output,
-      ])
+    it(`lossy ${c.lossy}, ${c.colors ?? 256} colours as an argument array`, () => {
+      expect(
+        gifsicleArgs({ ...paths, lossy: c.lossy, colors: c.colors, optimize: c.optimize }),
+      ).toEqual([...c.args, paths.input, '-o', paths.output])
     })
   }
 
   const refused = [
     { name: 'a fractional lossiness', job: { ...paths, lossy: 80.5 } },
     { name: 'a lossiness past 200', job: { ...paths, lossy: 201 } },
+    { name: 'a palette past 256', job: { ...paths, lossy: 0, colors: 300 } },
     { name: 'a relative input', job: { ...paths, input: 'uploads/a.gif', lossy: 80 } },
     { name: 'an option as output', job: { ...paths, output: '--batch', lossy: 80 } },
   ]
@@ -60,29 +84,6 @@ describe('gifsicle arguments', () => {
       expect(() => gifsicleArgs(c.job)).toThrow(RangeError)
     })
   }
-})
-
-describe('lossiness and colours by quality', () => {
-  const cases = [
-    { quality: 30, lossy: 140, colors: 64 },
-    { quality: 45, lossy: 110, colors: 160 },
-    { quality: 59, lossy: 82, colors: 250 },
-    { quality: 60, lossy: 80, colors: 256 },
-    { quality: 100, lossy: 0, colors: 256 },
-  ]
-  for (const c of cases) {
-    it(`quality ${c.quality} → lossy ${c.lossy}, ${c.colors} colours`, () => {
-      expect(lossyForQuality(c.quality)).toEqual({ lossy: c.lossy, colors: c.colors })
-    })
-  }
-
-  it('never squeezes harder or keeps more colours at a lower quality', () => {
-    for (let q = 31; q <= 100; q++) {
-      expect(lossyForQuality(q).lossy).toBeLessThanOrEqual(lossyForQuality(q - 1).lossy)
-      expect(lossyForQuality(q).colors).toBeGreaterThanOrEqual(lossyForQuality(q - 1).colors)
-    }
-    expect(() => lossyForQuality(29)).toThrow(RangeError)
-  })
 })
 
 describe('the size made from the asked one', () => {
@@ -269,13 +270,14 @@ for (const mode of ['gifsicle', 'ffmpeg alone'] as const) {
 
     it(
       mode === 'gifsicle'
-        ? 'runs gifsicle with the lossiness of the quality'
+        ? 'runs gifsicle over lossiness and palette sizes'
         : 'never looks for gifsicle on PATH',
       () => {
         const calls = existsSync(log) ? readFileSync(log, 'utf8') : ''
         if (mode === 'gifsicle') {
-          expect(calls).toMatch(/-O3 --lossy=80 /)
-          expect(calls).toMatch(/-O3 --lossy=140 /)
+          // The search tries lossiness and palette sizes together.
+          expect(calls).toMatch(/-O3 --lossy=140 --colors 64 /)
+          expect(calls).toMatch(/-O3 --lossy=\d+ /)
         } else {
           expect(calls).toBe('')
         }
@@ -329,5 +331,160 @@ describe('gif_compress with a gifsicle that goes wrong', () => {
         expect(running(marker)).toEqual([])
       },
     )
+  }
+})
+
+describe('where the search samples a GIF', () => {
+  const cases = [
+    { frames: 12, area: 96 * 72, runs: [[0, 12]] },
+    // Just past what is searched whole: four runs spread over the animation.
+    {
+      frames: 40,
+      area: 320 * 240,
+      runs: [
+        [4, 3],
+        [14, 3],
+        [24, 3],
+        [34, 3],
+      ],
+    },
+    // Large frames: fewer, shorter runs, never under six frames in all.
+    {
+      frames: 150,
+      area: 480 * 360,
+      runs: [
+        [24, 2],
+        [74, 2],
+        [124, 2],
+      ],
+    },
+    { frames: 5, area: 1000 * 1000, runs: [[0, 5]] },
+  ]
+  for (const c of cases) {
+    it(`${c.frames} frames of ${c.area} pixels → ${c.runs.length} run(s)`, () => {
+      expect(sampleRuns(c.frames, c.area).map((r) => [r.start, r.count])).toEqual(c.runs)
+    })
+  }
+})
+
+describe('quality steps and estimates with real gifsicle and ffmpeg', () => {
+  const ffmpeg = findFfmpeg('')!
+  const run = (binary: string) => (args: string[]) => runFfmpeg(binary, args, { timeoutMs: 60_000 })
+  const tools: RenderTools = { ffmpeg: run(ffmpeg), gifsicle: run(gifsicle) }
+  const font = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
+  // The four kinds people compress, small; the 100-frame camera GIF is searched on samples.
+  const kinds = [
+    {
+      name: 'camera',
+      frames: 100,
+      source:
+        'mandelbrot=s=640x360:start_scale=0.6:end_scale=0.6:start_x=-0.745:start_y=0.1,' +
+        'trim=end_frame=1,loop=99:1,setpts=N/10/TB',
+      filter: "crop=240:180:x='t*20':y='t*10',noise=alls=4:allf=t:all_seed=3,fps=10",
+    },
+    { name: 'flat cartoon', frames: 12, source: 'testsrc2=s=128x96:r=10', filter: 'null' },
+    {
+      name: 'text',
+      frames: 12,
+      source: 'color=c=0xffd84a:s=150x64:r=10',
+      filter:
+        `drawtext=fontfile=${font}:text='好耶':fontsize=36:fontcolor=black:borderw=2:` +
+        'bordercolor=white:x=(w-tw)/2+4*sin(t*6):y=(h-th)/2',
+    },
+    {
+      name: 'grainy',
+      frames: 12,
+      source:
+        "nullsrc=s=128x96:r=10,geq=r='40+X*1.5+20*sin(T)':g='60+Y*1.7':b='160-X*0.8+30*cos(T*0.7)'",
+      filter: 'format=yuv444p,noise=alls=12:allf=t:all_seed=9',
+    },
+  ]
+  const made = kinds.map((kind) => {
+    const path = join(dir, `kind-${kind.name.replace(/\W/g, '-')}.gif`)
+    const graph = `${kind.filter},trim=end_frame=${kind.frames},split[a][b];[a]palettegen[p];[b][p]paletteuse`
+    lavfi(kind.source, path, ['-filter_complex', graph])
+    return { ...kind, path, bytes: new Uint8Array(readFileSync(path)) }
+  })
+  // A palette of its own on every frame, full-frame noise: sampled, and packed unlike the rest.
+  const ownPalettes = join(dir, 'own-palettes.gif')
+  writeFileSync(
+    ownPalettes,
+    encodeGif(makeGifFixture({ width: 200, height: 150, delays: Array(40).fill(60) })),
+  )
+  let jobs = 0
+  const taskOf = (path: string, params: Record<string, number>): RenderTask => {
+    const workDir = join(dir, `steps-${++jobs}`)
+    mkdirSync(workDir)
+    return {
+      jobId: jobs,
+      proType: 'gif_compress',
+      params,
+      sources: [{ path, contentType: 'image/gif', name: 'a.gif', width: null, height: null }],
+      workDir,
+      objectsRoot: dir,
+      ffmpegPath: ffmpeg,
+      deadline: Date.now() + 60_000,
+    }
+  }
+  const compressed = async (path: string, params: Record<string, number>) => {
+    const outcome = await renderGifCompress(taskOf(path, params), tools)
+    if (outcome.status !== 'made') throw new Error(outcome.reason)
+    return { file: outcome.files[0], bytes: new Uint8Array(readFileSync(outcome.files[0].path)) }
+  }
+  /** RGB SSIM against the source, frames matched by time (gifsicle may merge unchanged ones). */
+  const likeness = async (source: Uint8Array, sourcePath: string, candidate: string) => {
+    const rate = compareRate(gifDelays(source)!)
+    const measured = await tools.ffmpeg(
+      ssimArgs({ reference: sourcePath, candidates: [candidate], rate, size: null }),
+    )
+    return ssimOf(measured.stderr)![0]
+  }
+  const duration = (bytes: Uint8Array) => decodeGif(bytes).delays.reduce((a, b) => a + b, 0)
+
+  for (const kind of made) {
+    it(`a ${kind.name} GIF: higher steps are never smaller or less alike, none above the source`, async () => {
+      const steps = []
+      const own = decodeGif(kind.bytes)
+      for (const quality of [30, 50, 70, 90, 100]) {
+        const ask = { width: own.width, height: own.height }
+        const { file, bytes } = await compressed(kind.path, { quality, ...ask })
+        expect(file).toMatchObject({ width: own.width, height: own.height })
+        expect(duration(bytes)).toBe(duration(kind.bytes))
+        steps.push({
+          quality,
+          bytes: bytes.length,
+          ssim: await likeness(kind.bytes, kind.path, file.path),
+        })
+      }
+      for (const [i, step] of steps.entries()) {
+        expect(step.bytes).toBeLessThanOrEqual(kind.bytes.length)
+        if (i === 0) continue
+        expect(step.bytes, `size at ${step.quality}`).toBeGreaterThanOrEqual(steps[i - 1].bytes)
+        expect(step.ssim, `SSIM at ${step.quality}`).toBeGreaterThanOrEqual(steps[i - 1].ssim)
+      }
+      // The lowest step compresses for real, the highest keeps the picture.
+      expect(steps[0].bytes).toBeLessThan(0.8 * kind.bytes.length)
+      expect(steps[steps.length - 1].ssim).toBeGreaterThan(0.99)
+    }, 60_000)
+  }
+
+  const estimates = [
+    { kind: 'camera', quality: 40, width: 240, height: 180 },
+    { kind: 'camera', quality: 80, width: 100, height: 75 },
+    { kind: 'flat cartoon', quality: 60, width: 64, height: 48 },
+    { kind: 'grainy', quality: 50, width: 128, height: 96 },
+    { kind: 'per-frame palettes', quality: 60, width: 200, height: 150 },
+  ]
+  for (const c of estimates) {
+    it(`estimates a ${c.kind} GIF at ${c.quality} and ${c.width}×${c.height} within 15 % of the GIF made`, async () => {
+      const kind = made.find((k) => k.name === c.kind) ?? { path: ownPalettes }
+      const params = { quality: c.quality, width: c.width, height: c.height }
+      const estimate = await estimateGifCompress(taskOf(kind.path, params), tools)
+      if (!estimate || typeof estimate === 'string') throw new Error(`no estimate: ${estimate}`)
+      const { file, bytes } = await compressed(kind.path, params)
+      expect(estimate.bytes / bytes.length).toBeGreaterThan(0.85)
+      expect(estimate.bytes / bytes.length).toBeLessThan(1.15)
+      expect(estimate).toMatchObject({ width: file.width, height: file.height })
+    }, 60_000)
   }
 })

@@ -16,6 +16,7 @@ import {
   type RawFrames,
 } from './gif-parts'
 import { planVideoFit } from './fit-video'
+import { estimateGifCompress } from './renderers/gif-compress-estimate'
 import { playbackOf, type Playback } from './playback'
 import {
   failed,
@@ -540,6 +541,16 @@ export async function estimateSize(
     if (job.pro_type === 'movie_to_gif' && !isTextLayer(params)) {
       estimate =
         cap === null ? await estimateVideo(jobTask, tools) : await estimateFit(jobTask, tools, cap)
+    } else if (job.pro_type === 'gif_compress' && tools.gifsicle) {
+      const searched = (await estimateGifCompress(jobTask, tools))!
+      // The compression keeps the source's frame delays.
+      const source = jobTask.sources[0]
+      estimate =
+        typeof searched === 'string'
+          ? searched
+          : !source
+            ? 'gif_compress needs one source GIF'
+            : { ...searched, delay: usualDelay(gifDelays(await readFile(source.path)) ?? []) }
     } else {
       const renderer = Object.hasOwn(renderers, job.pro_type) ? renderers[job.pro_type] : null
       if (!renderer) return failed(`no renderer for "${job.pro_type}"`)

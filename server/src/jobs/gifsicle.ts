@@ -10,27 +10,14 @@ export function findGifsicle(configured: string, path = process.env.PATH ?? ''):
   return findProgram('gifsicle', configured, path)
 }
 
-/** How hard gifsicle squeezes: its `--lossy` level (0 keeps every pixel) and the palette size. */
-export interface LossyLevel {
-  lossy: number
-  colors: number
-}
-
-/**
- * The level for a picture quality of 30–100. Lossiness first (it costs little SSIM per byte
- * saved); below 60 the palette shrinks as well.
- */
-export function lossyForQuality(quality: number): LossyLevel {
-  const q = whole('quality', quality, 30, 100)
-  const lossy = 2 * (100 - q)
-  const colors = q >= 60 ? 256 : Math.round(64 + ((256 - 64) * (q - 30)) / 30)
-  return { lossy, colors }
-}
-
 export interface GifsicleSqueeze {
   input: string
   output: string
   lossy: number
+  /** A smaller palette (gifsicle picks its colours); 256 or none keeps the input's. */
+  colors?: number
+  /** How hard frames are optimised: 3 (the default) packs a little smaller than 2, slowly. */
+  optimize?: 2 | 3
 }
 
 // gifsicle reads any argument starting with "-" as an option; our own absolute paths never do.
@@ -46,13 +33,15 @@ function pathArg(path: string): string {
  */
 export function gifsicleArgs(job: GifsicleSqueeze): string[] {
   const lossy = whole('lossy', job.lossy, 0, 200)
+  const colors = whole('colors', job.colors ?? 256, 2, 256)
   return [
     '--no-warnings',
     '--no-comments',
     '--no-names',
     '--no-extensions',
-    '-O3',
+    `-O${job.optimize ?? 3}`,
     ...(lossy > 0 ? [`--lossy=${lossy}`] : []),
+    ...(colors < 256 ? ['--colors', String(colors)] : []),
     pathArg(job.input),
     '-o',
     pathArg(job.output),

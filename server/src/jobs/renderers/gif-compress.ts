@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import { gifEncodeArgs, paletteForQuality, plainPalette, type GifPalette } from '../ffmpeg-args'
 import { sourceRefusal } from '../bounds'
 import { gifDelays, gifSize } from '../gif'
-import { gifsicleArgs, lossyForQuality } from '../gifsicle'
+import { gifsicleArgs } from '../gifsicle'
+import { planCompress, RENDER_SEARCH_PIXELS, rescale } from './gif-compress-search'
 import {
   byFrames,
   failed,
@@ -32,9 +33,10 @@ export function fitWithin(asked: Size, source: Size): Size {
 }
 
 /**
- * "gif_compress": the GIF at the asked size (never above its own), squeezed by gifsicle's
- * lossy LZW after an ffmpeg resize, or by ffmpeg's palette alone without gifsicle. Answers
- * the smallest file made, or the source itself when nothing made is smaller.
+ * "gif_compress": the GIF at the asked size (never above its own), made with the gifsicle
+ * setting (palette size and lossiness together) that a search finds smallest at the likeness the
+ * quality asks for; by ffmpeg's palette alone without gifsicle. Answers the source itself when
+ * nothing made is smaller.
  */
 export async function renderGifCompress(
   task: RenderTask,
@@ -52,20 +54,15 @@ export async function renderGifCompress(
   const refusal = sourceRefusal(bytes, task.limits)
   if (refusal) return failed(refusal)
   const sameSize = target.width === sourceSize.width && target.height === sourceSize.height
-  // An encoding, then gifsicle's squeeze; a second encoding never takes back what was shown.
-  const step = progressSteps(tools.progress, [1, 1])
+  // The search, then the whole GIF at its setting; a second encoding never takes back what was shown.
+  const step = progressSteps(tools.progress, [3, 1])
+  const finalDelay = delays[delays.length - 1]
 
   const encode = async (palette: GifPalette, name: string) => {
     const output = join(task.workDir, name)
     const run = await tools.ffmpeg(
-      gifEncodeArgs({
-        input: source.path,
-        output,
-        ...target,
-        palette,
-        finalDelay: delays[delays.length - 1],
-      }),
-      byFrames(delays.length, step(0)),
+      gifEncodeArgs({ input: source.path, output, ...target, palette, finalDelay }),
+      byFrames(delays.length, step(1)),
     )
     if (!run.ok) {
       throw new Error(run.timedOut ? 'time limit exceeded' : `ffmpeg failed: ${run.stderr}`)
@@ -73,13 +70,36 @@ export async function renderGifCompress(
     return output
   }
 
-  /** gifsicle's file, or null when it could not read this GIF (ffmpeg then makes one alone). */
-  const squeeze = async (input: string, lossy: number) => {
-    const output = join(task.workDir, 'lossy.gif')
-    step(1)(0)
-    const run = await tools.gifsicle!(gifsicleArgs({ input, output, lossy }))
-    if (run.timedOut) throw new Error('time limit exceeded')
-    return run.ok ? output : null
+  /** The searched GIF, or null when gifsicle could not make it (ffmpeg then makes one alone). */
+  const searched = async (): Promise<string | null> => {
+    if (!tools.gifsicle) return null
+    try {
+      const plan = await planCompress(
+        source.path,
+        bytes,
+        target,
+        params.quality,
+        task.workDir,
+        tools,
+        step(0),
+        RENDER_SEARCH_PIXELS,
+      )
+      if (!plan.sampled) return plan.best.path
+      step(1)(0)
+      let base = source.path
+      if (!sameSize) {
+        base = join(task.workDir, 'sized.gif')
+        await rescale(source.path, base, target, finalDelay, tools)
+      }
+      const output = join(task.workDir, 'compressed.gif')
+      const { colors, lossy } = plan.best
+      const run = await tools.gifsicle(gifsicleArgs({ input: base, output, colors, lossy }))
+      if (!run.ok) throw new Error(run.timedOut ? 'time limit exceeded' : run.stderr)
+      return output
+    } catch (error) {
+      if (/time limit/.test((error as Error).message)) throw error
+      return null
+    }
   }
 
   try {
@@ -88,19 +108,9 @@ export async function renderGifCompress(
     const copy = join(task.workDir, 'source.gif')
     await copyFile(source.path, copy)
     const made = [copy]
-    if (tools.gifsicle) {
-      const level = lossyForQuality(params.quality)
-      let input = source.path
-      // The source's own pixels need no ffmpeg pass; a new size or palette does. Unlike
-      // gifsicle's resize, ffmpeg's builds a fresh palette for the new pixels.
-      if (!sameSize || level.colors < 256) {
-        input = await encode({ colors: level.colors, dither: 'none', bayerScale: 0 }, 'sized.gif')
-        made.push(input)
-      }
-      const squeezed = await squeeze(input, level.lossy)
-      if (squeezed) made.push(squeezed)
-    }
-    if (made.length === 1) {
+    const squeezed = await searched()
+    if (squeezed) made.push(squeezed)
+    else {
       const palette = paletteForQuality(params.quality)
       const first = await encode(palette, 'quality.gif')
       made.push(first)
