@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
-import { availableParallelism } from 'node:os'
+import { availableParallelism, setPriority } from 'node:os'
 import { withProgress } from './ffmpeg-args'
 import { executable, findProgram, onPath } from './programs'
 
@@ -132,6 +132,9 @@ const OUT_OF_MEMORY =
 
 const STDERR_KEEP = 4000
 
+/** How much lower than the service the programs a render runs are scheduled (nice). */
+const RENDER_NICENESS = 10
+
 /** A line a metadata filter logs: "[Parsed_metadata_3 @ 0x55…] frame:41 …". */
 const FILTER_LINE = /^\[Parsed_metadata_\d+ @ [^\]]+\] (.*)$/
 
@@ -160,7 +163,15 @@ export function runFfmpeg(
       shell: false,
     })
     const pid = child.pid
-    if (pid !== undefined) options.onSpawn?.(pid)
+    if (pid !== undefined) {
+      // Renders yield the processor to the requests the service answers meanwhile.
+      try {
+        setPriority(pid, RENDER_NICENESS)
+      } catch {
+        // Already gone, or not ours to change: it runs at our own priority.
+      }
+      options.onSpawn?.(pid)
+    }
     let stderr = ''
     let partial = ''
     const printed = watched && progressReader(watched)

@@ -29,6 +29,9 @@ export interface ExportRow {
   job: { pro_type: string; params: Record<string, unknown>; sources: JobSource[] } | null
 }
 
+/** Estimates a sheet asks for at once. */
+const ESTIMATES_AT_ONCE = 2
+
 // Estimates already known, by the job they were asked for: reopening a sheet asks nothing again.
 const known = new Map<string, Promise<number | null>>()
 const KEEP = 50
@@ -76,12 +79,20 @@ export async function chooseExport(rows: ExportRow[], limitRow = 0): Promise<Exp
   const feedback = platform().feedback
   const labels = reactive([...rows.map((row) => row.label), LIMIT_ROW])
   let open = true
-  rows.forEach((row, i) => {
-    if (!row.job) return
-    void estimateOf(row.job).then((bytes) => {
-      if (open && bytes !== null) labels[i] = `${row.label} ${aboutSize(bytes)}`
+  // A few estimates at a time: a browser holds six connections to the service, and the job the
+  // person then submits must not wait behind the sheet's estimates. Once the sheet closes, no
+  // further one starts.
+  const asked = rows.flatMap((row, i) => (row.job ? [{ job: row.job, label: row.label, i }] : []))
+  let next = 0
+  const startNext = () => {
+    if (!open || next >= asked.length) return
+    const { job, label, i } = asked[next++]
+    void estimateOf(job).then((bytes) => {
+      if (open && bytes !== null) labels[i] = `${label} ${aboutSize(bytes)}`
+      startNext()
     })
-  })
+  }
+  for (let k = 0; k < ESTIMATES_AT_ONCE; k++) startNext()
   let tapIndex: number
   try {
     ;({ tapIndex } = await feedback.showActionSheet({ itemList: labels }))
