@@ -133,13 +133,11 @@ describe('render failures', () => {
   })
 
   it('the pool still renders after its workers failed', async () => {
-    const created = await createJob(
-      sut,
-      user,
-      compressJob(gifUrl, { quality: 70, width: 48, height: 32 }),
-    )
-    const job = await waitForJob(sut, user, (created.data as { process_id: number }).process_id)
-    expect(job.status).toBe(2)
+    // A render that is quick whatever the machine's load: this suite's time limit is one second.
+    const created = await createJob(sut, user, probeJob('copy'))
+    const id = (created.data as { process_id: number }).process_id
+    const job = await waitForJob(sut, user, id)
+    expect(job.status, job.status === 2 ? '' : await reasonOf(id)).toBe(2)
   })
 })
 
