@@ -9,12 +9,12 @@ import {
   pixelFormatOf,
   sampleWindows,
   scaleSamples,
-  usualDelay,
   videoFacts,
   windowSpans,
   SAMPLE_FRAMES,
   SAMPLE_WINDOWS,
 } from '../src/jobs/estimate'
+import { usualDelay } from '../src/jobs/gif'
 import { findFfmpeg, runFfmpeg } from '../src/jobs/ffmpeg'
 import { STEADY_RADIUS } from '../src/jobs/gif-encode'
 import { sampleCosts, sampleCostsHere, type SampleJob } from '../src/jobs/gif-parts'

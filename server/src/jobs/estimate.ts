@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileArg, MAX_GIF_SIDE, whole } from './ffmpeg-args'
 import { videoInfoOf, videoRefusal } from './bounds'
 import { maxBytesOf } from './fit'
-import { gifDelays, scanGif } from './gif'
+import { gifDelays, scanGif, usualDelay } from './gif'
 import { sharedPalette, STEADY_RADIUS, type Colour } from './gif-encode'
 import {
   partsOf,
@@ -476,14 +476,6 @@ export function bytesFromWindows(
   return scaleSamples(samples, frames, partsOf(frames))
 }
 
-/** The delay most of a GIF's frames have; null for a still. */
-export function usualDelay(delays: number[]): number | null {
-  if (delays.length < 2) return null
-  const counts = new Map<number, number>()
-  for (const delay of delays) counts.set(delay, (counts.get(delay) ?? 0) + 1)
-  return [...counts].reduce((a, b) => (b[1] > a[1] ? b : a))[0]
-}
-
 /** A made file's estimate: exact. */
 async function estimateOfMade(file: MadeFile): Promise<Estimate> {
   const made = new Uint8Array(await readFile(file.path))
@@ -542,15 +534,7 @@ export async function estimateSize(
       estimate =
         cap === null ? await estimateVideo(jobTask, tools) : await estimateFit(jobTask, tools, cap)
     } else if (job.pro_type === 'gif_compress' && tools.gifsicle) {
-      const searched = (await estimateGifCompress(jobTask, tools))!
-      // The compression keeps the source's frame delays.
-      const source = jobTask.sources[0]
-      estimate =
-        typeof searched === 'string'
-          ? searched
-          : !source
-            ? 'gif_compress needs one source GIF'
-            : { ...searched, delay: usualDelay(gifDelays(await readFile(source.path)) ?? []) }
+      estimate = (await estimateGifCompress(jobTask, tools))!
     } else {
       const renderer = Object.hasOwn(renderers, job.pro_type) ? renderers[job.pro_type] : null
       if (!renderer) return failed(`no renderer for "${job.pro_type}"`)

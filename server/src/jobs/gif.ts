@@ -145,3 +145,11 @@ export function scanGif(bytes: Uint8Array, keep = Infinity): GifScan | null {
   }
   return { ...size, globalTable, frames, frameCount, complete: bytes[at] === 0x3b }
 }
+
+/** The delay most of a GIF's frames have; null for a still. */
+export function usualDelay(delays: number[]): number | null {
+  if (delays.length < 2) return null
+  const counts = new Map<number, number>()
+  for (const delay of delays) counts.set(delay, (counts.get(delay) ?? 0) + 1)
+  return [...counts].reduce((a, b) => (b[1] > a[1] ? b : a))[0]
+}

@@ -1,7 +1,7 @@
 // The size a "gif_compress" job will make, told from the same search on the same frames.
 import { readFile } from 'node:fs/promises'
 import { sourceRefusal } from '../bounds'
-import { gifDelays, gifSize } from '../gif'
+import { gifDelays, gifSize, usualDelay } from '../gif'
 import type { RenderTask, RenderTools } from '../render'
 import { fitWithin } from './gif-compress'
 import { planCompress, wholeBytes } from './gif-compress-search'
@@ -10,6 +10,8 @@ export interface CompressEstimate {
   bytes: number
   width: number
   height: number
+  /** The source's usual frame delay, which the compression keeps; null for a still. */
+  delay: number | null
 }
 
 /**
@@ -38,7 +40,8 @@ export async function estimateGifCompress(
   const made = plan.sampled
     ? wholeBytes(new Uint8Array(await readFile(plan.best.path)), plan.input, delays.length)
     : plan.best.bytes
+  const delay = usualDelay(delays)
   return made >= bytes.length
-    ? { bytes: bytes.length, width: own.width, height: own.height }
-    : { bytes: made, width: target.width, height: target.height }
+    ? { bytes: bytes.length, width: own.width, height: own.height, delay }
+    : { bytes: made, width: target.width, height: target.height, delay }
 }
